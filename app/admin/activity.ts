@@ -1,0 +1,72 @@
+/** Activity log and chart decisions of the Overview, free of the DOM. */
+
+export const ACTIVITIES_PER_PAGE = 10;
+const PAGER_WINDOW = 5;
+const CHART_DAYS = 7;
+
+export interface ActivityRecord {
+  action?: string | null;
+  username?: string | null;
+  role?: string | null;
+  created_at?: string | null;
+  details?: string | null;
+}
+
+/** The server's text, or "N/A" when it is missing or empty. */
+export function orNotAvailable(value: unknown): string {
+  return value === undefined || value === null || value === "" ? "N/A" : String(value);
+}
+
+/** "2026-12-23T09:15:02.123Z" shows as "2026-12-23 09:15:02"; without a fraction the rest is kept. */
+export function activityTimeText(createdAt: unknown): string {
+  if (createdAt === undefined || createdAt === null || createdAt === "") return "N/A";
+  return String(createdAt).replace("T", " ").split(".")[0];
+}
+
+export interface ActivityPager {
+  pages: number;
+  prev: number | null;
+  numbers: number[];
+  next: number | null;
+  summary: string;
+}
+
+/** The pager for a total of activities, or null when everything fits on one page. */
+export function activityPager(total: number, page: number): ActivityPager | null {
+  const pages = Math.ceil(total / ACTIVITIES_PER_PAGE);
+  if (pages <= 1) return null;
+  let first = Math.max(1, page - 2);
+  const last = Math.min(pages, first + PAGER_WINDOW - 1);
+  if (last - first + 1 < PAGER_WINDOW) first = Math.max(1, last - PAGER_WINDOW + 1);
+  const numbers: number[] = [];
+  for (let n = first; n <= last; n++) numbers.push(n);
+  return {
+    pages,
+    prev: page > 1 ? page - 1 : null,
+    numbers,
+    next: page < pages ? page + 1 : null,
+    summary: `Page ${page} of ${pages} (${total} activities)`,
+  };
+}
+
+/** The seven UTC dates, oldest first, of now and the six local calendar days before it. */
+export function chartDayKeys(now: Date): string[] {
+  const keys: string[] = [];
+  for (let back = CHART_DAYS - 1; back >= 0; back--) {
+    const moment = new Date(now.getTime());
+    moment.setDate(moment.getDate() - back);
+    keys.push(moment.toISOString().slice(0, 10));
+  }
+  return keys;
+}
+
+/** How many activities fall on each day key; other days and undated activities are not counted. */
+export function countByDay(activities: readonly ActivityRecord[], dayKeys: readonly string[]): number[] {
+  const counts = dayKeys.map(() => 0);
+  for (const activity of activities) {
+    if (!activity.created_at) continue;
+    const index = dayKeys.indexOf(String(activity.created_at).split("T")[0]);
+    if (index >= 0) counts[index]++;
+  }
+  return counts;
+}

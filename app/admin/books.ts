@@ -1,0 +1,255 @@
+/** The Books section: the school's catalogue with search and pages, and the add, edit and delete forms. */
+import { CLASS_LIST, splitList } from "../../contract/classes.ts";
+import { authorisedRequest, postMultipart } from "../common/api.ts";
+import { askConfirm, showMessage } from "../common/dialogs.ts";
+import { el, setChildren } from "../common/dom.ts";
+import {
+  BOOK_SEARCH_FIELDS,
+  BOOK_SUBJECTS,
+  type BookRecord,
+  fileType,
+  pageCount,
+  pageSlice,
+  searchRecords,
+  uploadDate,
+} from "./lists.ts";
+import { loadActivity, loadStats } from "./overview.ts";
+import { checkBookEdit, checkNewBook } from "./rules.ts";
+import {
+  admin,
+  cell,
+  chooseValues,
+  chosenValues,
+  clearForm,
+  fillOptions,
+  hideModal,
+  logFailure,
+  need,
+  onSubmit,
+  renderPageButtons,
+  resetProgress,
+  showErr,
+  showModal,
+  trimmedValue,
+} from "./shared.ts";
+
+interface BooksReply {
+  success?: boolean;
+  books?: BookRecord[];
+}
+
+interface ChangeReply {
+  success?: boolean;
+  message?: string;
+}
+
+const FOCUS_DELAY_MS = 100;
+
+const state = {
+  allBooks: [] as BookRecord[],
+  filteredBooks: [] as BookRecord[],
+  bookPage: 1,
+};
+
+function fetchCatalogue(): Promise<BooksReply> {
+  return authorisedRequest<BooksReply>("/getbooks", { school: admin.school, role: "admin" });
+}
+
+export function loadBooks(): void {
+  fetchCatalogue()
+    .then((reply) => {
+      state.allBooks = Array.isArray(reply?.books) ? reply.books : [];
+      state.filteredBooks = state.allBooks;
+      // a page emptied by a deletion falls back to the last page that still has rows
+      state.bookPage = Math.max(1, Math.min(state.bookPage, pageCount(state.filteredBooks.length)));
+      renderBooks();
+    })
+    .catch(logFailure("Loading books"));
+}
+
+export function renderBooks(): void {
+  const rows = pageSlice(state.filteredBooks, state.bookPage).map((book) => {
+    const bookid = book.bookid ?? "";
+    return el(
+      "tr",
+      {},
+      cell(bookid || "-"),
+      cell(book.name || "-"),
+      cell(book.author || "-"),
+      cell(book.class || "-"),
+      cell(book.subject || "-"),
+      cell(uploadDate(book.created_at)),
+      cell(fileType(book.file)),
+      el(
+        "td",
+        { className: "actions" },
+        el("button", {
+          className: "btn btn-sm btn-secondary",
+          text: "Edit",
+          attrs: { type: "button" },
+          onClick: () => openEditBook(bookid),
+        }),
+        el("button", {
+          className: "btn btn-sm btn-danger",
+          text: "Delete",
+          attrs: { type: "button" },
+          onClick: () => deleteBook(bookid),
+        }),
+      ),
+    );
+  });
+  setChildren(need("book-management-body"), ...rows);
+  renderPageButtons(need("book-pagination"), state.filteredBooks.length, state.bookPage, gotoBookPage);
+}
+
+export function gotoBookPage(page: number): void {
+  state.bookPage = page;
+  renderBooks();
+}
+
+function searchBooks(): void {
+  state.filteredBooks = searchRecords(
+    state.allBooks,
+    BOOK_SEARCH_FIELDS,
+    need<HTMLInputElement>("search-books").value,
+  );
+  state.bookPage = 1;
+  renderBooks();
+}
+
+export function openAddBookModal(): void {
+  clearForm("add-book-form");
+  resetProgress("book", false);
+  showModal("add-book-modal");
+  setTimeout(() => need("book-id").focus(), FOCUS_DELAY_MS);
+}
+
+function submitNewBook(): void {
+  const bookid = trimmedValue("book-id");
+  const title = trimmedValue("book-title");
+  const author = trimmedValue("book-author");
+  const file = need<HTMLInputElement>("book-file").files?.[0];
+  const problem = checkNewBook({ bookid, title, author, hasFile: file !== undefined });
+  if (problem || !file) {
+    showErr(problem ?? "Please select a file to upload");
+    return;
+  }
+  const form = new FormData();
+  form.append("bookid", bookid);
+  form.append("name", title);
+  form.append("author", author);
+  form.append("class", chosenValues(need<HTMLSelectElement>("book-class")).join(","));
+  form.append("subject", need<HTMLSelectElement>("book-subject").value);
+  form.append("school", admin.school);
+  form.append("username", admin.user);
+  form.append("role", admin.role);
+  form.append("file", file, file.name);
+  resetProgress("book", true);
+  postMultipart<ChangeReply>("/addbook", form)
+    .then((reply) => {
+      if (reply?.success === true) {
+        showMessage("✅ Book Added Successfully");
+        resetProgress("book", false);
+        clearForm("add-book-form");
+        hideModal("add-book-modal");
+        loadBooks();
+        loadStats();
+        loadActivity();
+        return;
+      }
+      showMessage(`❌ Failed to add book: ${reply?.message || "Unknown error"}`);
+      resetProgress("book", false);
+    })
+    .catch(() => {
+      showMessage("❌ Network error while adding book");
+      resetProgress("book", false);
+    });
+}
+
+/** Takes the book from a fresh catalogue, so an edit never starts from a stale row. */
+export function openEditBook(bookid: string): void {
+  fetchCatalogue()
+    .then((reply) => {
+      if (reply?.success !== true) {
+        showMessage("❌ Failed to fetch books");
+        return;
+      }
+      const book = (Array.isArray(reply.books) ? reply.books : []).find((item) => item.bookid === bookid);
+      if (!book) {
+        showMessage("❌ Book not found");
+        return;
+      }
+      need<HTMLInputElement>("edit-book-title").value = book.name ?? "";
+      need<HTMLInputElement>("edit-book-author").value = book.author ?? "";
+      // a subject outside the list leaves nothing chosen, so saving sends it empty
+      need<HTMLSelectElement>("edit-book-subject").value = book.subject ?? "";
+      chooseValues(need<HTMLSelectElement>("edit-book-class"), splitList(book.class));
+      need<HTMLInputElement>("edit-book-id").value = book.bookid ?? "";
+      showModal("edit-book-modal");
+    })
+    .catch(logFailure("Loading the book to edit"));
+}
+
+function submitBookEdit(): void {
+  const title = trimmedValue("edit-book-title");
+  const author = trimmedValue("edit-book-author");
+  const problem = checkBookEdit({ title, author });
+  if (problem) {
+    showErr(problem);
+    return;
+  }
+  authorisedRequest<ChangeReply>("/editbook", {
+    bookid: need<HTMLInputElement>("edit-book-id").value,
+    name: title,
+    author,
+    class: chosenValues(need<HTMLSelectElement>("edit-book-class")).join(","),
+    subject: need<HTMLSelectElement>("edit-book-subject").value,
+    username: admin.user,
+    school: admin.school,
+  })
+    .then((reply) => {
+      if (reply?.success === true) {
+        showMessage("✅ Book updated");
+        hideModal("edit-book-modal");
+        loadBooks();
+        loadActivity();
+        return;
+      }
+      showMessage("❌ Failed update");
+    })
+    .catch(logFailure("Saving a book"));
+}
+
+export function deleteBook(bookid: string): void {
+  if (!askConfirm("Delete this book?")) return;
+  authorisedRequest<ChangeReply>("/deletebook", { bookid, username: admin.user, role: admin.role })
+    .then((reply) => {
+      if (reply?.success === true) {
+        showMessage("✅ Book deleted");
+        loadBooks();
+        loadStats();
+        loadActivity();
+        return;
+      }
+      showMessage("❌ Failed");
+    })
+    .catch(logFailure("Deleting a book"));
+}
+
+/** Fills the choice lists and wires the section's controls. */
+export function initBooksSection(): void {
+  for (const id of ["book-class", "edit-book-class"]) fillOptions(need<HTMLSelectElement>(id), CLASS_LIST);
+  for (const id of ["book-subject", "edit-book-subject"]) {
+    fillOptions(need<HTMLSelectElement>(id), BOOK_SUBJECTS, "Select Subject");
+  }
+  need("add-book-btn").addEventListener("click", openAddBookModal);
+  need("add-book-btn-2").addEventListener("click", openAddBookModal);
+  need("close-add-book").addEventListener("click", () => hideModal("add-book-modal"));
+  need("close-edit-book").addEventListener("click", () => hideModal("edit-book-modal"));
+  onSubmit("add-book-form", submitNewBook);
+  onSubmit("edit-book-form", submitBookEdit);
+  const search = need("search-books");
+  // key releases as the platform reports them, and pasted or cleared text too
+  search.addEventListener("keyup", searchBooks);
+  search.addEventListener("input", searchBooks);
+}

@@ -1,0 +1,82 @@
+/** Searching, paging and cell texts of the users and books tables, free of the DOM. */
+import { USER_SUBJECTS } from "../../contract/user-fields.ts";
+
+export const ROWS_PER_PAGE = 10;
+
+export interface UserRecord {
+  username?: string;
+  name?: string;
+  role?: string;
+  class?: string;
+  subjects?: string;
+  phone?: string;
+  email?: string;
+  school?: string;
+}
+
+export interface BookRecord {
+  bookid?: string;
+  name?: string;
+  author?: string;
+  class?: string;
+  subject?: string;
+  created_at?: string;
+  file?: string;
+}
+
+export const USER_SEARCH_FIELDS = ["username", "name", "role", "class", "subjects"] as const;
+export const BOOK_SEARCH_FIELDS = ["bookid", "name", "author", "class", "subject"] as const;
+
+/** Records in which the lower-cased query occurs in one of the fields; the query is not trimmed. */
+export function searchRecords<T extends object>(
+  records: readonly T[],
+  fields: readonly (keyof T & string)[],
+  query: string,
+): T[] {
+  const needle = query.toLowerCase();
+  return records.filter((record) =>
+    fields.some((field) =>
+      String(record[field] ?? "")
+        .toLowerCase()
+        .includes(needle),
+    ),
+  );
+}
+
+export function pageCount(itemCount: number): number {
+  return Math.ceil(itemCount / ROWS_PER_PAGE);
+}
+
+export function pageSlice<T>(items: readonly T[], page: number): T[] {
+  const start = (page - 1) * ROWS_PER_PAGE;
+  return items.slice(start, start + ROWS_PER_PAGE);
+}
+
+/** The date part of a date-time text, empty when missing. */
+export function uploadDate(createdAt: string | undefined): string {
+  return (createdAt ?? "").split("T")[0];
+}
+
+/** "book.pdf" is "PDF"; a name without a full stop shows whole in capitals; no file, empty. */
+export function fileType(file: string | undefined): string {
+  if (!file) return "";
+  return file.slice(file.lastIndexOf(".") + 1).toUpperCase();
+}
+
+/** Students whose class list holds the class name exactly (no trimming, no case folding). */
+export function studentsOfClass(users: readonly UserRecord[], className: string): UserRecord[] {
+  if (className === "") return [];
+  return users.filter(
+    (user) =>
+      user.role === "student" &&
+      String(user.class ?? "")
+        .split(",")
+        .includes(className),
+  );
+}
+
+/** The book forms offer the user subjects without these three. */
+const NOT_BOOK_SUBJECTS = new Set(["Political Science", "Economics", "Physical Education"]);
+export const BOOK_SUBJECTS: readonly string[] = USER_SUBJECTS.filter(
+  (subject) => !NOT_BOOK_SUBJECTS.has(subject),
+);

@@ -1,0 +1,3 @@
+import { initAdminScreen } from "./screen.ts";
+
+void initAdminScreen();

@@ -1,0 +1,191 @@
+/** The Overview section: the four statistic cards, the server-paged activity log and its two charts. */
+import { ChevronLeft, ChevronRight, Inbox } from "lucide";
+import { authorisedRequest } from "../common/api.ts";
+import { type ChartConfiguration, drawChart } from "../common/charts.ts";
+import { byId, el, setChildren } from "../common/dom.ts";
+import { icon } from "../common/icons.ts";
+import { readSession } from "../common/session.ts";
+import {
+  ACTIVITIES_PER_PAGE,
+  type ActivityRecord,
+  activityPager,
+  activityTimeText,
+  chartDayKeys,
+  countByDay,
+  orNotAvailable,
+} from "./activity.ts";
+import { cell, logFailure, messageRow, need } from "./shared.ts";
+
+interface StatsReply {
+  success?: boolean;
+  stats?: { total_users?: number; active_users?: number; total_books?: number; pdf_materials?: number };
+}
+
+interface ActivityReply {
+  success?: boolean;
+  activities?: ActivityRecord[];
+  total?: number;
+}
+
+const ACTIVITY_COLUMNS = 5;
+
+const state = { actPage: 1, actTotal: 0 };
+
+function statText(value: unknown): string {
+  return value ? String(value) : "0";
+}
+
+export function loadStats(): void {
+  const school = readSession("school");
+  if (!school) return;
+  authorisedRequest<StatsReply>("/dashboardstats", { school })
+    .then((reply) => {
+      const stats = reply?.stats;
+      if (reply?.success !== true || !stats) return;
+      need("total-users-count").textContent = statText(stats.total_users);
+      need("active-users-count").textContent = statText(stats.active_users);
+      need("total-books-count").textContent = statText(stats.total_books);
+      need("pdf-materials-count").textContent = statText(stats.pdf_materials);
+    })
+    .catch(logFailure("Loading statistics"));
+}
+
+export function loadActivity(page = 1): void {
+  state.actPage = page;
+  const school = readSession("school");
+  if (!school) return;
+  authorisedRequest<ActivityReply>("/recentactivity", { school, page, perpage: ACTIVITIES_PER_PAGE })
+    .then((reply) => {
+      const body = need("system-activities-body");
+      const activities = Array.isArray(reply?.activities) ? reply.activities : [];
+      if (reply?.success !== true || activities.length === 0) {
+        setChildren(body, messageRow(ACTIVITY_COLUMNS, icon(Inbox), "No recent activities"));
+        renderActivityPagination(0);
+        generateActivityCharts([]);
+        return;
+      }
+      state.actTotal = Number(reply.total) || activities.length;
+      generateActivityCharts(activities);
+      setChildren(
+        body,
+        ...activities.map((activity) =>
+          el(
+            "tr",
+            {},
+            cell(orNotAvailable(activity.action)),
+            cell(orNotAvailable(activity.username)),
+            cell(orNotAvailable(activity.role)),
+            cell(activityTimeText(activity.created_at)),
+            cell(activity.details == null ? "" : String(activity.details)),
+          ),
+        ),
+      );
+      renderActivityPagination(state.actTotal);
+    })
+    .catch(logFailure("Loading recent activity"));
+}
+
+export function renderActivityPagination(total: number): void {
+  const container = need("activity-pagination");
+  const pager = activityPager(total, state.actPage);
+  if (!pager) {
+    setChildren(container);
+    return;
+  }
+  const button = (page: number, active: boolean, ...content: (Node | string)[]) =>
+    el(
+      "button",
+      {
+        className: `btn btn-sm page-btn${active ? " active" : ""}`,
+        attrs: { type: "button" },
+        onClick: () => loadActivity(page),
+      },
+      ...content,
+    );
+  setChildren(
+    container,
+    pager.prev !== null && button(pager.prev, false, icon(ChevronLeft, { sizePx: 14 }), "Prev"),
+    ...pager.numbers.map((page) => button(page, page === state.actPage, String(page))),
+    pager.next !== null && button(pager.next, false, "Next", icon(ChevronRight, { sizePx: 14 })),
+    el("span", { className: "pager-info", text: pager.summary }),
+  );
+}
+
+/** Wide enough for seven date labels on a desktop; squarer on a phone so the bars stay readable. */
+const WIDE_CHART_ASPECT_RATIO = 1.6;
+const NARROW_CHART_ASPECT_RATIO = 1.1;
+const NARROW_SCREEN_MAX_PX = 600;
+
+function token(name: string): string {
+  return getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+}
+
+const sharedChartOptions = () => ({
+  responsive: true,
+  maintainAspectRatio: true,
+  aspectRatio:
+    window.innerWidth <= NARROW_SCREEN_MAX_PX ? NARROW_CHART_ASPECT_RATIO : WIDE_CHART_ASPECT_RATIO,
+  plugins: {
+    legend: { position: "top" as const },
+    tooltip: {
+      callbacks: { label: (item: { parsed: { y: number | null } }) => `Activities: ${item.parsed.y}` },
+    },
+  },
+  scales: {
+    y: {
+      beginAtZero: true,
+      title: { display: true, text: "Number of Activities" },
+      ticks: { stepSize: 1, precision: 0 },
+    },
+    x: { title: { display: true, text: "Date" } },
+  },
+});
+
+/** Both charts count the activities of the page just received over the last seven UTC days. */
+export function generateActivityCharts(activities: readonly ActivityRecord[]): void {
+  const labels = chartDayKeys(new Date());
+  const counts = countByDay(activities, labels);
+  const lineCanvas = byId<HTMLCanvasElement>("activityLineChart");
+  if (lineCanvas) {
+    const config: ChartConfiguration<"line"> = {
+      type: "line",
+      data: {
+        labels,
+        datasets: [
+          {
+            label: "Activities",
+            data: counts,
+            fill: true,
+            tension: 0.3,
+            pointRadius: 4,
+            pointHoverRadius: 6,
+            borderColor: token("--color-primary"),
+            backgroundColor: token("--color-primary-soft"),
+            pointBackgroundColor: token("--color-primary"),
+          },
+        ],
+      },
+      options: sharedChartOptions(),
+    };
+    drawChart(lineCanvas, config);
+  }
+  const barCanvas = byId<HTMLCanvasElement>("activityBarChart");
+  if (barCanvas) {
+    const config: ChartConfiguration<"bar"> = {
+      type: "bar",
+      data: {
+        labels,
+        datasets: [
+          {
+            label: "Activities per Day",
+            data: counts,
+            borderRadius: 5,
+            backgroundColor: token("--color-accent"),
+          },
+        ],
+      },
+      options: sharedChartOptions(),
+    };
+    drawChart(barCanvas, config);
+  }
+}

@@ -1,0 +1,534 @@
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const drawn: { canvas: string; type: string; data: number[]; label: string }[] = [];
+vi.mock("../common/charts.ts", () => ({
+  drawChart: (
+    canvas: HTMLCanvasElement,
+    config: { type: string; data: { datasets: { data: number[]; label: string }[] } },
+  ) => {
+    drawn.push({
+      canvas: canvas.id,
+      type: config.type,
+      data: config.data.datasets[0].data,
+      label: config.data.datasets[0].label,
+    });
+  },
+}));
+
+const page = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "index.html"), "utf8");
+const body = page
+  .slice(page.indexOf("<body>") + 6, page.indexOf("</body>"))
+  .replace(/<script[^>]*><\/script>/, "");
+
+type Handler = (body: Record<string, unknown>, url: string) => unknown;
+let routes: Record<string, Handler>;
+let calls: { path: string; body: Record<string, unknown> }[];
+let messages: string[];
+let confirmAnswer: boolean;
+
+/** Answers like the server: a handler's value becomes the JSON body; a thrown error is a lost connection. */
+async function fakeFetch(input: string, init: RequestInit = {}): Promise<Response> {
+  const url = new URL(input, "http://localhost");
+  const request = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
+  calls.push({ path: url.pathname, body: request });
+  const handler = routes[url.pathname];
+  if (!handler) return new Response(JSON.stringify({ success: false }), { status: 404 });
+  const reply = await handler(request, input);
+  if (reply instanceof Response) return reply;
+  return new Response(JSON.stringify(reply), { status: 200 });
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+async function settleAll() {
+  for (let i = 0; i < 5; i++) await settle();
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const texts = (selector: string) =>
+  [...document.querySelectorAll(selector)].map((node) => node.textContent?.trim());
+const callsTo = (path: string) => calls.filter((call) => call.path === path);
+
+function choose(id: string, value: string) {
+  const select = byId<HTMLSelectElement>(id);
+  select.value = value;
+  select.dispatchEvent(new Event("change"));
+}
+
+async function startScreen() {
+  const { initAdminScreen } = await import("./screen.ts");
+  await initAdminScreen();
+  await settleAll();
+}
+
+const activity = (n: number, day = "2026-12-23") => ({
+  action: `Action ${n}`,
+  username: "head",
+  role: "admin",
+  created_at: `${day}T10:00:0${n % 10}.000Z`,
+  details: n % 2 ? "" : undefined,
+});
+
+beforeEach(() => {
+  vi.resetModules();
+  vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-23T12:00:00Z") });
+  drawn.length = 0;
+  calls = [];
+  messages = [];
+  confirmAnswer = true;
+  routes = {
+    "/getusers": () => ({ success: true, users: [] }),
+    "/getbooks": () => ({ success: true, books: [] }),
+    "/getuser": () => ({ success: true, user: { username: "head", name: "Head Admin", role: "admin" } }),
+    "/dashboardstats": () => ({
+      success: true,
+      stats: { total_users: 0, active_users: 0, total_books: 0, pdf_materials: 0 },
+    }),
+    "/recentactivity": () => ({ success: true, activities: [], total: 0 }),
+  };
+  document.body.innerHTML = body;
+  localStorage.clear();
+  for (const [key, value] of Object.entries({
+    token: "t0k",
+    username: "head",
+    fullname: "Head Admin",
+    role: "admin",
+    school: "Green Valley",
+  })) {
+    localStorage.setItem(key, value);
+  }
+  vi.stubGlobal("fetch", vi.fn(fakeFetch));
+  vi.stubGlobal("alert", (text: string) => messages.push(text));
+  vi.stubGlobal("confirm", (text: string) => {
+    messages.push(`? ${text}`);
+    return confirmAnswer;
+  });
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("start-up and overview", () => {
+  it("sends the first loads in order and fills the cards, treating missing and zero as 0", async () => {
+    routes["/dashboardstats"] = () => ({
+      success: true,
+      stats: { total_users: 12, active_users: 0, total_books: 3 },
+    });
+    await startScreen();
+    expect(calls.map((call) => call.path)).toEqual([
+      "/getusers",
+      "/getbooks",
+      "/getuser",
+      "/dashboardstats",
+      "/recentactivity",
+    ]);
+    expect(callsTo("/recentactivity")[0].body).toEqual({ school: "Green Valley", page: 1, perpage: 10 });
+    expect(texts(".stat-card .stat-value")).toEqual(["12", "3", "0", "0"]);
+    expect(document.title).toBe("Green Valley | Admin Panel");
+  });
+
+  it("pages the log on the server and redraws both charts from the page shown", async () => {
+    const pages: Record<number, unknown[]> = {
+      1: Array.from({ length: 10 }, (_, i) => activity(i)),
+      2: [activity(1, "2026-12-17")],
+    };
+    routes["/recentactivity"] = (request) => ({
+      success: true,
+      activities: pages[Number(request.page)],
+      total: 11,
+    });
+    await startScreen();
+    expect(document.querySelectorAll("#system-activities-body tr")).toHaveLength(10);
+    expect(texts("#system-activities-body tr:first-child td")).toEqual([
+      "Action 0",
+      "head",
+      "admin",
+      "2026-12-23 10:00:00",
+      "",
+    ]);
+    expect(texts("#activity-pagination > *")).toEqual(["1", "2", "Next", "Page 1 of 2 (11 activities)"]);
+    expect(drawn.at(-1)).toMatchObject({
+      canvas: "activityBarChart",
+      label: "Activities per Day",
+      data: [0, 0, 0, 0, 0, 0, 10],
+    });
+
+    byId("activity-pagination").querySelector<HTMLElement>("button:last-of-type")?.click();
+    await settleAll();
+    expect(callsTo("/recentactivity").at(-1)?.body.page).toBe(2);
+    expect(texts("#activity-pagination > *")).toEqual(["Prev", "1", "2", "Page 2 of 2 (11 activities)"]);
+    expect(byId("activity-pagination").querySelector(".active")?.textContent).toBe("2");
+    expect(drawn.slice(-2).map((chart) => [chart.canvas, chart.data])).toEqual([
+      ["activityLineChart", [1, 0, 0, 0, 0, 0, 0]],
+      ["activityBarChart", [1, 0, 0, 0, 0, 0, 0]],
+    ]);
+
+    // a lost connection leaves the log as it was; a refusal empties it
+    routes["/recentactivity"] = () => {
+      throw new Error("offline");
+    };
+    byId("activity-pagination").querySelector<HTMLElement>("button")?.click();
+    await settleAll();
+    expect(texts("#system-activities-body td")[0]).toBe("Action 1");
+    routes["/recentactivity"] = () => ({ success: false });
+    document.querySelector<HTMLElement>('[data-page="admin-overview"]')?.click();
+    await settleAll();
+    expect(texts("#system-activities-body td")).toEqual(["No recent activities"]);
+    expect(byId("activity-pagination").childElementCount).toBe(0);
+    expect(drawn.at(-1)?.data).toEqual([0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it("shows ten activities without a total and no pager", async () => {
+    routes["/recentactivity"] = () => ({
+      success: true,
+      activities: Array.from({ length: 10 }, (_, i) => activity(i)),
+    });
+    await startScreen();
+    expect(document.querySelectorAll("#system-activities-body tr")).toHaveLength(10);
+    expect(byId("activity-pagination").childElementCount).toBe(0);
+  });
+});
+
+describe("user management", () => {
+  it("opens the edit form from a record under data and saves the name Edit was pressed for", async () => {
+    routes["/getusers"] = () => ({
+      users: [{ username: "tara", name: "Tara", role: "teacher", class: "Class-I-A" }],
+    });
+    routes["/getuser"] = (_request, url) =>
+      url.includes("username=tara")
+        ? {
+            data: {
+              username: "TARA-as-stored",
+              name: "Tara Iyer",
+              role: "teacher",
+              class: "Class-I-A, Class-II-B",
+              subjects: "Maths ,Hindi",
+            },
+          }
+        : { user: {} };
+    routes["/edituser"] = () => ({ success: false });
+    await startScreen();
+    document.querySelector<HTMLElement>("#user-management-body button")?.click();
+    await settleAll();
+    expect(byId("edit-modal").classList.contains("active")).toBe(true);
+    expect(byId<HTMLInputElement>("edit-username-display").value).toBe("TARA-as-stored");
+    expect(Array.from(byId<HTMLSelectElement>("edit-class").selectedOptions, (o) => o.value)).toEqual([
+      "Class-I-A",
+      "Class-II-B",
+    ]);
+    expect(Array.from(byId<HTMLSelectElement>("edit-subjects").selectedOptions, (o) => o.value)).toEqual([
+      "Hindi",
+      "Maths",
+    ]);
+
+    byId<HTMLFormElement>("editUserForm").requestSubmit();
+    await settleAll();
+    expect(callsTo("/edituser")[0].body).toEqual({
+      username: "tara",
+      name: "Tara Iyer",
+      phone: "",
+      email: "",
+      class: "Class-I-A,Class-II-B",
+      subjects: "Hindi,Maths",
+      role: "teacher",
+      school: "Green Valley",
+    });
+    expect(messages.at(-1)).toBe("❌ Update Failed");
+    expect(byId("edit-modal").classList.contains("active")).toBe(true);
+  });
+
+  it.each([
+    ["a server error", () => new Response("{}", { status: 500 }), "Failed to load user details"],
+    ["an empty record", () => ({ user: {} }), "User data not found"],
+    ["a refusal", () => ({ success: false, message: "User not found" }), "User data not found"],
+  ])("tells of %s when a user is opened for editing", async (_name, reply, message) => {
+    routes["/getusers"] = () => ({ users: [{ username: "gone", name: "Gone", role: "student" }] });
+    await startScreen();
+    routes["/getuser"] = reply;
+    document.querySelector<HTMLElement>("#user-management-body button")?.click();
+    await settleAll();
+    expect(messages).toEqual([message]);
+    expect(byId("edit-modal").classList.contains("active")).toBe(false);
+  });
+
+  it("reports add failures and keeps the form open with what was typed", async () => {
+    await startScreen();
+    byId("open-add-user-modal").click();
+    const type = (id: string, value: string) => {
+      byId<HTMLInputElement>(id).value = value;
+    };
+    type("user-username", "sam");
+    type("user-name", "Sam");
+    type("user-password", "secret1");
+    byId<HTMLSelectElement>("user-role").value = "teacher";
+    for (const [reply, message] of [
+      [() => ({ success: false }), "❌ Failed to add user: Duplicate username or server error"],
+      [() => ({ success: false, message: "Username taken" }), "❌ Failed to add user: Username taken"],
+      [() => new Response("<html>", { status: 502 }), "❌ Network error while adding user"],
+    ] as const) {
+      routes["/adduser"] = reply;
+      byId<HTMLFormElement>("addUserForm").requestSubmit();
+      await settleAll();
+      expect(messages.at(-1)).toBe(message);
+      expect(byId("add-user-modal").classList.contains("active")).toBe(true);
+      expect(byId("user-progress-wrapper").hidden).toBe(true);
+    }
+    expect(byId<HTMLInputElement>("user-username").value).toBe("sam");
+    expect(callsTo("/adduser")[0].body).toEqual({
+      username: "sam",
+      name: "Sam",
+      password: "secret1",
+      phone: "",
+      email: "",
+      class: "",
+      subjects: "",
+      role: "teacher",
+      school: "Green Valley",
+    });
+  });
+
+  it("keeps the page after a reload unless it has emptied", async () => {
+    const users = Array.from({ length: 11 }, (_, i) => ({ username: `u${i}`, name: "U", role: "student" }));
+    routes["/getusers"] = () => ({ users });
+    await startScreen();
+    expect(texts("#user-pagination button")).toEqual(["1", "2"]);
+    byId("user-pagination").querySelectorAll<HTMLElement>("button")[1].click();
+    expect(texts("#user-management-body td:first-child")).toEqual(["u10"]);
+    users.pop();
+    document.querySelector<HTMLElement>('[data-page="admin-users"]')?.click();
+    await settleAll();
+    expect(texts("#user-pagination button")).toEqual(["1"]);
+    expect(document.querySelectorAll("#user-management-body tr")).toHaveLength(10);
+  });
+});
+
+describe("book catalogue", () => {
+  const book = {
+    bookid: "PHY1",
+    name: "Optics",
+    author: "Verma",
+    class: "Class-X-A",
+    subject: "Astronomy",
+    file: "x.pdf",
+  };
+
+  it("edits from a fresh catalogue and sends an unknown subject as empty", async () => {
+    routes["/getbooks"] = () => ({ success: true, books: [book] });
+    routes["/editbook"] = () => ({ success: true });
+    await startScreen();
+    expect(texts("#book-management-body td").slice(0, 7)).toEqual([
+      "PHY1",
+      "Optics",
+      "Verma",
+      "Class-X-A",
+      "Astronomy",
+      "",
+      "PDF",
+    ]);
+    document.querySelector<HTMLElement>("#book-management-body button")?.click();
+    await settleAll();
+    expect(callsTo("/getbooks")).toHaveLength(2);
+    expect(byId<HTMLSelectElement>("edit-book-subject").selectedIndex).toBe(-1);
+    byId<HTMLFormElement>("edit-book-form").requestSubmit();
+    await settleAll();
+    expect(callsTo("/editbook")[0].body).toEqual({
+      bookid: "PHY1",
+      name: "Optics",
+      author: "Verma",
+      class: "Class-X-A",
+      subject: "",
+      username: "head",
+      school: "Green Valley",
+    });
+    expect(messages).toEqual(["✅ Book updated"]);
+    expect(byId("edit-book-modal").classList.contains("active")).toBe(false);
+  });
+
+  it.each([
+    [{ success: true, books: [] }, "❌ Book not found"],
+    [{ success: false }, "❌ Failed to fetch books"],
+  ])("refuses to edit when the fresh catalogue is %j", async (reply, message) => {
+    routes["/getbooks"] = () => ({ success: true, books: [book] });
+    await startScreen();
+    routes["/getbooks"] = () => reply;
+    document.querySelector<HTMLElement>("#book-management-body button")?.click();
+    await settleAll();
+    expect(messages).toEqual([message]);
+    expect(byId("edit-book-modal").classList.contains("active")).toBe(false);
+  });
+});
+
+describe("class switching and termination", () => {
+  const users = [
+    { username: "a1", name: "Asha", role: "student", class: "Class-I-A" },
+    { username: "b1", name: "Bala", role: "student", class: "Class-I-B" },
+    { username: "tb", name: "Tara", role: "teacher", class: "Class-I-B" },
+  ];
+
+  it("acts only on the students of the latest choice, whatever order the lookups answer in", async () => {
+    await startScreen();
+    const replies: ReturnType<typeof deferred<unknown>>[] = [];
+    routes["/getusers"] = () => {
+      const reply = deferred<unknown>();
+      replies.push(reply);
+      return reply.promise;
+    };
+    routes["/switchclasspartial"] = () => ({ success: true });
+    choose("select-class", "Class-I-A");
+    choose("select-class", "Class-I-B");
+    await settleAll();
+    replies[1].resolve({ users });
+    await settleAll();
+    replies[0].resolve({ users });
+    await settleAll();
+    expect(texts("#switch-students-display li")).toEqual(["Bala (b1)"]);
+
+    choose("switch-to-class", "Class-II-A");
+    byId("switch-class-btn").click();
+    await settleAll();
+    expect(callsTo("/switchclasspartial")[0].body).toEqual({
+      usernames: ["b1"],
+      to: "Class-II-A",
+      school: "Green Valley",
+      username: "head",
+    });
+    expect(messages).toEqual(["✅ Selected students moved"]);
+    // the reloads and the panel's own lookup follow the move
+    expect(calls.slice(-4).map((call) => call.path)).toEqual([
+      "/getusers",
+      "/dashboardstats",
+      "/recentactivity",
+      "/getusers",
+    ]);
+  });
+
+  it.each([
+    ["", "Class-II-A", "Select both classes"],
+    ["Class-I-A", "", "Select both classes"],
+    ["Class-I-A", "Class-I-A", "Both class cannot be same"],
+    ["Class-III-A", "Class-II-A", "No students available to switch"],
+  ])("switching %j to %j says %j", async (from, to, message) => {
+    routes["/getusers"] = () => ({ users });
+    await startScreen();
+    choose("select-class", from);
+    choose("switch-to-class", to);
+    await settleAll();
+    byId("switch-class-btn").click();
+    expect(messages).toEqual([message]);
+    expect(callsTo("/switchclasspartial")).toHaveLength(0);
+  });
+
+  it("sends nothing while a lookup is failing or still on its way", async () => {
+    await startScreen();
+    routes["/getusers"] = () => {
+      throw new Error("offline");
+    };
+    choose("select-class", "Class-I-A");
+    await settleAll();
+    expect(texts("#switch-students-display li")).toEqual(["Could not load students"]);
+    routes["/getusers"] = () => ({ users });
+    choose("select-class", "Class-I-B");
+    choose("switch-to-class", "Class-II-A");
+    byId("switch-class-btn").click();
+    expect(messages).toEqual(["No students available to switch"]);
+  });
+
+  it("asks before terminating, and only then finds the class empty", async () => {
+    routes["/getusers"] = () => ({ users });
+    routes["/terminateclasspartial"] = () => ({ success: false });
+    await startScreen();
+    byId("terminate-class-btn").click();
+    expect(messages).toEqual(["Select a class"]);
+
+    choose("terminate-class", "Class-III-C");
+    await settleAll();
+    expect(texts("#terminate-students-display li")).toEqual(["No students found"]);
+    byId("terminate-class-btn").click();
+    expect(messages.slice(1)).toEqual([
+      "? ⚠️ This will delete these students permanently. Continue?",
+      "No students to delete",
+    ]);
+
+    choose("terminate-class", "Class-I-B");
+    await settleAll();
+    confirmAnswer = false;
+    byId("terminate-class-btn").click();
+    expect(callsTo("/terminateclasspartial")).toHaveLength(0);
+    confirmAnswer = true;
+    byId("terminate-class-btn").click();
+    await settleAll();
+    expect(callsTo("/terminateclasspartial")[0].body).toEqual({
+      usernames: ["b1"],
+      school: "Green Valley",
+      username: "head",
+    });
+    expect(messages.at(-1)).toBe("❌ Delete failed");
+  });
+});
+
+describe("settings", () => {
+  it.each([
+    [
+      "the server is out of reach",
+      () => {
+        throw new Error("offline");
+      },
+      ["Head Admin", "head", "Green Valley", "admin", "N/A", "N/A"],
+    ],
+    [
+      "the record sits under data",
+      () => ({
+        data: { name: "Meera", username: "head", school: "GV", role: "admin", email: "m@gv.in", phone: "" },
+      }),
+      ["Meera", "head", "GV", "admin", "m@gv.in", "N/A"],
+    ],
+    [
+      "the reply is the record",
+      () => ({ name: "", email: "x@y.in", phone: "9876543210" }),
+      ["Head Admin", "head", "Green Valley", "admin", "x@y.in", "9876543210"],
+    ],
+  ])("fills the profile when %s", async (_name, reply, values) => {
+    routes["/getuser"] = reply;
+    await startScreen();
+    expect(texts(".profile-row dd")).toEqual(values);
+  });
+
+  it("resets a password with the typed values and refuses blank fields", async () => {
+    routes["/adminResetPassword"] = (request) => ({ success: request.username === "sam" });
+    await startScreen();
+    byId<HTMLInputElement>("reset-username").value = "  ";
+    byId<HTMLInputElement>("reset-password").value = "x";
+    byId("reset-password-btn").click();
+    byId<HTMLInputElement>("reset-username").value = " sam ";
+    byId("reset-password-btn").click();
+    await settleAll();
+    byId<HTMLInputElement>("reset-username").value = "nobody";
+    byId("reset-password-btn").click();
+    await settleAll();
+    expect(messages).toEqual([
+      "❌ Please enter both fields",
+      "✅ Password reset successful",
+      "❌ Failed to reset password",
+    ]);
+    expect(callsTo("/adminResetPassword")[0].body).toEqual({
+      username: "sam",
+      newPassword: "x",
+      school: "Green Valley",
+    });
+    expect(byId<HTMLInputElement>("reset-password").value).toBe("x");
+  });
+});

@@ -1,0 +1,80 @@
+/** The Settings section: its tabs, the administrator's own profile and the password reset for any user. */
+import { authorisedRequest, getJsonAuthorised } from "../common/api.ts";
+import { showMessage } from "../common/dialogs.ts";
+import { readSession } from "../common/session.ts";
+import type { UserRecord } from "./lists.ts";
+import { logFailure, need, trimmedValue } from "./shared.ts";
+
+type ProfileReply = UserRecord & { user?: UserRecord; data?: UserRecord };
+
+/** The first value that is present and not empty, else "N/A". */
+function firstPresent(...values: unknown[]): string {
+  const found = values.find((value) => value !== undefined && value !== null && value !== "");
+  return found === undefined ? "N/A" : String(found);
+}
+
+function showProfile(record: UserRecord): void {
+  need("p-name").textContent = firstPresent(record.name, readSession("fullname"));
+  need("p-username").textContent = firstPresent(record.username, readSession("username"));
+  need("p-school").textContent = firstPresent(record.school, readSession("school"));
+  need("p-role").textContent = firstPresent(record.role, readSession("role"));
+  need("p-email").textContent = firstPresent(record.email);
+  need("p-phone").textContent = firstPresent(record.phone);
+}
+
+export function fillAdminProfile(): void {
+  const username = readSession("username");
+  if (!username) {
+    console.warn("No user name in the session; the profile is not requested");
+    return;
+  }
+  getJsonAuthorised<ProfileReply>(`/getuser?username=${encodeURIComponent(username)}`)
+    .then((reply) => {
+      const record = reply?.user ?? reply?.data ?? reply;
+      showProfile(record && typeof record === "object" ? record : {});
+    })
+    .catch((error) => {
+      logFailure("Loading the admin profile")(error);
+      showProfile({});
+    });
+}
+
+/** Each tab button shows the content its data-tab names. */
+export function initSettingsTabs(): void {
+  const buttons = [...document.querySelectorAll<HTMLElement>("#admin-settings [data-tab]")];
+  const contents = [...document.querySelectorAll<HTMLElement>("#admin-settings .tab-content")];
+  for (const button of buttons) {
+    button.addEventListener("click", () => {
+      for (const element of [...buttons, ...contents]) element.classList.remove("active");
+      button.classList.add("active");
+      document.getElementById(button.dataset.tab ?? "")?.classList.add("active");
+    });
+  }
+}
+
+/** Shows the Profile tab, as every opening of Settings does. */
+export function showProfileTab(): void {
+  document.querySelector<HTMLElement>('#admin-settings [data-tab="profile-tab"]')?.click();
+}
+
+export function adminResetPassword(): void {
+  const username = trimmedValue("reset-username");
+  const newPassword = trimmedValue("reset-password");
+  if (!username || !newPassword) {
+    showMessage("❌ Please enter both fields");
+    return;
+  }
+  authorisedRequest<{ success?: boolean }>("/adminResetPassword", {
+    username,
+    newPassword,
+    school: readSession("school"),
+  })
+    .then((reply) => {
+      showMessage(reply?.success === true ? "✅ Password reset successful" : "❌ Failed to reset password");
+    })
+    .catch(logFailure("Resetting a password"));
+}
+
+export function initSettingsSection(): void {
+  need("reset-password-btn").addEventListener("click", adminResetPassword);
+}

@@ -1,0 +1,114 @@
+/** What every section of the admin dashboard shares: the signed-in admin, messages, choice lists, pagers. */
+import { showMessage } from "../common/dialogs.ts";
+import { byId, el, setChildren } from "../common/dom.ts";
+import { readSession } from "../common/session.ts";
+import { pageCount } from "./lists.ts";
+
+/** Read once when the dashboard opens and used by every request until the screen is left. */
+export const admin = { user: "", role: "", school: "" };
+
+export function readAdminSession(): void {
+  admin.user = readSession("username");
+  admin.role = readSession("role");
+  admin.school = readSession("school");
+}
+
+/** An element of the admin page; its absence is a fault of the page itself. */
+export function need<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = byId<T>(id);
+  if (!element) throw new Error(`Admin page lacks #${id}`);
+  return element;
+}
+
+/** Input errors of the admin forms: the handler stops after this. */
+export function showErr(message: string): void {
+  showMessage(`❌ ${message}`);
+}
+
+/** Background loads that fail leave the screen as it was and say so only in the log. */
+export function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.warn(`${what} failed:`, error instanceof Error ? error.message : error);
+}
+
+export function fillOptions(
+  select: HTMLSelectElement,
+  values: readonly string[],
+  placeholder?: string,
+): void {
+  const options = values.map((value) => el("option", { text: value, attrs: { value } }));
+  if (placeholder !== undefined) options.unshift(el("option", { text: placeholder, attrs: { value: "" } }));
+  setChildren(select, ...options);
+}
+
+export function chosenValues(select: HTMLSelectElement): string[] {
+  return Array.from(select.selectedOptions, (option) => option.value);
+}
+
+/** Chooses exactly the options whose value is listed. */
+export function chooseValues(select: HTMLSelectElement, values: readonly string[]): void {
+  for (const option of select.options) option.selected = values.includes(option.value);
+}
+
+export function trimmedValue(id: string): string {
+  return need<HTMLInputElement>(id).value.trim();
+}
+
+/** One button per page, the current one marked; no rows, no buttons. */
+export function renderPageButtons(
+  container: HTMLElement,
+  itemCount: number,
+  currentPage: number,
+  goTo: (page: number) => void,
+): void {
+  const buttons = [];
+  for (let page = 1; page <= pageCount(itemCount); page++) {
+    buttons.push(
+      el("button", {
+        className: `btn btn-sm page-btn${page === currentPage ? " active" : ""}`,
+        text: String(page),
+        attrs: { type: "button" },
+        onClick: () => goTo(page),
+      }),
+    );
+  }
+  setChildren(container, ...buttons);
+}
+
+/** A table body's single row that spans every column. */
+export function messageRow(columns: number, ...content: (Node | string)[]): HTMLTableRowElement {
+  return el("tr", { className: "empty-row" }, el("td", { attrs: { colspan: String(columns) } }, ...content));
+}
+
+export function cell(text: string): HTMLTableCellElement {
+  return el("td", { text });
+}
+
+export function showModal(id: string): void {
+  need(id).classList.add("active");
+}
+
+export function hideModal(id: string): void {
+  need(id).classList.remove("active");
+}
+
+/** The progress strip of an upload form: an empty bar and "0%" while the request runs. */
+export function resetProgress(prefix: "user" | "book", visible: boolean): void {
+  need(`${prefix}-progress-wrapper`).hidden = !visible;
+  need(`${prefix}-progress-bar`).style.width = "0%";
+  need(`${prefix}-progress-text`).textContent = "0%";
+}
+
+/** Form submissions stay on the page; the platform's own required and e-mail checks run before this. */
+export function onSubmit(formId: string, handler: () => void): void {
+  need<HTMLFormElement>(formId).addEventListener("submit", (event) => {
+    event.preventDefault();
+    handler();
+  });
+}
+
+/** Clears a form to its defaults; multiple choice lists start with nothing chosen. */
+export function clearForm(formId: string): void {
+  const form = need<HTMLFormElement>(formId);
+  form.reset();
+  for (const select of form.querySelectorAll<HTMLSelectElement>("select[multiple]")) chooseValues(select, []);
+}

@@ -1,0 +1,130 @@
+/**
+ * The only module that talks to the library server. Every request form of the screens lives here:
+ * - authorisedRequest: the dashboards' usual POST with the session's token; parsed whatever the status.
+ * - signInRequest: the sign-in POST without a token; a status outside 2xx rejects.
+ * - postJson: a plain JSON POST; it carries the session's token too, since the server needs one.
+ * - getWithTimeout / getJsonAuthorised / postMultipart / downloadBytes: the calls with their own headers.
+ */
+import { API_BASE } from "./config.ts";
+import { readSession } from "./session.ts";
+
+const NGROK_HEADER = { "ngrok-skip-browser-warning": "true" } as const;
+
+function url(path: string): string {
+  return `${API_BASE}${path}`;
+}
+
+function bearer(): Record<string, string> {
+  const token = readSession("token");
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+async function parseJson<T>(response: Response): Promise<T> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new Error(`Invalid JSON reply (status ${response.status})`);
+  }
+}
+
+function jsonPost(body: unknown, headers: Record<string, string>): RequestInit {
+  return {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  };
+}
+
+/** POST JSON with the session's token; the reply is parsed as JSON whatever the status. */
+export async function authorisedRequest<T>(path: string, body?: unknown): Promise<T> {
+  const response = await fetch(url(path), jsonPost(body, { ...NGROK_HEADER, ...bearer() }));
+  return parseJson<T>(response);
+}
+
+/** POST JSON without a token; a status outside 2xx rejects with the reply's message. */
+export async function signInRequest<T>(path: string, body: unknown): Promise<T> {
+  const response = await fetch(url(path), jsonPost(body, { ...NGROK_HEADER }));
+  if (!response.ok) {
+    let message = "";
+    try {
+      const reply = JSON.parse(await response.text()) as { message?: unknown };
+      if (typeof reply?.message === "string") message = reply.message;
+    } catch {
+      // a body that is not JSON falls back to the status text below
+    }
+    throw new Error(message || `Server error: ${response.status}`);
+  }
+  return parseJson<T>(response);
+}
+
+/** Plain JSON POST; the stored token goes along because the server refuses calls without one. */
+export async function postJson<T>(path: string, body: unknown): Promise<T> {
+  const response = await fetch(url(path), jsonPost(body, bearer()));
+  return parseJson<T>(response);
+}
+
+/** GET that rejects when no reply arrives within timeoutMs. */
+export async function getWithTimeout(
+  path: string,
+  timeoutMs: number,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    return await fetch(url(path), { method: "GET", headers, signal: controller.signal });
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error("Timeout");
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** GET with the token; a status outside 2xx rejects. */
+export async function getJsonAuthorised<T>(path: string): Promise<T> {
+  const response = await fetch(url(path), { method: "GET", headers: { ...NGROK_HEADER, ...bearer() } });
+  if (!response.ok) throw new Error(`Server error: ${response.status}`);
+  return parseJson<T>(response);
+}
+
+/**
+ * Multipart POST (the browser sets the boundary); only the Authorization header is sent.
+ * Rejects with exactly "Network error", "Timeout" or "Invalid response".
+ */
+export function postMultipart<T>(
+  path: string,
+  formData: FormData,
+  options: { timeoutMs?: number } = {},
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open("POST", url(path));
+    const token = readSession("token");
+    if (token) request.setRequestHeader("Authorization", `Bearer ${token}`);
+    if (options.timeoutMs !== undefined) request.timeout = options.timeoutMs;
+    request.onload = () => {
+      try {
+        resolve(JSON.parse(request.responseText) as T);
+      } catch {
+        reject(new Error("Invalid response"));
+      }
+    };
+    request.onerror = () => reject(new Error("Network error"));
+    request.ontimeout = () => reject(new Error("Timeout"));
+    request.send(formData);
+  });
+}
+
+/** Address of a stored file: uploads appends the name as stored, viewfile percent-encodes it. */
+export function fileUrl(kind: "uploads" | "viewfile", name: string): string {
+  return kind === "uploads" ? url(`/uploads/${name}`) : url(`/viewfile/${encodeURIComponent(name)}`);
+}
+
+/** Downloads a file body as bytes with only the Authorization header; a status outside 2xx rejects. */
+export async function downloadBytes(address: string): Promise<ArrayBuffer> {
+  const response = await fetch(address, { headers: bearer() });
+  if (!response.ok) throw new Error(`Server error: ${response.status}`);
+  return response.arrayBuffer();
+}

@@ -1,0 +1,46 @@
+/** Chart.js with only the pie, line and bar charts registered; one chart per canvas. */
+import {
+  ArcElement,
+  BarController,
+  BarElement,
+  CategoryScale,
+  Chart,
+  type ChartConfiguration,
+  type ChartType,
+  Filler,
+  Legend,
+  LinearScale,
+  LineController,
+  LineElement,
+  PieController,
+  PointElement,
+  Title,
+  Tooltip,
+} from "chart.js";
+
+Chart.register(
+  PieController,
+  ArcElement,
+  LineController,
+  LineElement,
+  PointElement,
+  Filler,
+  BarController,
+  BarElement,
+  CategoryScale,
+  LinearScale,
+  Legend,
+  Title,
+  Tooltip,
+);
+
+export type { Chart, ChartConfiguration };
+
+/** Destroys the canvas's previous chart, then draws the new one. */
+export function drawChart<T extends ChartType>(
+  canvas: HTMLCanvasElement,
+  config: ChartConfiguration<T>,
+): Chart<T> {
+  Chart.getChart(canvas)?.destroy();
+  return new Chart(canvas, config);
+}

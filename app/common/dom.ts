@@ -1,0 +1,51 @@
+/** Small DOM helpers: find by id, and build elements whose text is always set as text. */
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export interface ElementProps {
+  id?: string;
+  className?: string;
+  /** set through textContent, never parsed as markup */
+  text?: string;
+  title?: string;
+  attrs?: Record<string, string>;
+  dataset?: Record<string, string>;
+  style?: Partial<Record<"color" | "display" | "width" | "textAlign", string>>;
+  onClick?: (event: MouseEvent) => void;
+}
+
+export type Child = Node | string | null | undefined | false;
+
+/** Builds an element; string children become text nodes, falsy children are skipped. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: ElementProps = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (props.id) element.id = props.id;
+  if (props.className) element.className = props.className;
+  if (props.title) element.title = props.title;
+  if (props.text !== undefined) element.textContent = props.text;
+  for (const [name, value] of Object.entries(props.attrs ?? {})) element.setAttribute(name, value);
+  for (const [name, value] of Object.entries(props.dataset ?? {})) element.dataset[name] = value;
+  for (const [name, value] of Object.entries(props.style ?? {}))
+    if (value !== undefined) element.style[name as "color"] = value;
+  if (props.onClick) element.addEventListener("click", props.onClick as EventListener);
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    element.append(typeof child === "string" ? document.createTextNode(child) : child);
+  }
+  return element;
+}
+
+/** Replaces all children of a node. */
+export function setChildren(parent: Element, ...children: Child[]): void {
+  parent.replaceChildren(
+    ...children.filter(
+      (child): child is Node | string => child !== null && child !== undefined && child !== false,
+    ),
+  );
+}

@@ -1,0 +1,3 @@
+import { initLoginScreen } from "./screen.ts";
+
+initLoginScreen();

@@ -1,0 +1,183 @@
+/** The sign-in screen: role tabs, center-number lookup, status line and sign-in. */
+import { ROLES, type Role } from "../../contract/roles.ts";
+import { showMessage } from "../common/dialogs.ts";
+import { byId } from "../common/dom.ts";
+import { fillIconSlots } from "../common/icons.ts";
+import { openScreen } from "../common/navigation.ts";
+import { writeSignIn } from "../common/session.ts";
+import { checkHealth, lookupSchool, signIn } from "./requests.ts";
+import {
+  CONNECTION_ERROR_VISIBLE_MS,
+  dashboardFor,
+  digitsOnly,
+  healthOutcome,
+  isLookupLength,
+  LOOKUP_DEBOUNCE_MS,
+  lookupOutcome,
+  type Outcome,
+  STATUS_CONNECTED_COLOR,
+  STATUS_DISCONNECTED_COLOR,
+  type StatusLine,
+  signInDecision,
+  signInFailedText,
+  signInFields,
+  TEXT,
+} from "./rules.ts";
+
+const FIELD_IDS: Record<Role, { username: string; password: string }> = {
+  student: { username: "student-id", password: "student-password" },
+  teacher: { username: "teacher-username", password: "teacher-password" },
+  admin: { username: "admin-username", password: "admin-password" },
+};
+
+const FORM_IDS: Record<Role, string> = {
+  student: "studentLoginForm",
+  teacher: "teacherLoginForm",
+  admin: "adminLoginForm",
+};
+
+interface LoginState {
+  pendingLookup: Map<HTMLInputElement, ReturnType<typeof setTimeout>>;
+  /** the newest lookup per role; older replies are dropped */
+  lookupSequence: Record<Role, number>;
+  connectionErrorTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+const state: LoginState = {
+  pendingLookup: new Map(),
+  lookupSequence: { student: 0, teacher: 0, admin: 0 },
+  connectionErrorTimer: undefined,
+};
+
+function isRole(value: string | undefined): value is Role {
+  return (ROLES as readonly string[]).includes(value ?? "");
+}
+
+function input(id: string): HTMLInputElement | null {
+  return byId<HTMLInputElement>(id);
+}
+
+function setStatus(line: StatusLine): void {
+  const led = byId("statusLed");
+  const text = byId("statusText");
+  led?.classList.toggle("connected", line.connected);
+  if (text) {
+    text.textContent = line.text;
+    text.style.color = line.connected ? STATUS_CONNECTED_COLOR : STATUS_DISCONNECTED_COLOR;
+  }
+}
+
+function showConnectionError(text: string): void {
+  let box = byId("connection-error");
+  if (!box) {
+    box = document.createElement("div");
+    box.id = "connection-error";
+    box.setAttribute("role", "alert");
+    document.querySelector(".login-box")?.after(box);
+  }
+  box.textContent = text;
+  box.style.display = "block";
+  clearTimeout(state.connectionErrorTimer);
+  const shown = box;
+  state.connectionErrorTimer = setTimeout(() => {
+    shown.style.display = "none";
+  }, CONNECTION_ERROR_VISIBLE_MS);
+}
+
+function apply(outcome: Outcome): void {
+  setStatus(outcome.status);
+  if (outcome.error) showConnectionError(outcome.error);
+}
+
+function selectTab(role: Role): void {
+  for (const tab of document.querySelectorAll<HTMLElement>(".login-tab")) {
+    const selected = tab.dataset.role === role;
+    tab.classList.toggle("active", selected);
+    tab.setAttribute("aria-selected", String(selected));
+  }
+  for (const form of document.querySelectorAll<HTMLElement>(".login-form-content")) {
+    form.classList.toggle("active", form.id === FORM_IDS[role]);
+  }
+}
+
+async function runLookup(role: Role, center: string): Promise<void> {
+  const schoolField = input(`${role}-school`);
+  if (!center || !schoolField) return;
+  const sequence = ++state.lookupSequence[role];
+  schoolField.value = TEXT.fetchingSchool;
+  const result = await lookupSchool(center);
+  if (sequence !== state.lookupSequence[role]) return;
+  const outcome = lookupOutcome(center, result);
+  schoolField.value = outcome.schoolField;
+  apply(outcome);
+}
+
+function onCenterInput(field: HTMLInputElement): void {
+  const digits = digitsOnly(field.value);
+  if (digits !== field.value) field.value = digits;
+  clearTimeout(state.pendingLookup.get(field));
+  state.pendingLookup.delete(field);
+  const role = field.dataset.role;
+  if (!isRole(role)) return;
+  if (!isLookupLength(digits)) {
+    state.lookupSequence[role]++;
+    const schoolField = input(`${role}-school`);
+    if (schoolField) schoolField.value = "";
+    return;
+  }
+  state.pendingLookup.set(
+    field,
+    setTimeout(() => {
+      state.pendingLookup.delete(field);
+      void runLookup(role, digits);
+    }, LOOKUP_DEBOUNCE_MS),
+  );
+}
+
+async function submitSignIn(role: Role): Promise<void> {
+  const fields = signInFields({
+    username: input(FIELD_IDS[role].username)?.value ?? "",
+    password: input(FIELD_IDS[role].password)?.value ?? "",
+    school: input(`${role}-school`)?.value ?? "",
+    center: input(`${role}-center-no`)?.value ?? "",
+  });
+  if (!fields) {
+    showMessage(TEXT.allFieldsRequired);
+    return;
+  }
+  let reply: Awaited<ReturnType<typeof signIn>>;
+  try {
+    reply = await signIn(fields, role);
+  } catch (error) {
+    showMessage(signInFailedText(error));
+    return;
+  }
+  const decision = signInDecision(reply, role);
+  if (decision.kind === "message") {
+    showMessage(decision.text);
+    return;
+  }
+  writeSignIn(decision.reply, role);
+  openScreen(dashboardFor(role));
+}
+
+/** Wires tabs, then the center-number fields, then sends the health check. */
+export function initLoginScreen(): void {
+  fillIconSlots();
+  for (const form of document.querySelectorAll<HTMLFormElement>(".login-form-content")) form.reset();
+  for (const tab of document.querySelectorAll<HTMLElement>(".login-tab")) {
+    tab.addEventListener("click", () => {
+      if (isRole(tab.dataset.role)) selectTab(tab.dataset.role);
+    });
+  }
+  for (const field of document.querySelectorAll<HTMLInputElement>(".center-input")) {
+    field.addEventListener("input", () => onCenterInput(field));
+  }
+  for (const role of ROLES) {
+    byId(FORM_IDS[role])?.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void submitSignIn(role);
+    });
+  }
+  void checkHealth().then((result) => apply(healthOutcome(result)));
+}

@@ -1,0 +1,68 @@
+import { authorisedRequest } from "../common/api.ts";
+import { BOOKS_BADGE_PAGE, badgeText, countValue, unreadBadges } from "./badges";
+import { hasStudentSession, studentBody } from "./identity";
+import type { UnreadCounts } from "./records";
+import { state } from "./state";
+
+export const COUNTS_REFRESH_INTERVAL_MS = 3000;
+/** Counters are asked again this long after a file was marked as seen. */
+export const COUNTS_AFTER_VIEW_DELAY_MS = 300;
+
+interface UnreadCountsReply {
+  success?: boolean;
+  counts?: UnreadCounts;
+}
+
+interface BookCountsReply {
+  success?: boolean;
+  counts?: { books?: number };
+}
+
+function sidebarLink(page: string): Element | null {
+  const selector = `[data-page="${CSS.escape(page)}"]`;
+  return document.querySelector(`.dashboard-sidebar ${selector}`) ?? document.querySelector(selector);
+}
+
+/** Shows the count at the end of the section's link, or no badge for 0; never two badges. */
+export function updateBadge(page: string, count: number): void {
+  const link = sidebarLink(page);
+  if (!link) return;
+  for (const badge of link.querySelectorAll(".tab-badge")) badge.remove();
+  const text = badgeText(count);
+  if (text === null) return;
+  const badge = document.createElement("span");
+  badge.className = "tab-badge";
+  badge.textContent = text;
+  link.append(badge);
+}
+
+/** One counter pass; failures keep the badges as they were. */
+export async function loadStudentCounts(): Promise<void> {
+  if (!hasStudentSession()) return;
+  try {
+    const unread = await authorisedRequest<UnreadCountsReply>("/studentUnreadCounts", studentBody());
+    if (unread?.success !== true) return;
+    for (const { page, count } of unreadBadges(unread.counts)) updateBadge(page, count);
+    const books = await authorisedRequest<BookCountsReply>("/studentCounts", studentBody());
+    if (books?.success === true) updateBadge(BOOKS_BADGE_PAGE, countValue(books.counts?.books));
+  } catch {
+    // a background refresh stays silent
+  }
+}
+
+export function stopCountsAutoRefresh(): void {
+  if (state.countsTimer !== null) clearInterval(state.countsTimer);
+  state.countsTimer = null;
+}
+
+/** One pass now, then one per interval; a running refresh is replaced, so one timer at most. */
+export function startCountsAutoRefresh(intervalMs = COUNTS_REFRESH_INTERVAL_MS): void {
+  stopCountsAutoRefresh();
+  void loadStudentCounts();
+  state.countsTimer = setInterval(() => void loadStudentCounts(), intervalMs);
+}
+
+/** The pass that follows a marking reply. */
+export function recountSoon(): void {
+  setTimeout(() => void loadStudentCounts(), COUNTS_AFTER_VIEW_DELAY_MS);
+}

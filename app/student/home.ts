@@ -1,0 +1,96 @@
+import { BookOpen, ChartColumn, FileText, Layers } from "lucide";
+import { authorisedRequest } from "../common/api.ts";
+import { drawChart } from "../common/charts.ts";
+import { byId, el, setChildren } from "../common/dom.ts";
+import { type IconNode, icon } from "../common/icons.ts";
+import { countValue } from "./badges";
+import { cells } from "./cells";
+import { studentBody } from "./identity";
+import { activityPie } from "./pie";
+import type { ActivityRecord, ActivityStats } from "./records";
+
+const ACTIVITY_COLUMN_COUNT = 5;
+
+const STAT_CARDS: ReadonlyArray<{ field: keyof ActivityStats; label: string; icon: IconNode }> = [
+  { field: "available", label: "Number of Available", icon: BookOpen },
+  { field: "materials", label: "Materials Posted", icon: FileText },
+  { field: "activities", label: "Number of Activities", icon: ChartColumn },
+  { field: "subjects", label: "Number of Subjects", icon: Layers },
+];
+
+/** Slice colours, reused in turn when there are more types than colours. */
+const PIE_COLOURS = ["#4f46e5", "#f59e0b", "#10b981", "#ef4444", "#0ea5e9", "#a855f7", "#84cc16", "#ec4899"];
+
+interface ActivitiesReply {
+  success?: boolean;
+  activities?: ActivityRecord[];
+  stats?: ActivityStats;
+}
+
+function messageRow(text: string, className = "empty-row"): HTMLTableRowElement {
+  return el("tr", { className }, el("td", { text, attrs: { colspan: String(ACTIVITY_COLUMN_COUNT) } }));
+}
+
+function activityRow(activity: ActivityRecord): HTMLTableRowElement {
+  return el(
+    "tr",
+    {},
+    el("td", { text: cells.text(activity.title) }),
+    el("td", { text: cells.text(activity.description) }),
+    el("td", { text: cells.text(activity.subject) }),
+    el("td", { text: cells.text(activity.class) }),
+    el("td", { text: cells.date(activity.created_at) }),
+  );
+}
+
+function statCard(card: (typeof STAT_CARDS)[number], stats: ActivityStats): HTMLElement {
+  return el(
+    "div",
+    { className: "stat-card" },
+    el("span", { className: "stat-icon" }, icon(card.icon, { sizePx: 24 })),
+    el(
+      "div",
+      { className: "stat-body" },
+      el("span", { className: "stat-value", text: String(countValue(stats[card.field])) }),
+      el("span", { className: "stat-label", text: card.label }),
+    ),
+  );
+}
+
+function drawActivityPie(canvas: HTMLCanvasElement, activities: ActivityRecord[]): void {
+  const pie = activityPie(activities);
+  drawChart(canvas, {
+    type: "pie",
+    data: {
+      labels: pie.labels,
+      datasets: [
+        { data: pie.counts, backgroundColor: pie.labels.map((_, i) => PIE_COLOURS[i % PIE_COLOURS.length]) },
+      ],
+    },
+    options: { responsive: true, maintainAspectRatio: false, plugins: { legend: { position: "bottom" } } },
+  });
+}
+
+/** Fills the home: the table of recent activity, the four cards and the pie by type. */
+export async function loadAllActivities(): Promise<void> {
+  const cards = byId("cards-container");
+  const canvas = byId<HTMLCanvasElement>("activityPieChart");
+  const body = byId("dashboard-activity-body");
+  if (!cards || !canvas || !body) return;
+  let reply: ActivitiesReply;
+  try {
+    reply = await authorisedRequest<ActivitiesReply>("/studentAllActivities", studentBody());
+  } catch {
+    setChildren(body, messageRow("Error loading dashboard", "error-row"));
+    return;
+  }
+  if (reply?.success !== true) {
+    setChildren(body, messageRow("Failed to load data"));
+    return;
+  }
+  const activities = Array.isArray(reply.activities) ? reply.activities : [];
+  const stats = reply.stats ?? {};
+  setChildren(body, ...(activities.length ? activities.map(activityRow) : [messageRow("No activity found")]));
+  setChildren(cards, ...STAT_CARDS.map((card) => statCard(card, stats)));
+  drawActivityPie(canvas, activities);
+}

@@ -1,0 +1,141 @@
+import { authorisedRequest } from "../common/api.ts";
+import { byId, el, setChildren } from "../common/dom.ts";
+import { filterRecords } from "./filters";
+import { studentBody } from "./identity";
+import { pageCountOf, pageSlice, simplePagerPages } from "./pager";
+import { state } from "./state";
+
+export interface ListColumn<T> {
+  heading: string;
+  cell: (record: T) => Node | string;
+}
+
+/** What tells one searchable, paged student list from another. */
+export interface ListSectionConfig<T extends object> {
+  sectionId: string;
+  endpoint: string;
+  listField: string;
+  heading: string;
+  loadingText: string;
+  emptyText: string;
+  searchBoxId: string;
+  placeholder: string;
+  noMatchText: string;
+  searchFields: ReadonlyArray<keyof T>;
+  columns: ReadonlyArray<ListColumn<T>>;
+  /** the category lists draw a lone "1"; the notification list does not */
+  showSinglePage: boolean;
+}
+
+function heading(text: string): HTMLElement {
+  return el("h2", { className: "section-title", text });
+}
+
+function messageRow(columnCount: number, text: string): HTMLTableRowElement {
+  return el("tr", { className: "empty-row" }, el("td", { text, attrs: { colspan: String(columnCount) } }));
+}
+
+/** Reads the list's search box (empty when missing) and loads page 1 with its text. */
+export function searchList<T extends object>(config: ListSectionConfig<T>): Promise<void> {
+  return loadList(config, 1, byId<HTMLInputElement>(config.searchBoxId)?.value ?? "");
+}
+
+/** Fetches the whole list again, filters it by the text and shows one page. */
+export async function loadList<T extends object>(
+  config: ListSectionConfig<T>,
+  page = 1,
+  searchText = "",
+): Promise<void> {
+  const section = byId(config.sectionId);
+  if (!section) return;
+  setChildren(
+    section,
+    heading(config.heading),
+    el("p", { className: "loading-text", text: config.loadingText }),
+  );
+  let reply: Record<string, unknown>;
+  try {
+    reply = await authorisedRequest<Record<string, unknown>>(config.endpoint, studentBody());
+  } catch {
+    return; // the loading text stays
+  }
+  const list = reply?.[config.listField];
+  if (reply?.success !== true || !Array.isArray(list) || list.length === 0) {
+    setChildren(
+      section,
+      heading(config.heading),
+      el("p", { className: "empty-text", text: config.emptyText }),
+    );
+    return;
+  }
+  const records = list as T[];
+  state.lists[config.sectionId] = records;
+  const matches = filterRecords(records, searchText, config.searchFields);
+  setChildren(
+    section,
+    heading(config.heading),
+    searchBar(config, searchText),
+    table(config, pageSlice(matches, page)),
+    pager(config, page, pageCountOf(matches.length), searchText),
+  );
+}
+
+function searchBar<T extends object>(config: ListSectionConfig<T>, searchText: string): HTMLElement {
+  const box = el("input", {
+    id: config.searchBoxId,
+    className: "search-input",
+    attrs: { type: "search", placeholder: config.placeholder, "aria-label": config.placeholder },
+  });
+  box.value = searchText;
+  return el(
+    "div",
+    { className: "search-bar" },
+    box,
+    el("button", {
+      className: "btn btn-primary",
+      text: "Search",
+      attrs: { type: "button" },
+      onClick: () => void searchList(config),
+    }),
+  );
+}
+
+function table<T extends object>(config: ListSectionConfig<T>, rows: T[]): HTMLElement {
+  const body = el("tbody");
+  if (rows.length === 0) body.append(messageRow(config.columns.length, config.noMatchText));
+  for (const record of rows) {
+    body.append(el("tr", {}, ...config.columns.map((column) => el("td", {}, column.cell(record)))));
+  }
+  return el(
+    "div",
+    { className: "table-wrap" },
+    el(
+      "table",
+      { className: "data-table" },
+      el("thead", {}, el("tr", {}, ...config.columns.map((column) => el("th", { text: column.heading })))),
+      body,
+    ),
+  );
+}
+
+function pager<T extends object>(
+  config: ListSectionConfig<T>,
+  page: number,
+  pageCount: number,
+  searchText: string,
+): HTMLElement | null {
+  const pages = simplePagerPages(pageCount, config.showSinglePage);
+  if (!config.showSinglePage && pages.length === 0) return null;
+  return el(
+    "div",
+    { className: "pagination-box pager" },
+    ...pages.map((number) =>
+      el("button", {
+        className: number === page ? "page-btn active" : "page-btn",
+        text: String(number),
+        attrs: { type: "button" },
+        onClick: () => void loadList(config, number, searchText),
+      }),
+    ),
+  );
+}

@@ -1,0 +1,3 @@
+import { initStudentScreen } from "./screen";
+
+void initStudentScreen();

@@ -1,0 +1,129 @@
+import { cells } from "./cells";
+import { type ListColumn, type ListSectionConfig, loadList, searchList } from "./listSection";
+import type { MaterialRecord } from "./records";
+import { isMaterialViewed } from "./status";
+import { viewBook } from "./viewing";
+
+interface CategoryRow {
+  sectionId: string;
+  endpoint: string;
+  listField: string;
+  heading: string;
+  loadingText: string;
+  emptyText: string;
+  searchBoxId: string;
+  placeholder: string;
+  noMatchText: string;
+  showsFaculty: boolean;
+}
+
+/** The five study-material sections differ only in these rows. */
+const CATEGORIES = {
+  notes: {
+    sectionId: "student-notes",
+    endpoint: "/getStudentNotes",
+    listField: "notes",
+    heading: "Notes",
+    loadingText: "Loading notes...",
+    emptyText: "No notes available",
+    searchBoxId: "notes-search",
+    placeholder: "Search notes...",
+    noMatchText: "No matching notes",
+    showsFaculty: false,
+  },
+  practice: {
+    sectionId: "student-practice",
+    endpoint: "/getStudentPractice",
+    listField: "practice",
+    heading: "Practice Questions",
+    loadingText: "Loading practice questions...",
+    emptyText: "No practice questions available",
+    searchBoxId: "practice-search",
+    placeholder: "Search practice questions...",
+    noMatchText: "No matching records",
+    showsFaculty: false,
+  },
+  assignments: {
+    sectionId: "student-assignments",
+    endpoint: "/getStudentAssignments",
+    listField: "assignments",
+    heading: "Assignments",
+    loadingText: "Loading assignments...",
+    emptyText: "No assignments available",
+    searchBoxId: "assignment-search",
+    placeholder: "Search assignments...",
+    noMatchText: "No matching records",
+    showsFaculty: false,
+  },
+  homework: {
+    sectionId: "student-homework",
+    endpoint: "/getStudentHomework",
+    listField: "homework",
+    heading: "Home work",
+    loadingText: "Loading home work...",
+    emptyText: "No home work available",
+    searchBoxId: "homework-search",
+    placeholder: "Search home work...",
+    noMatchText: "No matching records",
+    showsFaculty: true,
+  },
+  practical: {
+    sectionId: "student-practical",
+    endpoint: "/getStudentPractical",
+    listField: "practical",
+    heading: "Practical Questions",
+    loadingText: "Loading practical questions...",
+    emptyText: "No practical questions available",
+    searchBoxId: "practical-search",
+    placeholder: "Search practical questions...",
+    noMatchText: "No matching records",
+    showsFaculty: false,
+  },
+} as const satisfies Record<string, CategoryRow>;
+
+function columnsFor(showsFaculty: boolean): ListColumn<MaterialRecord>[] {
+  const faculty: ListColumn<MaterialRecord>[] = showsFaculty
+    ? [{ heading: "Faculty", cell: (record) => cells.text(record.author) }]
+    : [];
+  return [
+    { heading: "Title", cell: (record) => cells.text(record.title) },
+    ...faculty,
+    { heading: "Description", cell: (record) => cells.text(record.description) },
+    { heading: "Subject", cell: (record) => cells.text(record.subject) },
+    { heading: "Class", cell: (record) => cells.text(record.class) },
+    { heading: "Date", cell: (record) => cells.date(record.created_at) },
+    {
+      heading: "Status",
+      cell: (record) => cells.status(cells.text(record.status), isMaterialViewed(record.status)),
+    },
+    {
+      heading: "Action",
+      cell: (record) => cells.viewButton(false, () => viewBook(record.file_name, record.id)),
+    },
+  ];
+}
+
+function categoryList(row: CategoryRow): ListSectionConfig<MaterialRecord> {
+  return {
+    ...row,
+    searchFields: ["title", "description", "subject"],
+    columns: columnsFor(row.showsFaculty),
+    showSinglePage: true,
+  };
+}
+
+export const loadNotes = (page = 1, searchText = "") =>
+  loadList(categoryList(CATEGORIES.notes), page, searchText);
+export const searchNotes = () => searchList(categoryList(CATEGORIES.notes));
+export const loadPractice = (page = 1, searchText = "") =>
+  loadList(categoryList(CATEGORIES.practice), page, searchText);
+export const searchPractice = () => searchList(categoryList(CATEGORIES.practice));
+export const loadAssignments = (page = 1, searchText = "") =>
+  loadList(categoryList(CATEGORIES.assignments), page, searchText);
+export const searchAssignments = () => searchList(categoryList(CATEGORIES.assignments));
+export const loadHomework = (page = 1, searchText = "") =>
+  loadList(categoryList(CATEGORIES.homework), page, searchText);
+export const searchHomework = () => searchList(categoryList(CATEGORIES.homework));
+export const loadPractical = (page = 1, searchText = "") =>
+  loadList(categoryList(CATEGORIES.practical), page, searchText);
+export const searchPractical = () => searchList(categoryList(CATEGORIES.practical));

@@ -1,0 +1,44 @@
+import { cells } from "./cells";
+import { type ListSectionConfig, loadList, searchList } from "./listSection";
+import type { NotificationRecord } from "./records";
+import { isNotificationRead } from "./status";
+import { viewNotification } from "./viewing";
+
+const NOTIFICATIONS: ListSectionConfig<NotificationRecord> = {
+  sectionId: "student-notification",
+  endpoint: "/getStudentNotifications",
+  listField: "notifications",
+  heading: "Notifications",
+  loadingText: "Loading notifications...",
+  emptyText: "No notifications available",
+  searchBoxId: "notification-search",
+  placeholder: "Search notifications...",
+  noMatchText: "No matching records",
+  searchFields: ["title", "message"],
+  showSinglePage: false,
+  columns: [
+    { heading: "Title", cell: (record) => cells.text(record.title) },
+    { heading: "Message", cell: (record) => cells.text(record.message) },
+    { heading: "Class", cell: (record) => cells.text(record.class) },
+    { heading: "Date", cell: (record) => cells.date(record.created_at) },
+    {
+      heading: "Status",
+      cell: (record) => cells.status(cells.text(record.status, "Unread"), isNotificationRead(record.status)),
+    },
+    {
+      heading: "Action",
+      cell: (record) =>
+        cells.viewButton(isNotificationRead(record.status), () =>
+          viewNotification(record.file_name ?? "", record.id),
+        ),
+    },
+  ],
+};
+
+export function loadNotifications(page = 1, searchText = ""): Promise<void> {
+  return loadList(NOTIFICATIONS, page, searchText);
+}
+
+export function searchNotifications(): Promise<void> {
+  return searchList(NOTIFICATIONS);
+}

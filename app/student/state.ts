@@ -1,0 +1,35 @@
+import type { BookRecord } from "./records";
+
+export type BookView = "list" | "grid";
+
+export interface StudentState {
+  books: {
+    /** every book of the last reply, in the reply's order */
+    all: BookRecord[];
+    /** what the list and the grid show */
+    filtered: BookRecord[];
+    page: number;
+    view: BookView;
+  };
+  /** each material and notification list of its last reply, by section id */
+  lists: Record<string, object[]>;
+  countsTimer: ReturnType<typeof setInterval> | null;
+  /** the eye icon speaks only once a profile has been shown */
+  profileShown: boolean;
+}
+
+export function freshState(): StudentState {
+  return {
+    books: { all: [], filtered: [], page: 1, view: "list" },
+    lists: {},
+    countsTimer: null,
+    profileShown: false,
+  };
+}
+
+/** The dashboard's one state object; the screen resets it when it starts. */
+export const state: StudentState = freshState();
+
+export function resetState(): void {
+  Object.assign(state, freshState());
+}

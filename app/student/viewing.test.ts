@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadBooks } from "./books";
+import { loadNotes } from "./materials";
+import { loadNotifications } from "./notifications";
+import { refreshActiveTab } from "./sections";
+import { type FakeServer, rowTexts, settle, showSection, studentPage } from "./testing";
+import { viewBook, viewNotification } from "./viewing";
+
+let opened: string[];
+let alerts: string[];
+
+function withDialogs(server: FakeServer): FakeServer {
+  opened = [];
+  alerts = [];
+  vi.stubGlobal("open", (url: string) => opened.push(url));
+  vi.stubGlobal("alert", (text: string) => alerts.push(text));
+  return server;
+}
+
+const counts = {
+  "/studentUnreadCounts": { success: true, counts: {} },
+  "/studentCounts": { success: true, counts: {} },
+};
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("opening a book", () => {
+  const book = { id: 7, bookid: "B-7", name: "Atlas", file: "abc_atlas.pdf", status: "Not Viewed" };
+
+  it.each([
+    ["a success", { success: true }],
+    ["a refusal", { success: false, message: "nope" }],
+  ])("shows it as Viewed after %s, and asks the counters 300 ms later", async (_, markReply) => {
+    const server = withDialogs(
+      studentPage({ "/getbooks": { success: true, books: [book] }, "/markBookViewed": markReply, ...counts }),
+    );
+    await loadBooks();
+    await viewBook(book.file, book.id, "book");
+    expect(opened).toEqual(["/uploads/abc_atlas.pdf"]);
+    expect(server.calls.at(-1)).toEqual({ path: "/markBookViewed", body: { book_id: 7, username: "stu1" } });
+    expect(rowTexts("list-view-container")[0]).toContain("Viewed");
+    await vi.advanceTimersByTimeAsync(299);
+    expect(server.callsTo("/studentUnreadCounts")).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(server.callsTo("/studentUnreadCounts")).toBe(1);
+  });
+
+  it("still opens the file when marking fails outright, and does not recount", async () => {
+    const server = withDialogs(studentPage({ "/markNotificationViewed": new Error("offline"), ...counts }));
+    await viewBook("n.pdf", 3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(opened).toEqual(["/uploads/n.pdf"]);
+    expect(server.callsTo("/studentUnreadCounts")).toBe(0);
+  });
+
+  it("without a file name says so and neither opens nor marks", async () => {
+    const server = withDialogs(studentPage());
+    await viewBook("", 3, "book");
+    await viewNotification("", 4);
+    expect(alerts).toEqual(["No file available", "No file available for this notification"]);
+    expect(opened).toEqual([]);
+    expect(server.calls).toEqual([]);
+  });
+});
+
+describe("opening a material or notification", () => {
+  const notes = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, title: `Note ${i + 1}`, file_name: `n${i + 1}.pdf` }));
+
+  it("reloads its list on page 1 without the search once marked, then recounts 300 ms later", async () => {
+    const server = withDialogs(
+      studentPage({
+        "/getStudentNotes": { success: true, notes },
+        "/markNotificationViewed": { success: true },
+        ...counts,
+      }),
+    );
+    showSection("student-notes");
+    await loadNotes(2, "note");
+    expect(rowTexts("student-notes").map((row) => row[0])).toEqual(["Note 6", "Note 7", "Note 8"]);
+    await viewBook("n7.pdf", 7);
+    await settle();
+    expect(rowTexts("student-notes")).toHaveLength(5);
+    expect(document.querySelector<HTMLInputElement>("#notes-search")?.value).toBe("");
+    expect(document.querySelector("#student-notes .page-btn.active")?.textContent).toBe("1");
+    expect(server.callsTo("/studentUnreadCounts")).toBe(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(server.callsTo("/studentUnreadCounts")).toBe(1);
+  });
+
+  it("marks a notification only when it has an id", async () => {
+    const server = withDialogs(
+      studentPage({ "/getStudentNotifications": { success: true, notifications: [] }, ...counts }),
+    );
+    await viewNotification("notice.jpg", undefined);
+    expect(opened).toEqual(["/uploads/notice.jpg"]);
+    expect(server.calls).toEqual([]);
+  });
+
+  it("reloads the visible notification list after marking", async () => {
+    const server = withDialogs(
+      studentPage({
+        "/getStudentNotifications": { success: true, notifications: [{ id: 4, title: "Trip", file_name: "t.jpg" }] },
+        "/markNotificationViewed": { success: false },
+        ...counts,
+      }),
+    );
+    showSection("student-notification");
+    await loadNotifications();
+    await viewNotification("t.jpg", 4);
+    await settle();
+    expect(server.calls.map((call) => call.path)).toEqual([
+      "/getStudentNotifications",
+      "/markNotificationViewed",
+      "/getStudentNotifications",
+    ]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(server.callsTo("/studentUnreadCounts")).toBe(1);
+  });
+});
+
+describe("refreshing the visible section", () => {
+  it.each([
+    ["student-profile", []],
+    ["student-browse", ["/getbooks"]],
+    ["student-dashboard-home", ["/studentAllActivities"]],
+  ])("%s asks %j", async (section, paths) => {
+    const server = studentPage();
+    showSection(section);
+    await refreshActiveTab();
+    expect(server.calls.map((call) => call.path)).toEqual(paths);
+  });
+});

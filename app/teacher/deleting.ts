@@ -1,0 +1,114 @@
+import { authorisedRequest } from "../common/api.ts";
+import { askConfirm } from "../common/dialogs.ts";
+import { readSession } from "../common/session.ts";
+import { hideLoading, showLoading, showToast } from "./notices.ts";
+import { loadOverviewUploads } from "./overview.ts";
+import { workspace } from "./state.ts";
+
+interface DeleteReply {
+  success?: boolean;
+}
+
+function rowBoxes(): HTMLInputElement[] {
+  return [...document.querySelectorAll<HTMLInputElement>("#recent-uploads-body input.row-selector")];
+}
+
+function checkedBoxes(): HTMLInputElement[] {
+  return rowBoxes().filter((box) => box.checked);
+}
+
+function selectAllBox(): HTMLInputElement | null {
+  return document.getElementById("selectAllOverview") as HTMLInputElement | null;
+}
+
+export function updateDeleteButtonState(): void {
+  const button = document.getElementById("batchDeleteBtn") as HTMLButtonElement | null;
+  if (button) button.disabled = checkedBoxes().length === 0;
+}
+
+export function updateSelectedCount(): void {
+  const count = document.querySelector("#selectedCountBadge .selected-count");
+  if (count) count.textContent = String(checkedBoxes().length);
+}
+
+function refreshSelectionControls(): void {
+  updateDeleteButtonState();
+  updateSelectedCount();
+}
+
+/** Every drawing of the overview table starts with nothing selected. */
+export function resetSelection(): void {
+  const selectAll = selectAllBox();
+  if (selectAll) selectAll.checked = false;
+  for (const box of rowBoxes()) box.checked = false;
+  refreshSelectionControls();
+}
+
+/** A change of one row box: "Select All" follows whether every box on the page is checked. */
+export function onRowSelectionChange(): void {
+  const boxes = rowBoxes();
+  const selectAll = selectAllBox();
+  if (selectAll) selectAll.checked = boxes.length > 0 && boxes.every((box) => box.checked);
+  refreshSelectionControls();
+}
+
+/** A change of "Select All" gives every row box on the page its state. */
+export function onSelectAllChange(): void {
+  const checked = selectAllBox()?.checked ?? false;
+  for (const box of rowBoxes()) box.checked = checked;
+  refreshSelectionControls();
+}
+
+async function sendDelete(id: number): Promise<DeleteReply> {
+  return authorisedRequest<DeleteReply>("/deletematerial", { id, username: readSession("lastUser") });
+}
+
+export async function deleteMaterial(id: number): Promise<void> {
+  if (!askConfirm("Delete this material?")) return;
+  let reply: DeleteReply;
+  try {
+    reply = await sendDelete(id);
+  } catch {
+    return;
+  }
+  if (reply?.success === true) {
+    showToast("✅ Deleted successfully", 2000);
+    void loadOverviewUploads();
+  } else {
+    showToast("❌ You are not allowed to delete this file", 3000);
+  }
+}
+
+/** One authorised request per id, in page order; the server deletes only the teacher's own materials. */
+export async function deleteSelected(): Promise<void> {
+  const values = checkedBoxes().map((box) => box.value);
+  if (values.length === 0) {
+    showToast("No items selected", 3000);
+    return;
+  }
+  const chosen = workspace.overviewRows.filter((row) => values.includes(String(row.id)));
+  if (chosen.some((row) => row.type === "Book")) {
+    showToast("❌ Cannot delete books! Only materials can be deleted.", 4000);
+    return;
+  }
+  if (!askConfirm(`Delete ${values.length} selected material(s)?`)) return;
+
+  showLoading("Deleting selected materials...");
+  let deleted = 0;
+  try {
+    for (const value of values) {
+      const reply = await sendDelete(Number(value)).catch((): DeleteReply => ({}));
+      if (reply?.success === true) deleted += 1;
+    }
+  } finally {
+    hideLoading();
+  }
+
+  if (deleted >= 1) {
+    showToast(`✅ Deleted ${deleted} item(s)`, 3000);
+    updateSelectedCount();
+    void loadOverviewUploads();
+  } else {
+    showToast("❌ No items were deleted", 3000);
+  }
+}

@@ -1,0 +1,3 @@
+import { initTeacherScreen } from "./screen.ts";
+
+void initTeacherScreen();

@@ -1,0 +1,173 @@
+import { Eye, Trash2 } from "lucide";
+import { authorisedRequest } from "../common/api.ts";
+import { drawChart } from "../common/charts.ts";
+import { byId, el, setChildren } from "../common/dom.ts";
+import { datePart, orDash } from "../common/format.ts";
+import { icon } from "../common/icons.ts";
+import { readSession } from "../common/session.ts";
+import { deleteMaterial, onRowSelectionChange, resetSelection } from "./deleting.ts";
+import {
+  dashboardFigures,
+  filterOverview,
+  isOwnMaterial,
+  OVERVIEW_PAGE_SIZE,
+  PIE_SLICES,
+  statusBadgeClass,
+} from "./overview-rules.ts";
+import { renderPagination } from "./pagination.ts";
+import { paginate } from "./paging.ts";
+import type { OverviewRecord } from "./records.ts";
+import { workspace } from "./state.ts";
+import { viewMaterial } from "./viewing.ts";
+
+const OVERVIEW_COLUMNS = 8;
+
+interface OverviewReply {
+  success?: boolean;
+  data?: OverviewRecord[];
+}
+
+/** Fetches the overview list; also reloaded after a delete and after a successful upload. */
+export async function loadOverviewUploads(): Promise<void> {
+  let reply: OverviewReply;
+  try {
+    reply = await authorisedRequest<OverviewReply>("/getOverviewUploads", {
+      username: readSession("lastUser"),
+      school: readSession("school"),
+    });
+  } catch {
+    // an unreachable server empties the table but keeps the last counters
+    workspace.overviewRows = [];
+    renderOverview();
+    return;
+  }
+  workspace.overviewRows = reply?.success === true && Array.isArray(reply.data) ? reply.data : [];
+  renderOverview();
+  updateDashboardCards();
+}
+
+function searchText(): string {
+  return byId<HTMLInputElement>("searchOverview")?.value ?? "";
+}
+
+export function renderOverview(): void {
+  const body = byId("recent-uploads-body");
+  if (!body) return;
+  const matches = filterOverview(workspace.overviewRows, searchText());
+  const pageRows = paginate(matches, workspace.overviewPage, OVERVIEW_PAGE_SIZE);
+  const lastUser = readSession("lastUser");
+
+  if (pageRows.length === 0) {
+    setChildren(
+      body,
+      el(
+        "tr",
+        { className: "empty-row" },
+        el("td", { text: "No uploads found", attrs: { colspan: String(OVERVIEW_COLUMNS) } }),
+      ),
+    );
+  } else {
+    setChildren(body, ...pageRows.map((row) => overviewRow(row, isOwnMaterial(row, lastUser))));
+  }
+
+  renderPagination(matches.length, OVERVIEW_PAGE_SIZE, "overviewPagination", (page) => {
+    workspace.overviewPage = page;
+    renderOverview();
+  });
+  resetSelection();
+}
+
+function overviewRow(row: OverviewRecord, own: boolean): HTMLTableRowElement {
+  const selector = own
+    ? el("input", {
+        className: "row-selector",
+        attrs: { type: "checkbox", value: String(row.id), "aria-label": `Select ${row.name ?? "material"}` },
+      })
+    : null;
+  selector?.addEventListener("change", onRowSelectionChange);
+
+  const description =
+    row.type === "Book" ? el("strong", { text: "Book" }) : document.createTextNode(orDash(row.description));
+
+  return el(
+    "tr",
+    {},
+    el("td", { className: "select-cell", attrs: own ? { "data-label": "Select" } : {} }, selector),
+    el("td", { text: orDash(row.name), attrs: { "data-label": "Title" } }),
+    el("td", { attrs: { "data-label": "Description" } }, description),
+    el("td", { text: orDash(row.class), attrs: { "data-label": "Class" } }),
+    el("td", { text: orDash(row.subject), attrs: { "data-label": "Subject" } }),
+    el("td", { className: "date-cell", text: datePart(row.created_at), attrs: { "data-label": "Upload Date" } }),
+    el(
+      "td",
+      { attrs: { "data-label": "Status" } },
+      el("span", { className: statusBadgeClass(row.status), text: orDash(row.status) }),
+    ),
+    el(
+      "td",
+      { className: "action-cell", attrs: { "data-label": "Action" } },
+      el(
+        "button",
+        {
+          className: "btn btn-primary btn-sm",
+          attrs: { type: "button" },
+          onClick: () => void viewMaterial(row.file),
+        },
+        icon(Eye, { sizePx: 16 }),
+        " View",
+      ),
+      own &&
+        el(
+          "button",
+          {
+            className: "btn btn-danger btn-sm",
+            attrs: { type: "button" },
+            onClick: () => void deleteMaterial(row.id),
+          },
+          icon(Trash2, { sizePx: 16 }),
+          " Delete",
+        ),
+    ),
+  );
+}
+
+/** The four counters and the chart, from the three lists held now. */
+export function updateDashboardCards(): void {
+  const figures = dashboardFigures(workspace.overviewRows, workspace.students, workspace.referenceBooks);
+  const counters: [string, number][] = [
+    ["materials-uploaded-count", figures.materials],
+    ["students-count", figures.students],
+    ["reference-books-count", figures.books],
+    ["class-opted-count", figures.classes],
+  ];
+  for (const [id, value] of counters) {
+    const counter = byId(id);
+    if (counter) counter.textContent = String(value);
+  }
+  renderPieChart();
+}
+
+export function renderPieChart(): void {
+  const canvas = byId<HTMLCanvasElement>("dashboardPieChart");
+  if (!canvas) return;
+  const figures = dashboardFigures(workspace.overviewRows, workspace.students, workspace.referenceBooks);
+  // drawChart replaces the chart drawn before on this canvas
+  drawChart(canvas, {
+    type: "pie",
+    data: {
+      labels: PIE_SLICES.map((slice) => slice.label),
+      datasets: [
+        {
+          data: PIE_SLICES.map((slice) => figures[slice.figure]),
+          backgroundColor: PIE_SLICES.map((slice) => slice.color),
+          borderWidth: 1,
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      plugins: { legend: { position: "bottom" } },
+    },
+  });
+}

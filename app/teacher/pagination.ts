@@ -1,0 +1,31 @@
+import { el, setChildren } from "../common/dom.ts";
+import { pageCount } from "./paging.ts";
+import { workspace } from "./state.ts";
+
+/** Each paged table keeps its own page number in the workspace. */
+const PAGE_OF_CONTAINER: Readonly<Record<string, () => number>> = {
+  overviewPagination: () => workspace.overviewPage,
+  referencePagination: () => workspace.referencePage,
+};
+
+/** One button per page, the current one marked; a press hands its number to `callback`. */
+export function renderPagination(
+  total: number,
+  perPage: number,
+  containerId: string,
+  callback: (page: number) => void,
+): void {
+  const container = document.getElementById(containerId);
+  if (!container) return;
+  const currentPage = PAGE_OF_CONTAINER[containerId]?.() ?? 1;
+  const buttons = Array.from({ length: pageCount(total, perPage) }, (_, index) => {
+    const page = index + 1;
+    return el("button", {
+      className: page === currentPage ? "page-btn active" : "page-btn",
+      text: String(page),
+      attrs: { type: "button", "aria-label": `Page ${page}` },
+      onClick: () => callback(page),
+    });
+  });
+  setChildren(container, ...buttons);
+}

@@ -1,0 +1,58 @@
+import { authorisedRequest } from "../common/api.ts";
+import { showMessage } from "../common/dialogs.ts";
+import { byId } from "../common/dom.ts";
+import { datePart, orDash } from "../common/format.ts";
+import { readSession } from "../common/session.ts";
+import { isViewablePassword, PASSWORD_MASK } from "./profile-rules.ts";
+import type { TeacherProfile } from "./records.ts";
+import { workspace } from "./state.ts";
+
+interface ProfileReply {
+  success?: boolean;
+  profile?: TeacherProfile;
+}
+
+function setText(id: string, text: string): void {
+  const target = byId(id);
+  if (target) target.textContent = text;
+}
+
+/** The profile values known from the session; the frame has already filled the header and title. */
+export function loadTeacherInfo(): void {
+  setText("profile-faculty-name", orDash(readSession("facultyName")));
+  setText("profile-faculty-id", orDash(readSession("lastUser")));
+  setText("profile-school-name", readSession("school") || "School");
+}
+
+export async function loadTeacherProfile(): Promise<void> {
+  let reply: ProfileReply;
+  try {
+    reply = await authorisedRequest<ProfileReply>("/getTeacherProfile", {
+      username: readSession("lastUser"),
+      school: readSession("school"),
+    });
+  } catch {
+    return;
+  }
+  if (reply?.success !== true) return;
+  const profile = reply.profile ?? {};
+  setText("profile-class", orDash(profile.class));
+  setText("profile-subjects", orDash(profile.subjects));
+  setText("profile-phone", orDash(profile.phone));
+  setText("profile-email", orDash(profile.email));
+  setText("profile-created", datePart(profile.created_at));
+  workspace.profilePassword = typeof profile.password === "string" ? profile.password : "";
+  workspace.profilePasswordShown = false;
+  setText("profile-password", PASSWORD_MASK);
+}
+
+export function togglePassword(): void {
+  if (!isViewablePassword(workspace.profilePassword)) {
+    showMessage(
+      "Password cannot be viewed because passwords are stored securely (bcrypt hash). Use Reset Password instead.Please contact your app admin.",
+    );
+    return;
+  }
+  workspace.profilePasswordShown = !workspace.profilePasswordShown;
+  setText("profile-password", workspace.profilePasswordShown ? workspace.profilePassword : PASSWORD_MASK);
+}

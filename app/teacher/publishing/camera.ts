@@ -1,0 +1,125 @@
+/** Camera pictures: the permission step, the native camera and the system capture fallback. */
+import { platform } from "../../common/platform/index.ts";
+import { delay, hideLoading, showLoading, showToast } from "../notices.ts";
+import {
+  COUNTDOWN_START_SECONDS,
+  COUNTDOWN_TICK_MS,
+  cameraErrorDetail,
+  cameraFileName,
+  decodeBase64,
+  errorText,
+  imageTooLargeText,
+  NATIVE_CAPTURE_OPTIONS,
+  PROCESSING_WAIT_MS,
+  processingText,
+  stripDataPrefix,
+} from "./camera-rules.ts";
+import { MAX_FILE_SIZE } from "./file-rules.ts";
+import { addFileWithValidation, checkMaxFiles, chooseFiles } from "./files.ts";
+import { state } from "./state.ts";
+
+const JPEG = "image/jpeg";
+
+/** The flag may already be up when the bridge fired before the form was wired. */
+export function watchDeviceReady(): void {
+  state.deviceReady = state.deviceReady || platform.isDeviceReady();
+  document.addEventListener(
+    "deviceready",
+    () => {
+      state.deviceReady = true;
+    },
+    { once: true },
+  );
+}
+
+export function requestCameraPermission(callback: (granted: boolean) => void): void {
+  const permissions = platform.permissions;
+  if (!permissions) {
+    callback(false);
+    return;
+  }
+  permissions.checkCamera().then(
+    (granted) => {
+      if (granted) {
+        callback(true);
+        return;
+      }
+      permissions.requestCamera().then(
+        (grantedNow) => {
+          if (!grantedNow) {
+            showToast("❌ Please allow camera permission from settings", 4000);
+            platform.openAppSettings?.();
+          }
+          callback(grantedNow);
+        },
+        () => {
+          showToast("❌ Permission request failed", 3000);
+          callback(false);
+        },
+      );
+    },
+    () => {
+      showToast("❌ Permission check failed", 3000);
+      callback(false);
+    },
+  );
+}
+
+export function launchCamera(): void {
+  if (!state.deviceReady) return;
+  requestCameraPermission((granted) => {
+    if (!granted) return;
+    if (platform.camera) openCameraNow();
+    else fallbackCamera();
+  });
+}
+
+export function openCameraNow(): void {
+  const camera = platform.camera;
+  if (!camera || !checkMaxFiles()) return;
+  camera.getPicture(NATIVE_CAPTURE_OPTIONS).then(
+    (imageData) => handleCapturedImage(imageData),
+    (error: unknown) => showToast(`Camera error: ${cameraErrorDetail(error)}`, 4000),
+  );
+}
+
+export function fallbackCamera(): void {
+  if (!checkMaxFiles()) return;
+  chooseFiles("image/*", { multiple: false, capture: "environment" }, addFileWithValidation);
+}
+
+/** Shows the count-down while the picture is prepared; resolves when the wait is over. */
+async function processingCountdown(): Promise<void> {
+  let seconds = COUNTDOWN_START_SECONDS;
+  showLoading(processingText(seconds));
+  const ticker = setInterval(() => {
+    seconds -= 1;
+    if (seconds >= 0) showLoading(processingText(seconds));
+  }, COUNTDOWN_TICK_MS);
+  await delay(PROCESSING_WAIT_MS);
+  clearInterval(ticker);
+}
+
+export async function handleCapturedImage(imageData: string | null | undefined): Promise<void> {
+  if (!imageData) {
+    hideLoading();
+    showToast("❌ No image captured", 3000);
+    return;
+  }
+  await processingCountdown();
+  try {
+    const bytes = decodeBase64(stripDataPrefix(imageData));
+    if (bytes.length === 0) throw new Error("Blob conversion failed (0KB)");
+    if (bytes.length > MAX_FILE_SIZE) {
+      hideLoading();
+      showToast(imageTooLargeText(bytes.length), 4000);
+      return;
+    }
+    const file = new File([bytes], cameraFileName(), { type: JPEG });
+    if (addFileWithValidation(file)) showToast("📸 Captured successfully", 3000);
+    hideLoading();
+  } catch (error) {
+    hideLoading();
+    showToast(`❌ Failed to process image: ${errorText(error)}`, 4000);
+  }
+}

@@ -1,0 +1,121 @@
+/** The list of collected files: its gate, its area `fileInfo`, and the system file picker. */
+import { el, setChildren } from "../../common/dom.ts";
+import { showToast } from "../notices.ts";
+import {
+  admissionRefusal,
+  displayName,
+  fileSizeText,
+  isListFull,
+  LARGE_FILE_BYTES,
+  LIMIT_NOTICE,
+  MAX_FILES,
+  type Notice,
+  removedNotice,
+  typeMark,
+  validationRefusal,
+} from "./file-rules.ts";
+import { state } from "./state.ts";
+
+/** The picker opens a moment after the press, once the button's own feedback has shown. */
+export const PICKER_DELAY_MS = 200;
+const PICKER_ACCEPT = "image/*,application/pdf";
+
+function tell(notice: Notice): void {
+  showToast(notice.message, notice.durationMs);
+}
+
+export function checkMaxFiles(): boolean {
+  if (!isListFull(state.capturedFiles.length)) return true;
+  tell(LIMIT_NOTICE);
+  return false;
+}
+
+export function validateFile(file: File): boolean {
+  const refusal = validationRefusal(state.capturedFiles, file);
+  if (refusal) tell(refusal);
+  return refusal === null;
+}
+
+export function addFileWithValidation(file: File): boolean {
+  const refusal = admissionRefusal(state.capturedFiles, file);
+  if (refusal) {
+    tell(refusal);
+    return false;
+  }
+  state.capturedFiles.push(file);
+  updateFileInfo();
+  return true;
+}
+
+export function removeFile(index: number): void {
+  const [removed] = state.capturedFiles.splice(index, 1);
+  if (!removed) return;
+  updateFileInfo();
+  tell(removedNotice(removed));
+}
+
+export function clearCapturedFiles(): void {
+  state.capturedFiles = [];
+  updateFileInfo();
+}
+
+function fileRow(file: File, index: number): HTMLElement {
+  const large = file.size > LARGE_FILE_BYTES ? " ⚠️" : "";
+  return el(
+    "div",
+    { className: "file-row" },
+    el("span", { className: "file-name", text: `${typeMark(file.type)} ${displayName(file)}${large}` }),
+    el("span", { className: "file-size", text: `(${fileSizeText(file.size)})` }),
+    el("button", {
+      className: "file-remove",
+      text: "❌",
+      attrs: { type: "button", "aria-label": `Remove ${displayName(file)}` },
+      onClick: () => removeFile(index),
+    }),
+  );
+}
+
+export function updateFileInfo(): void {
+  const area = document.getElementById("fileInfo");
+  if (!area) return;
+  const files = state.capturedFiles;
+  if (files.length === 0) {
+    setChildren(area, el("div", { className: "file-empty", text: "No files selected" }));
+    return;
+  }
+  setChildren(
+    area,
+    el("div", { className: "file-header", text: `📁 Selected Files (${files.length}/${MAX_FILES})` }),
+    el("div", { className: "file-list" }, ...files.map(fileRow)),
+    isListFull(files.length) &&
+      el("div", { className: "file-limit", text: `⚠️ Maximum file limit reached (${MAX_FILES} files)` }),
+  );
+}
+
+/** Opens the system chooser after a short pause and hands each chosen file to `onFile`. */
+export function chooseFiles(
+  accept: string,
+  options: { multiple: boolean; capture?: string },
+  onFile: (file: File) => void,
+): void {
+  setTimeout(() => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = accept;
+    input.multiple = options.multiple;
+    if (options.capture) input.setAttribute("capture", options.capture);
+    input.hidden = true;
+    input.addEventListener("change", () => {
+      for (const file of Array.from(input.files ?? [])) onFile(file);
+      input.remove();
+    });
+    input.addEventListener("cancel", () => input.remove());
+    document.body.append(input);
+    input.click();
+  }, PICKER_DELAY_MS);
+}
+
+export function openFilePicker(): void {
+  if (!checkMaxFiles()) return;
+  chooseFiles(PICKER_ACCEPT, { multiple: true }, addFileWithValidation);
+}

@@ -1,0 +1,77 @@
+/** Renders a message's rich text into a 600 px wide JPEG; the renderer loads on first use only. */
+import { showToast, updateProgress } from "../notices.ts";
+import { LONG_MESSAGE_CHARS, messageFileName } from "./editor-rules.ts";
+
+const PICTURE_WIDTH_PX = 600;
+const PICTURE_MARGIN_PX = 20;
+const BASE_FONT_SIZE_PX = 16;
+const JPEG_QUALITY = 0.85;
+const WHITE = "#ffffff";
+
+/** A box outside the visible screen, laid out as the picture will look. */
+function layoutBox(source: HTMLElement): HTMLElement {
+  const box = document.createElement("div");
+  box.className = "message-render-box";
+  Object.assign(box.style, {
+    position: "fixed",
+    left: "-10000px",
+    top: "0",
+    width: `${PICTURE_WIDTH_PX}px`,
+    boxSizing: "border-box",
+    padding: `${PICTURE_MARGIN_PX}px`,
+    background: WHITE,
+    color: "#000",
+    fontFamily: "Arial, sans-serif",
+    fontSize: `${BASE_FONT_SIZE_PX}px`,
+    lineHeight: "1.5",
+    overflowWrap: "break-word",
+    wordBreak: "break-word",
+    whiteSpace: "normal",
+  });
+  // the content's own nodes are copied, never re-parsed from text
+  box.append(...Array.from(source.childNodes, (node) => node.cloneNode(true)));
+  return box;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error("The picture is too large to encode"))),
+      "image/jpeg",
+      JPEG_QUALITY,
+    );
+  });
+}
+
+export async function convertHtmlToImage(source: HTMLElement): Promise<File> {
+  if (source.innerHTML.length > LONG_MESSAGE_CHARS) {
+    showToast("⚠️ Long message, conversion may take a moment", 3000);
+  }
+  updateProgress(10);
+  const box = layoutBox(source);
+  document.body.append(box);
+  try {
+    updateProgress(40);
+    // let the overlay and notices paint before the renderer takes the thread
+    await nextFrame();
+    const { default: html2canvas } = await import("html2canvas-pro");
+    const canvas = await html2canvas(box, {
+      scale: 1,
+      backgroundColor: WHITE,
+      useCORS: true,
+      logging: false,
+    });
+    updateProgress(80);
+    box.remove();
+    const jpeg = await encodeJpeg(canvas);
+    const file = new File([jpeg], messageFileName(Date.now()), { type: "image/jpeg" });
+    updateProgress(100);
+    return file;
+  } finally {
+    box.remove();
+  }
+}

@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import {
+  buildUploadBody,
+  hasAllowedType,
+  replyNotice,
+  type UploadFields,
+  uploadRefusal,
+} from "./upload-rules.ts";
+
+const fields: UploadFields = { name: "Notes", classes: ["Class-X-A"], subject: "Maths", description: "" };
+const pdf = (name: string) => new File(["%PDF-1.4"], name, { type: "application/pdf" });
+
+describe("hasAllowedType", () => {
+  it.each([
+    ["notes.pdf", true],
+    ["SCAN.PDF", true],
+    ["photo.JPG", true],
+    ["photo.jpeg", true],
+    ["diagram.png", true],
+    ["photo.jfif", false],
+    ["photo.webp", false],
+    ["pdf", false],
+    ["archive.pdf.zip", false],
+    ["", false],
+    [undefined, false],
+  ])("%s → %s", (name, allowed) => {
+    expect(hasAllowedType(name)).toBe(allowed);
+  });
+});
+
+describe("uploadRefusal", () => {
+  it.each<[string, Partial<UploadFields>, File[], string | null]>([
+    ["a custom type with an emptied title", { name: "" }, [pdf("a.pdf")], "❌ Fill all required fields!"],
+    ["no class", { classes: [] }, [pdf("a.pdf")], "❌ Fill all required fields!"],
+    ["no subject", { subject: "" }, [pdf("a.pdf")], "❌ Fill all required fields!"],
+    ["a title of spaces is a title", { name: "   " }, [pdf("a.pdf")], null],
+    ["no files", {}, [], "❌ Please capture or select at least one file!"],
+    [
+      "the first file of a wrong type is named",
+      {},
+      [pdf("a.pdf"), pdf("photo.webp"), pdf("b.jfif")],
+      "❌ Invalid file type: photo.webp (Only PDF, JPG, JPEG, PNG allowed)",
+    ],
+    ["a nameless file", {}, [pdf("")], "❌ Invalid file type: Unknown (Only PDF, JPG, JPEG, PNG allowed)"],
+    ["missing fields come before missing files", { subject: "" }, [], "❌ Fill all required fields!"],
+  ])("%s", (_, change, files, message) => {
+    expect(uploadRefusal({ ...fields, ...change }, files)?.message ?? null).toBe(message);
+  });
+});
+
+describe("buildUploadBody", () => {
+  const sender = { facultyName: "Asha Rao", school: "Hill School", lastUser: "asha" };
+
+  it("sends its parts in order, classes in list order, files under their names", () => {
+    const files = [pdf("one.pdf"), new File(["x"], "", { type: "image/jpeg" })];
+    const body = buildUploadBody(
+      { name: "   ", classes: ["Class-X-B", "Class-IX-A"], subject: "Maths", description: "Chapter 3" },
+      files,
+      sender,
+      1767000000123,
+    );
+    const parts = [...body.entries()].map(([key, value]) =>
+      typeof value === "string" ? [key, value] : [key, value.name, value.type],
+    );
+    expect(parts).toEqual([
+      ["bookid", "1767000000123"],
+      ["name", "   "],
+      ["author", "Asha Rao"],
+      ["class[]", "Class-IX-A"],
+      ["class[]", "Class-X-B"],
+      ["subject", "Maths"],
+      ["school", "Hill School"],
+      ["uploaded_by", "asha"],
+      ["description", "Chapter 3"],
+      ["files", "one.pdf", "application/pdf"],
+      ["files", "file_1.jpg", "image/jpeg"],
+    ]);
+  });
+
+  it("names the author Teacher when the session has no display name", () => {
+    const body = buildUploadBody(fields, [pdf("a.pdf")], { ...sender, facultyName: "" }, 1);
+    expect(body.get("author")).toBe("Teacher");
+  });
+});
+
+describe("replyNotice", () => {
+  it.each([
+    [{ success: true, count: 2 }, "✅ Uploaded 2 file(s) successfully!"],
+    [{ success: true }, "✅ Uploaded 3 file(s) successfully!"],
+    [{ success: true, count: 0 }, "✅ Uploaded 3 file(s) successfully!"],
+    [{ success: false, message: "Not your school" }, "❌ Upload failed: Not your school"],
+    [{ success: false }, "❌ Upload failed: Unknown error"],
+    [{ success: false, message: "" }, "❌ Upload failed: Unknown error"],
+    [{}, "❌ Upload failed: Unknown error"],
+  ])("%j with three files sent → %s", (reply, message) => {
+    expect(replyNotice(reply, 3)).toEqual({ message, durationMs: 4000 });
+  });
+});

@@ -1,0 +1,65 @@
+/** Sending the form and its collected files to the library server in one multipart request. */
+import { postMultipart } from "../../common/api.ts";
+import { readSession } from "../../common/session.ts";
+import { hideLoading, showLoading, showToast, updateProgress } from "../notices.ts";
+import { loadOverviewUploads } from "../overview.ts";
+import type { Notice } from "./file-rules.ts";
+import { clearCapturedFiles } from "./files.ts";
+import { readUploadFields, resetUploadForm } from "./form.ts";
+import { state } from "./state.ts";
+import {
+  buildUploadBody,
+  failureNotice,
+  replyNotice,
+  UPLOAD_PATH,
+  UPLOAD_TIMEOUT_MS,
+  type UploadReply,
+  uploadingText,
+  uploadRefusal,
+} from "./upload-rules.ts";
+
+function tell(notice: Notice): void {
+  showToast(notice.message, notice.durationMs);
+}
+
+export async function submitUpload(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const fields = readUploadFields();
+  const files = [...state.capturedFiles];
+  const refusal = uploadRefusal(fields, files);
+  if (refusal) {
+    tell(refusal);
+    return;
+  }
+
+  showLoading(uploadingText(files.length));
+  updateProgress(50);
+  const body = buildUploadBody(
+    fields,
+    files,
+    {
+      facultyName: readSession("facultyName"),
+      school: readSession("school"),
+      lastUser: readSession("lastUser"),
+    },
+    Date.now(),
+  );
+
+  let reply: UploadReply;
+  try {
+    reply = await postMultipart<UploadReply>(UPLOAD_PATH, body, { timeoutMs: UPLOAD_TIMEOUT_MS });
+  } catch (error) {
+    hideLoading();
+    updateProgress(0);
+    tell(failureNotice(error));
+    return;
+  }
+
+  hideLoading();
+  updateProgress(100);
+  tell(replyNotice(reply ?? {}, files.length));
+  if (reply?.success !== true) return;
+  resetUploadForm();
+  clearCapturedFiles();
+  void loadOverviewUploads();
+}

@@ -1,0 +1,12 @@
+import { matchesSearch } from "./paging.ts";
+import type { BookRecord } from "./records.ts";
+
+export const REFERENCE_PAGE_SIZE = 5;
+
+export function filterBooks(books: readonly BookRecord[], search: string): BookRecord[] {
+  return books.filter((book) => matchesSearch(search, [book.name, book.subject, book.author]));
+}
+
+export function bookHasFile(book: BookRecord): boolean {
+  return typeof book.file === "string" && book.file.trim() !== "";
+}

@@ -1,0 +1,95 @@
+import { Eye, EyeOff } from "lucide";
+import { authorisedRequest } from "../common/api.ts";
+import { byId, el, setChildren } from "../common/dom.ts";
+import { orDash } from "../common/format.ts";
+import { icon } from "../common/icons.ts";
+import { readSession } from "../common/session.ts";
+import { updateDashboardCards } from "./overview.ts";
+import { renderPagination } from "./pagination.ts";
+import { paginate } from "./paging.ts";
+import type { BookRecord } from "./records.ts";
+import { bookHasFile, filterBooks, REFERENCE_PAGE_SIZE } from "./reference-rules.ts";
+import { workspace } from "./state.ts";
+import { viewMaterial } from "./viewing.ts";
+
+const REFERENCE_COLUMNS = 5;
+
+interface BooksReply {
+  books?: BookRecord[];
+}
+
+/** The whole catalogue in one reply, paged on the screen. */
+export async function loadReferenceBooks(): Promise<void> {
+  let reply: BooksReply;
+  try {
+    reply = await authorisedRequest<BooksReply>("/getbooks", {
+      username: readSession("lastUser"),
+      school: readSession("school"),
+      role: "teacher",
+    });
+  } catch {
+    return;
+  }
+  workspace.referenceBooks = Array.isArray(reply?.books) ? reply.books : [];
+  renderReferenceBooks();
+  updateDashboardCards();
+}
+
+export function renderReferenceBooks(): void {
+  const body = byId("teacher-reference-body");
+  if (!body) return;
+  const search = byId<HTMLInputElement>("searchReference")?.value ?? "";
+  const matches = filterBooks(workspace.referenceBooks, search);
+  const pageBooks = paginate(matches, workspace.referencePage, REFERENCE_PAGE_SIZE);
+
+  if (pageBooks.length === 0) {
+    setChildren(
+      body,
+      el(
+        "tr",
+        { className: "empty-row" },
+        el("td", { text: "No books found", attrs: { colspan: String(REFERENCE_COLUMNS) } }),
+      ),
+    );
+  } else {
+    setChildren(body, ...pageBooks.map(bookRow));
+  }
+
+  renderPagination(matches.length, REFERENCE_PAGE_SIZE, "referencePagination", (page) => {
+    workspace.referencePage = page;
+    renderReferenceBooks();
+  });
+}
+
+function bookRow(book: BookRecord): HTMLTableRowElement {
+  const action = bookHasFile(book)
+    ? el(
+        "button",
+        {
+          className: "btn btn-primary btn-sm",
+          attrs: { type: "button" },
+          onClick: () => void viewMaterial(book.file),
+        },
+        icon(Eye, { sizePx: 16 }),
+        " View",
+      )
+    : el(
+        "button",
+        {
+          className: "btn btn-secondary btn-sm",
+          title: "No file attached",
+          attrs: { type: "button", disabled: "" },
+        },
+        icon(EyeOff, { sizePx: 16 }),
+        " No File",
+      );
+  return el(
+    "tr",
+    {},
+    el("td", { text: orDash(book.name), attrs: { "data-label": "Book Title" } }),
+    el("td", { text: orDash(book.author), attrs: { "data-label": "Author" } }),
+    el("td", { text: orDash(book.subject), attrs: { "data-label": "Subject" } }),
+    el("td", { text: orDash(book.class), attrs: { "data-label": "Class" } }),
+    el("td", { className: "action-cell", attrs: { "data-label": "Action" } }, action),
+  );
+}

@@ -1,0 +1,108 @@
+import { authorisedRequest, postJson } from "../common/api.ts";
+import { askText, showMessage } from "../common/dialogs.ts";
+import { byId, el, setChildren } from "../common/dom.ts";
+import { orDash } from "../common/format.ts";
+import { readSession } from "../common/session.ts";
+import { showToast } from "./notices.ts";
+import { updateDashboardCards } from "./overview.ts";
+import { PASSWORD_MASK } from "./profile-rules.ts";
+import type { StudentRow } from "./records.ts";
+import { workspace } from "./state.ts";
+import { filterStudents, nextPasswordText, studentClass } from "./students-rules.ts";
+
+interface StudentsReply {
+  students?: StudentRow[];
+}
+
+interface ResetReply {
+  success?: boolean;
+}
+
+export async function loadMyStudents(): Promise<void> {
+  let reply: StudentsReply;
+  try {
+    reply = await postJson<StudentsReply>("/getTeacherStudents", {
+      username: readSession("lastUser"),
+      school: readSession("school"),
+    });
+  } catch {
+    showToast("❌ Failed to load students", 3000);
+    return;
+  }
+  workspace.students = Array.isArray(reply?.students) ? reply.students : [];
+  drawStudents(workspace.students);
+  updateDashboardCards();
+}
+
+/** Draws the rows that match the search box; wired to its input events. */
+export function searchStudents(): void {
+  const search = byId<HTMLInputElement>("searchStudents")?.value ?? "";
+  drawStudents(filterStudents(workspace.students, search));
+}
+
+function drawStudents(students: readonly StudentRow[]): void {
+  const body = byId("teacher-students-body");
+  if (body) setChildren(body, ...students.map(studentRow));
+}
+
+let passwordCellCount = 0;
+
+function studentRow(student: StudentRow): HTMLTableRowElement {
+  passwordCellCount += 1;
+  const passwordId = `student-pass-${passwordCellCount}`;
+  const password = student.password ?? "";
+  return el(
+    "tr",
+    {},
+    el("td", { text: orDash(student.username), attrs: { "data-label": "Username" } }),
+    el("td", { text: orDash(student.name), attrs: { "data-label": "Name" } }),
+    el("td", { text: orDash(studentClass(student)), attrs: { "data-label": "Class" } }),
+    el(
+      "td",
+      { className: "password-cell", attrs: { "data-label": "Password" } },
+      el("span", { id: passwordId, className: "student-password", text: PASSWORD_MASK }),
+      el("button", {
+        className: "btn btn-secondary btn-sm icon-btn",
+        text: "👁️",
+        title: "Show password",
+        attrs: { type: "button", "aria-label": "Show password" },
+        onClick: () => toggleStudentPassword(passwordId, password),
+      }),
+      el("button", {
+        className: "btn btn-secondary btn-sm icon-btn",
+        text: "🔑",
+        title: "Reset password",
+        attrs: { type: "button", "aria-label": "Reset password" },
+        onClick: () => void resetStudentPassword(student.username ?? ""),
+      }),
+    ),
+  );
+}
+
+export function toggleStudentPassword(elementId: string, realPass: string): void {
+  const cell = byId(elementId);
+  if (!cell) return;
+  const shown = cell.dataset.shown === "true";
+  cell.textContent = nextPasswordText(shown, realPass);
+  cell.dataset.shown = String(!shown);
+}
+
+export async function resetStudentPassword(username: string): Promise<void> {
+  const newPassword = askText("Enter new password:");
+  if (!newPassword) {
+    showMessage("Password cannot be empty");
+    return;
+  }
+  let reply: ResetReply;
+  try {
+    // sent exactly as typed: the password rules are the server's
+    reply = await authorisedRequest<ResetReply>("/resetStudentPassword", {
+      username,
+      newPassword,
+      school: readSession("school"),
+    });
+  } catch {
+    return;
+  }
+  showMessage(reply?.success === true ? "✅ Password reset successfully" : "❌ Failed to reset password");
+}

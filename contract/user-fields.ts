@@ -1,0 +1,56 @@
+/** Field rules of a user record, checked by the admin's forms and again by the server. */
+
+/** One or more ASCII letters or blanks. */
+export function isAlpha(text: string): boolean {
+  return /^[A-Za-z ]+$/.test(text);
+}
+
+/** One or more ASCII letters, digits or the symbols @ . _ ! # $ % ^ & * - (no blank). */
+export function isAlphaNumSym(text: string): boolean {
+  return /^[A-Za-z0-9@._!#$%^&*-]+$/.test(text);
+}
+
+/** Exactly ten digits, the first of them 1 to 9. */
+export function isPhone(text: string): boolean {
+  return /^[1-9][0-9]{9}$/.test(text);
+}
+
+/** Empty, or local@domain.tld with no white space or second at sign. */
+export function isEmail(text: string): boolean {
+  return text === "" || /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 10;
+
+/** A new user's password: 6 to 10 characters of the sign-in-name rule. */
+export function isNewUserPassword(text: string): boolean {
+  return text.length >= MIN_PASSWORD_LENGTH && text.length <= MAX_PASSWORD_LENGTH && isAlphaNumSym(text);
+}
+
+/** The subjects a user can be given, in the order of the user forms. */
+export const USER_SUBJECTS: readonly string[] = [
+  "English",
+  "Hindi",
+  "Maths",
+  "Science",
+  "Computer Science",
+  "Computer Application",
+  "Social Science",
+  "History",
+  "Civics",
+  "Account",
+  "Business Studies",
+  "Chemistry",
+  "Physics",
+  "Biology",
+  "Information Tech (IT)",
+  "Evs",
+  "G.K",
+  "Moral Science",
+  "Security",
+  "Political Science",
+  "Economics",
+  "Physical Education",
+  "Notification",
+];

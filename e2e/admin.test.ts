@@ -1,0 +1,266 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, openDashboardAs, type RunningServer, test, tinyPdf, uniqueName } from "./support/server.ts";
+
+/** Accepts every message box and confirmation, and keeps their texts in order. */
+function collectDialogs(page: Page): string[] {
+  const texts: string[] = [];
+  page.on("dialog", (dialog) => {
+    texts.push(dialog.message());
+    void dialog.accept();
+  });
+  return texts;
+}
+
+async function openSection(page: Page, section: string): Promise<void> {
+  const menu = page.locator(".menu-toggle");
+  if (await menu.isVisible()) await menu.click();
+  await page.locator(`.sidebar-menu [data-page="${section}"]`).click();
+  await expect(page.locator(`#${section}`)).toBeVisible();
+  // on a phone the drawer closes itself; wait so it no longer covers the section
+  await expect(page.locator(".dashboard-sidebar.active")).toHaveCount(0);
+}
+
+async function openAdmin(page: Page, server: RunningServer): Promise<void> {
+  await openDashboardAs(page, server, server.admin);
+  await expect(page.locator("#admin-dashboard")).toBeVisible();
+  await expect(page.locator("#system-activities-body tr").first()).not.toContainText("No system activities");
+}
+
+async function statOf(page: Page, id: string): Promise<number> {
+  return Number(await page.locator(`#${id}`).textContent());
+}
+
+/** The newest entry of the log, shown on page 1 after every change. */
+function latestActivity(page: Page): Locator {
+  return page.locator("#system-activities-body tr").first();
+}
+
+function rowOf(page: Page, table: string, key: string): Locator {
+  return page.locator(`#${table} tbody tr`, {
+    has: page.locator("td:first-child", { hasText: new RegExp(`^${key}$`) }),
+  });
+}
+
+test("the administrator adds a teacher and a student, edits one and deletes the other", async ({
+  page,
+  server,
+}) => {
+  const dialogs = collectDialogs(page);
+  await openAdmin(page, server);
+  const usersBefore = await statOf(page, "total-users-count");
+  const teacher = uniqueName("tch");
+  const student = uniqueName("stu");
+
+  await openSection(page, "admin-users");
+  await page.locator("#open-add-user-modal").click();
+  await expect(page.locator("#user-username")).toBeFocused();
+  await page.locator("#user-username").fill(teacher);
+  await page.locator("#user-name").fill("Tara Teacher");
+  await page.locator("#user-password").fill("teach#1");
+  await page.locator("#user-role").selectOption("teacher");
+  await page.locator("#user-class").selectOption(["Class-IX-A", "Class-IX-B"]);
+  await page.locator("#user-subjects").selectOption(["Maths", "Physics"]);
+  await page.getByRole("button", { name: "Save User" }).click();
+  await expect.poll(() => dialogs.at(-1)).toBe("✅ User added successfully");
+  await expect(page.locator("#add-user-modal")).toBeHidden();
+  await expect(rowOf(page, "user-management-table", teacher)).toContainText("Class-IX-A,Class-IX-B");
+  await expect(page.locator("#total-users-count")).toHaveText(String(usersBefore + 1));
+  await expect(latestActivity(page)).toContainText("User added");
+
+  // a student with two classes is refused before anything is sent
+  await page.locator("#open-add-user-modal").click();
+  await page.locator("#user-username").fill(student);
+  await page.locator("#user-name").fill("Sam Student");
+  await page.locator("#user-password").fill("stud3nt");
+  await page.locator("#user-phone").fill("9876543210");
+  await page.locator("#user-class").selectOption(["Class-IX-A", "Class-IX-B"]);
+  await page.locator("#user-subjects").selectOption(["Maths"]);
+  await page.getByRole("button", { name: "Save User" }).click();
+  await expect.poll(() => dialogs.at(-1)).toBe("❌ Student must have only ONE class");
+  await page.locator("#user-class").selectOption(["Class-IX-A"]);
+  await page.getByRole("button", { name: "Save User" }).click();
+  await expect.poll(() => dialogs.at(-1)).toBe("✅ User added successfully");
+  await expect(page.locator("#total-users-count")).toHaveText(String(usersBefore + 2));
+
+  await page.locator("#search-users").pressSequentially(student.toUpperCase());
+  await expect(page.locator("#user-management-body tr")).toHaveCount(1);
+  await rowOf(page, "user-management-table", student).getByRole("button", { name: "Edit" }).click();
+  await expect(page.locator("#edit-username-display")).toHaveValue(student);
+  await expect(page.locator("#edit-phone")).toHaveValue("9876543210");
+  await page.locator("#edit-name").fill("Sam Renamed");
+  await page.getByRole("button", { name: "Update" }).click();
+  await expect.poll(() => dialogs.at(-1)).toBe("✅ User Updated Successfully");
+  await expect(rowOf(page, "user-management-table", student)).toContainText("Sam Renamed");
+  await expect(latestActivity(page)).toContainText("User edited");
+
+  await page.locator("#search-users").fill(teacher);
+  await rowOf(page, "user-management-table", teacher).getByRole("button", { name: "Delete" }).click();
+  await expect(rowOf(page, "user-management-table", teacher)).toHaveCount(0);
+  expect(dialogs.at(-1)).toBe("Delete user?");
+  await expect(page.locator("#total-users-count")).toHaveText(String(usersBefore + 1));
+  await openSection(page, "admin-overview");
+  await expect(latestActivity(page)).toContainText("User deleted");
+  await expect(latestActivity(page)).toContainText(teacher);
+});
+
+test("a book added with its PDF reaches a student of its class, then is edited and deleted", async ({
+  page,
+  browser,
+  server,
+  api,
+}) => {
+  const dialogs = collectDialogs(page);
+  const reader = await api.addStudent({ class: "Class-IX-C" });
+  await openAdmin(page, server);
+  const booksBefore = await statOf(page, "total-books-count");
+  const bookid = uniqueName("BK");
+
+  await page.locator("#add-book-btn").click();
+  await expect(page.locator("#book-id")).toBeFocused();
+  await page.locator("#book-id").fill(bookid);
+  await page.locator("#book-title").fill("Concepts of Physics");
+  await page.locator("#book-author").fill("H C Verma");
+  await page.locator("#book-class").selectOption(["Class-IX-C"]);
+  await page.locator("#book-subject").selectOption("Physics");
+  await page.locator("#book-file").setInputFiles({
+    name: "physics.pdf",
+    mimeType: "application/pdf",
+    buffer: tinyPdf("Concepts of Physics"),
+  });
+  await page.getByRole("button", { name: "Upload Book" }).click();
+  await expect.poll(() => dialogs.at(-1)).toBe("✅ Book Added Successfully");
+  await expect(page.locator("#add-book-modal")).toBeHidden();
+  await expect(page.locator("#total-books-count")).toHaveText(String(booksBefore + 1));
+  await expect(latestActivity(page)).toContainText("Book added");
+
+  const studentPage = await (await browser.newContext()).newPage();
+  await openDashboardAs(studentPage, server, reader);
+  await openStudentBooks(studentPage);
+  const bookRow = studentPage.locator("#available-books-body tr", { hasText: "Concepts of Physics" });
+  await expect(bookRow).toContainText("Not Viewed");
+  const opened = studentPage.waitForEvent("popup");
+  await bookRow.getByRole("button", { name: /View/ }).click();
+  const viewer = await opened;
+  expect(viewer.url()).toContain("/uploads/");
+  const file = await studentPage.request.get(viewer.url());
+  expect(file.headers()["content-type"]).toContain("application/pdf");
+  await studentPage.context().close();
+
+  await openSection(page, "admin-books");
+  const row = rowOf(page, "book-management-table", bookid);
+  await expect(row).toContainText("PDF");
+  await row.getByRole("button", { name: "Edit" }).click();
+  await expect(page.locator("#edit-book-id")).toHaveValue(bookid);
+  await expect(page.locator("#edit-book-subject")).toHaveValue("Physics");
+  await page.locator("#edit-book-title").fill("Concepts of Optics");
+  await page.getByRole("button", { name: "Save Changes" }).click();
+  await expect.poll(() => dialogs.at(-1)).toBe("✅ Book updated");
+  await expect(row).toContainText("Concepts of Optics");
+  await expect(latestActivity(page)).toContainText("Book edited");
+
+  await row.getByRole("button", { name: "Delete" }).click();
+  await expect.poll(() => dialogs.at(-1)).toBe("✅ Book deleted");
+  expect(dialogs.at(-2)).toBe("Delete this book?");
+  await expect(row).toHaveCount(0);
+  await expect(page.locator("#total-books-count")).toHaveText(String(booksBefore));
+  await expect(latestActivity(page)).toContainText("Book deleted");
+});
+
+async function openStudentBooks(page: Page): Promise<void> {
+  const menu = page.locator(".menu-toggle-btn");
+  if (await menu.isVisible()) await menu.click();
+  await page.locator('.sidebar-menu [data-page="student-browse"]').click();
+  await expect(page.locator("#student-browse")).toBeVisible();
+}
+
+test("a class moves to another class and a second class is terminated", async ({
+  page,
+  browser,
+  server,
+  api,
+}) => {
+  const dialogs = collectDialogs(page);
+  const movers = [
+    await api.addStudent({ class: "Class-VII-A" }),
+    await api.addStudent({ class: "Class-VII-A" }),
+  ];
+  const teacherOfClass = await api.addTeacher({ classes: ["Class-VII-A", "Class-VII-B"] });
+  const alreadyThere = await api.addStudent({ class: "Class-VIII-A" });
+  const leaver = await api.addStudent({ class: "Class-VII-B" });
+  await openAdmin(page, server);
+  const usersBefore = await statOf(page, "total-users-count");
+
+  await openSection(page, "admin-switch");
+  await page.locator("#select-class").selectOption("Class-VII-A");
+  const switchList = page.locator("#switch-students-display li");
+  await expect(switchList).toHaveCount(2);
+  for (const mover of movers)
+    await expect(page.locator("#switch-students-display")).toContainText(`(${mover.username})`);
+  await expect(page.locator("#switch-students-display")).not.toContainText(teacherOfClass.username);
+  await page.locator("#switch-class-btn").click();
+  expect(dialogs.at(-1)).toBe("Select both classes");
+  await page.locator("#switch-to-class").selectOption("Class-VIII-A");
+  await page.locator("#switch-class-btn").click();
+  await expect.poll(() => dialogs.at(-1)).toBe("✅ Selected students moved");
+  await expect(switchList).toHaveText(["No students found"]);
+  await expect(latestActivity(page)).toContainText("Class switched");
+
+  await page.locator("#terminate-class").selectOption("Class-VII-B");
+  await expect(page.locator("#terminate-students-display li")).toHaveText([/\(.+\)/]);
+  await page.locator("#terminate-class-btn").click();
+  await expect.poll(() => dialogs.at(-1)).toBe("✅ Students deleted");
+  expect(dialogs.at(-2)).toBe("⚠️ This will delete these students permanently. Continue?");
+  await expect(page.locator("#terminate-students-display li")).toHaveText(["No students found"]);
+  await expect(page.locator("#total-users-count")).toHaveText(String(usersBefore - 1));
+  await expect(latestActivity(page)).toContainText("Class terminated");
+
+  await openSection(page, "admin-users");
+  for (const user of [...movers, alreadyThere]) {
+    await expect(rowOf(page, "user-management-table", user.username)).toContainText("Class-VIII-A");
+  }
+  await expect(rowOf(page, "user-management-table", teacherOfClass.username)).toContainText(
+    "Class-VII-A,Class-VII-B",
+  );
+  await expect(rowOf(page, "user-management-table", leaver.username)).toHaveCount(0);
+
+  await expect(api.signIn(leaver)).rejects.toThrow();
+  const moverPage = await (await browser.newContext()).newPage();
+  await openDashboardAs(moverPage, server, movers[0]);
+  const menu = moverPage.locator(".menu-toggle-btn");
+  if (await menu.isVisible()) await menu.click();
+  await moverPage.locator('.sidebar-menu [data-page="student-profile"]').click();
+  await expect(moverPage.locator("#profile-class")).toHaveText("Class-VIII-A");
+  await moverPage.context().close();
+});
+
+test("a password reset ends the old password", async ({ page, server, api }) => {
+  const dialogs = collectDialogs(page);
+  const teacher = await api.addTeacher();
+  await openAdmin(page, server);
+
+  await openSection(page, "admin-settings");
+  await expect(page.locator("#p-username")).toHaveText(server.admin.username);
+  await expect(page.locator("#p-school")).toHaveText(server.school.name);
+  await page.locator('[data-tab="password-tab"]').click();
+  await expect(page.locator("#password-tab")).toBeVisible();
+  await expect(page.locator("#profile-tab")).toBeHidden();
+  await page.locator("#reset-username").fill(` ${teacher.username} `);
+  await page.locator("#reset-password").fill("Fresh-pass-9");
+  await page.getByRole("button", { name: "🔑 Reset Password" }).click();
+  await expect.poll(() => dialogs.at(-1)).toBe("✅ Password reset successful");
+
+  await expect(api.signIn(teacher)).rejects.toThrow();
+  await expect(api.signIn({ ...teacher, password: "Fresh-pass-9" })).resolves.toMatchObject({
+    success: true,
+  });
+
+  await page.locator("#reset-username").fill(uniqueName("nobody"));
+  await page.getByRole("button", { name: "🔑 Reset Password" }).click();
+  await expect.poll(() => dialogs.at(-1)).toBe("❌ Failed to reset password");
+
+  await openSection(page, "admin-overview");
+  await expect(page.locator("#system-activities-body")).toContainText("Password reset");
+  // coming back to Settings shows the Profile tab again
+  await openSection(page, "admin-settings");
+  await expect(page.locator("#profile-tab")).toBeVisible();
+});

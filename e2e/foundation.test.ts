@@ -1,0 +1,226 @@
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import {
+  expect,
+  fillSignInForm,
+  openDashboardAs,
+  type RunningServer,
+  sessionStore,
+  signInThroughForm,
+  test,
+  type User,
+} from "./support/server.ts";
+
+const HEADERS = {
+  admin: { school: "#school-title-text", welcome: "#admin-name-display", logout: "#admin-logout" },
+  teacher: { school: "#school-name-title", welcome: "#welcome-user", logout: "#teacher-logout" },
+  student: { school: "#school-name-display", welcome: "#student-name-display", logout: "#student-logout" },
+} as const;
+
+function shot(name: string, projectName: string): { path: string; fullPage: boolean } {
+  return { path: `test-results/screens/${projectName}-frame-${name}.png`, fullPage: false };
+}
+
+test.describe("sign-in and logout through the real server", () => {
+  const cases: Array<
+    [
+      User["role"],
+      (api: import("./support/server.ts").ServerApi, server: RunningServer) => Promise<User>,
+      string,
+      string,
+    ]
+  > = [
+    [
+      "admin",
+      async (_api, server) => server.admin,
+      "Welcome, Administrator",
+      "Hillside Academy | Admin Panel",
+    ],
+    [
+      "teacher",
+      (api) => api.addTeacher({ fullname: "Tara Singh" }),
+      "Welcome, Tara Singh (Faculty)",
+      "Hillside Academy | Teacher Dashboard",
+    ],
+    [
+      "student",
+      (api) => api.addStudent({ fullname: "Sam Okafor", class: "Class-IX-B" }),
+      "Welcome, Sam Okafor (Student)",
+      "Hillside Academy | Sam Okafor - Student Dashboard",
+    ],
+  ];
+
+  for (const [role, makeUser, welcome, title] of cases) {
+    test(`${role} lands on the dashboard with its header and logs out to an empty store`, async ({
+      page,
+      server,
+      api,
+    }, testInfo) => {
+      const user = await makeUser(api, server);
+      await page.goto(`${server.url}/`);
+      await expect(page.locator("#statusText")).toHaveText("✅ Server ready · Enter center number");
+      await expect(page.locator("#statusLed")).toHaveClass(/connected/);
+      await page.screenshot(shot("sign-in", testInfo.project.name));
+      await signInThroughForm(page, server, user);
+      await expect(page.locator(`#${role}-dashboard`)).toBeVisible();
+      await expect(page.locator(HEADERS[role].school)).toHaveText(/Hillside Academy/);
+      await expect(page.locator(HEADERS[role].welcome)).toHaveText(welcome);
+      await expect(page).toHaveTitle(title);
+      expect((await sessionStore(page)).role).toBe(role);
+      await page.screenshot(shot(`${role}-dashboard`, testInfo.project.name));
+
+      await page.locator(HEADERS[role].logout).click();
+      if (role === "teacher") {
+        // the teacher's dashboard stays for a second with the store already empty
+        expect(await sessionStore(page)).toEqual({});
+        await expect(page.locator("#teacher-dashboard")).toBeVisible();
+      }
+      await page.waitForURL(`${server.url}/`);
+      await expect(page.locator(".login-box")).toBeVisible();
+      expect(await sessionStore(page)).toEqual({});
+    });
+  }
+
+  test("a wrong password keeps the screen and tells why", async ({ page, server, api }) => {
+    const teacher = await api.addTeacher();
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await fillSignInForm(page, server, { ...teacher, password: "not-the-password" });
+    await page.locator('#teacherLoginForm button[type="submit"]').click();
+    await expect.poll(() => dialogs).toEqual([expect.stringMatching(/^Login failed: /)]);
+    await expect(page.locator("#teacherLoginForm")).toBeVisible();
+    expect(await sessionStore(page)).toEqual({});
+  });
+});
+
+test.describe("drawer", () => {
+  test("at 700 px the student's drawer opens over the content and closes on a choice and on turning wide", async ({
+    page,
+    server,
+    api,
+  }, testInfo) => {
+    await page.setViewportSize({ width: 700, height: 900 });
+    await openDashboardAs(page, server, await api.addStudent());
+    const sidebar = page.locator(".dashboard-sidebar");
+    await expect(sidebar).not.toBeInViewport();
+    await page.locator(".menu-toggle-btn").click();
+    await expect(sidebar).toHaveClass(/active/);
+    await expect(sidebar).toBeInViewport();
+    await expect(page.locator(".sidebar-overlay")).toBeVisible();
+    await page.screenshot(shot("student-drawer-700", testInfo.project.name));
+    await page.locator('[data-page="student-notes"]').click();
+    await expect(sidebar).not.toHaveClass(/active/);
+    await expect(page.locator("#student-notes")).toBeVisible();
+    await expect(page.locator("#student-dashboard-home")).toBeHidden();
+
+    await page.locator(".menu-toggle-btn").click();
+    await expect(sidebar).toHaveClass(/active/);
+    await page.setViewportSize({ width: 1100, height: 900 });
+    await expect(sidebar).not.toHaveClass(/active/);
+    expect(await page.evaluate(() => document.body.style.overflow)).toBe("");
+  });
+
+  test("at 700 px the admin's drawer closes after a choice; the teacher's menu button toggles it", async ({
+    page,
+    server,
+    api,
+  }) => {
+    await page.setViewportSize({ width: 700, height: 900 });
+    await openDashboardAs(page, server, server.admin);
+    const sidebar = page.locator(".dashboard-sidebar");
+    await page.locator(".menu-toggle").click();
+    await expect(sidebar).toBeInViewport();
+    await page.locator('[data-page="admin-books"]').click();
+    await expect(sidebar).not.toHaveClass(/active/);
+    await expect(page.locator("#admin-books")).toBeVisible();
+
+    await openDashboardAs(page, server, await api.addTeacher());
+    await page.locator(".menu-toggle-btn").click();
+    await expect(sidebar).toHaveClass(/active/);
+    await page.locator(".menu-toggle-btn").click();
+    await expect(sidebar).not.toHaveClass(/active/);
+  });
+
+  test("at 1280 px every sidebar stands beside the content and no menu button shows", async ({
+    page,
+    server,
+    api,
+  }, testInfo) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const users: User[] = [server.admin, await api.addTeacher(), await api.addStudent()];
+    for (const user of users) {
+      await openDashboardAs(page, server, user);
+      const sidebar = page.locator(".dashboard-sidebar");
+      await expect(sidebar).toBeInViewport();
+      const content = await page.locator(".dashboard-content").boundingBox();
+      const bar = await sidebar.boundingBox();
+      expect(bar && content && bar.x + bar.width <= content.x).toBe(true);
+      await expect(page.locator(".menu-toggle, .menu-toggle-btn")).toBeHidden();
+      await page.screenshot(shot(`${user.role}-desktop-frame`, testInfo.project.name));
+    }
+  });
+});
+
+test.describe("the phone package's local pages", () => {
+  let packageDir: string;
+
+  test.beforeEach(({ server }) => {
+    packageDir = mkdtempSync(join(tmpdir(), "shelfwise-www-"));
+    cpSync(server.distDir, packageDir, { recursive: true });
+    // stands in for the package's bridge: records that it loaded and fires deviceready on demand
+    writeFileSync(
+      join(packageDir, "cordova.js"),
+      `window.bridgeLoaded = true;
+       window.fireDeviceReady = () => document.dispatchEvent(new Event("deviceready"));`,
+    );
+  });
+
+  test.afterEach(() => rmSync(packageDir, { recursive: true, force: true }));
+
+  test("a dashboard opened from file: waits for deviceready before its guard and header", async ({
+    page,
+  }) => {
+    const root = pathToFileURL(`${packageDir}/`).href;
+    await page.goto(`${root}index.html`);
+    await page.evaluate(() => {
+      const entries = {
+        token: "t",
+        username: "sam",
+        fullname: "Sam Okafor",
+        role: "student",
+        school: "Hillside Academy",
+        studentName: "Sam Okafor",
+        facultyName: "Sam Okafor",
+        lastUser: "sam",
+      };
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    });
+    await page.goto(`${root}student/index.html`);
+    await expect
+      .poll(() => page.evaluate(() => (window as { bridgeLoaded?: boolean }).bridgeLoaded))
+      .toBe(true);
+    await expect(page.locator("#student-dashboard")).toBeHidden();
+    await expect(page.locator("#student-name-display")).toHaveText("");
+
+    await page.evaluate(() => (window as unknown as { fireDeviceReady: () => void }).fireDeviceReady());
+    await expect(page.locator("#student-dashboard")).toBeVisible();
+    await expect(page.locator("#student-name-display")).toHaveText("Welcome, Sam Okafor (Student)");
+
+    await page.locator("#student-logout").click();
+    await page.waitForURL(`${root}index.html`);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  });
+
+  test("over HTTP no bridge is loaded", async ({ page, server, api }) => {
+    const requested: string[] = [];
+    page.on("request", (request) => requested.push(request.url()));
+    await openDashboardAs(page, server, await api.addStudent());
+    await expect(page.locator("#student-dashboard")).toBeVisible();
+    expect(requested.some((url) => url.endsWith("cordova.js"))).toBe(false);
+  });
+});

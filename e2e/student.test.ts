@@ -1,0 +1,141 @@
+import type { Page } from "@playwright/test";
+import { expect, openDashboardAs, test, type User } from "./support/server.ts";
+
+const CLASS = "Class-X-A";
+const OTHER_CLASS = "Class-X-B";
+
+/** Opens a section from the sidebar, through the drawer where the screen is narrow. */
+async function openSection(page: Page, sectionId: string): Promise<void> {
+  const menu = page.locator(".menu-toggle-btn");
+  if (await menu.isVisible()) {
+    await menu.click();
+    await expect(page.locator(".dashboard-sidebar")).toHaveClass(/active/);
+  }
+  await page.locator(`.sidebar-menu [data-page="${sectionId}"]`).click();
+  await expect(page.locator(`#${sectionId}`)).toBeVisible();
+  await expect(page.locator(".sidebar-overlay")).not.toHaveClass(/active/);
+}
+
+function badge(page: Page, sectionId: string) {
+  return page.locator(`.sidebar-menu [data-page="${sectionId}"] .tab-badge`);
+}
+
+/** Clicks a View button and returns the address the new window was opened at. */
+async function viewAndCatchWindow(page: Page, button: ReturnType<Page["locator"]>): Promise<string> {
+  const popup = page.waitForEvent("popup");
+  await button.click();
+  const opened = await popup;
+  const address = opened.url();
+  await opened.close();
+  return address;
+}
+
+test.describe("the student dashboard against the real server", () => {
+  let student: User;
+
+  test.beforeEach(async ({ api }) => {
+    const teacher = await api.addTeacher({ classes: [CLASS, OTHER_CLASS], subjects: ["Maths"] });
+    student = await api.addStudent({ class: CLASS, fullname: "Asha Verma" });
+    await api.addMaterial(teacher, { name: "Notes", classes: [CLASS], description: "Quadratic equations" });
+    await api.addMaterial(teacher, { name: "Notes", classes: [OTHER_CLASS], description: "Only for X-B" });
+    await api.addMaterial(teacher, { name: "Home work", classes: [CLASS], description: "Exercise 4" });
+    await api.addMaterial(teacher, { name: "Sports Day", classes: [CLASS], description: "<b>Bring shoes</b>" });
+    await api.addBook({ name: "Algebra Basics", author: "R. Sharma", classes: [CLASS], subject: "Maths" });
+    await api.addBook({ name: "Optics", author: "K. Iyer", classes: [OTHER_CLASS], subject: "Physics" });
+    await api.addBook({ name: "Open Atlas", author: "M. Das", subject: "Social Science" });
+  });
+
+  test("shows only the class's items, and opening them takes the badges down", async ({
+    page,
+    server,
+  }, testInfo) => {
+    const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+    await openDashboardAs(page, server, student);
+
+    await expect(page.locator("#student-name-display")).toHaveText("Welcome, Asha Verma (Student)");
+    await expect(badge(page, "student-notes")).toHaveText("1");
+    await expect(badge(page, "student-homework")).toHaveText("1");
+    await expect(badge(page, "student-notification")).toHaveText("1");
+    await expect(badge(page, "student-browse")).toHaveText("2");
+    await expect(badge(page, "student-practice")).toHaveCount(0);
+    await expect(page.locator("#dashboard-activity-body tr")).toHaveCount(5);
+    await expect(page.locator("#cards-container .stat-card")).toHaveCount(4);
+    await expect(page.locator("#activityPieChart")).toBeVisible();
+    await shot("home");
+    if (await page.locator(".menu-toggle-btn").isVisible()) {
+      await page.locator(".menu-toggle-btn").click();
+      await expect(page.locator(".sidebar-overlay")).toHaveClass(/active/);
+      await shot("drawer");
+      await page.keyboard.press("Escape");
+      await expect(page.locator(".dashboard-sidebar")).not.toHaveClass(/active/);
+    }
+
+    await openSection(page, "student-browse");
+    const bookRows = page.locator("#available-books-body tr");
+    await expect(bookRows).toHaveCount(2);
+    await expect(page.locator("#available-books-body")).not.toContainText("Optics");
+    const algebra = bookRows.filter({ hasText: "Algebra Basics" });
+    await expect(algebra).toContainText("Not Viewed");
+    const bookAddress = await viewAndCatchWindow(page, algebra.getByRole("button", { name: "View" }));
+    expect(bookAddress).toMatch(new RegExp(`^${server.url}/uploads/.+\\.pdf$`));
+    await expect(algebra.getByRole("button")).toHaveText("Viewed");
+    await expect(badge(page, "student-browse")).toHaveText("1");
+    await shot("books-list");
+    await page.locator("#grid-view-btn").click();
+    await expect(page.locator("#books-grid .book-card")).toHaveCount(2);
+    await shot("books-grid");
+    await page.locator("#list-view-btn").click();
+
+    await openSection(page, "student-notes");
+    const noteRows = page.locator("#student-notes tbody tr");
+    await expect(noteRows).toHaveCount(1);
+    await expect(noteRows).toContainText("Quadratic equations");
+    await shot("notes");
+    await viewAndCatchWindow(page, noteRows.getByRole("button", { name: "View" }));
+    await expect(noteRows.locator(".status-text")).toHaveText("Viewed");
+    await expect(badge(page, "student-notes")).toHaveCount(0);
+
+    await openSection(page, "student-homework");
+    await expect(page.locator("#student-homework thead th").nth(1)).toHaveText("Faculty");
+    await expect(page.locator("#student-homework tbody tr")).toContainText("Tara Teacher");
+
+    await openSection(page, "student-notification");
+    const notice = page.locator("#student-notification tbody tr");
+    await expect(notice).toContainText("<b>Bring shoes</b>");
+    await expect(notice).toContainText("Unread");
+    await viewAndCatchWindow(page, notice.getByRole("button", { name: "View" }));
+    await expect(notice.getByRole("button")).toHaveText("Viewed");
+    await expect(notice).toContainText("Read");
+    await expect(badge(page, "student-notification")).toHaveCount(0);
+    await shot("notifications");
+
+    await page.reload();
+    await openSection(page, "student-browse");
+    await expect(page.locator("#available-books-body tr").filter({ hasText: "Algebra Basics" })).toContainText(
+      "Viewed",
+    );
+    await expect(badge(page, "student-homework")).toHaveText("1");
+
+    await openSection(page, "student-profile");
+    await expect(page.locator("#profile-student-id")).toHaveText(student.username);
+    await expect(page.locator("#profile-student-name")).toHaveText("Asha Verma");
+    await expect(page.locator("#profile-class")).toHaveText(CLASS);
+    await expect(page.locator("#profile-password")).toHaveText("********");
+    await page.locator("#toggle-password").click();
+    await expect(page.locator("#profile-password")).toContainText("Password cannot be viewed");
+    await shot("profile");
+  });
+
+  test("a teacher's new upload raises the badge on the next refresh", async ({ page, server, api }) => {
+    await page.clock.install();
+    const teacher = await api.addTeacher({ classes: [CLASS], subjects: ["Maths"] });
+    await openDashboardAs(page, server, student);
+    await expect(badge(page, "student-notes")).toHaveText("1");
+    await page.clock.pauseAt(Date.now() + 1000);
+    await api.addMaterial(teacher, { name: "Practice questions", classes: [CLASS], description: "Set 2" });
+    await page.waitForTimeout(500);
+    await expect(badge(page, "student-practice")).toHaveCount(0);
+    await page.clock.runFor(3000);
+    await expect(badge(page, "student-practice")).toHaveText("1");
+  });
+});

@@ -1,0 +1,194 @@
+import type { Page } from "@playwright/test";
+import { expect, openDashboardAs, TINY_PNG, test, tinyPdf } from "./support/server.ts";
+
+/** Opens a dashboard section through its sidebar link, through the drawer on a phone. */
+async function openSection(page: Page, sectionId: string): Promise<void> {
+  const drawerButton = page.locator(".menu-toggle-btn");
+  if (await drawerButton.isVisible()) await drawerButton.click();
+  await page.locator(`.sidebar-menu a[data-page="${sectionId}"]`).click();
+  await expect(page.locator(`#${sectionId}`)).toBeVisible();
+}
+
+async function chooseFiles(page: Page, files: Array<{ name: string; mimeType: string; buffer: Buffer }>) {
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#choose-files-btn").click();
+  await (await chooser).setFiles(files);
+}
+
+async function writeMessage(page: Page, text: string): Promise<void> {
+  await page.locator("#message-btn").click();
+  await page.locator("#messageEditor").click();
+  await page.keyboard.insertText(text);
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  for (let at = 2; at < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    const marker = bytes[at + 1];
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+  }
+  throw new Error("no JPEG frame header");
+}
+
+const toasts = (page: Page) => page.locator(".toast-message");
+
+test("a teacher's upload to two classes reaches a student of one of them, and no other", async ({
+  page,
+  browser,
+  server,
+  api,
+}, testInfo) => {
+  const teacher = await api.addTeacher({
+    classes: ["Class-X-A", "Class-X-B"],
+    subjects: ["Physics", "Maths"],
+  });
+  const student = await api.addStudent({ class: "Class-X-B" });
+  const outsider = await api.addStudent({ class: "Class-IX-C" });
+
+  await openDashboardAs(page, server, teacher);
+  await openSection(page, "teacher-materials");
+  const classChoice = page.locator("#material-class option:not([disabled])");
+  await expect(classChoice).toHaveText(["Class-X-A", "Class-X-B"]);
+
+  await page.locator("#material-title").selectOption("Notes");
+  await page.locator("#material-class").selectOption(["Class-X-B", "Class-X-A"]);
+  await page.locator("#material-subject").selectOption("Physics");
+  await page.locator("#material-description").fill("Chapter 3: motion");
+  await chooseFiles(page, [
+    { name: "motion.pdf", mimeType: "application/pdf", buffer: tinyPdf("Motion") },
+    { name: "graph.png", mimeType: "image/png", buffer: TINY_PNG },
+  ]);
+  await writeMessage(page, "Read chapter 3 before Monday's test.");
+  await page.locator("#message-done-btn").click();
+  await expect(toasts(page).filter({ hasText: "Message converted with formatting" })).toHaveCount(1);
+  await expect(page.locator("#fileInfo .file-header")).toHaveText("📁 Selected Files (3/10)");
+  await expect(page.locator("#messageEditorBox")).toBeHidden();
+  await page.screenshot({
+    path: `test-results/screens/${testInfo.project.name}-teacher-upload-form.png`,
+    fullPage: true,
+  });
+
+  await page.locator("#upload-material-form button[type=submit]").click();
+  await expect(toasts(page).filter({ hasText: "✅ Uploaded 3 file(s) successfully!" })).toHaveCount(1);
+  await expect(page.locator("#fileInfo")).toHaveText("No files selected");
+  await expect(page.locator("#material-title")).toHaveValue("");
+  await expect(page.locator("#material-class")).toHaveValues([]);
+  // the narrowed subject list falls on the first of the teacher's subjects in list order
+  await expect(page.locator("#material-subject")).toHaveValue("Maths");
+  await expect(page.locator("#material-description")).toHaveValue("");
+
+  await openSection(page, "teacher-overview");
+  const ownRows = page.locator("#recent-uploads-body tr", { hasText: "Chapter 3: motion" });
+  await expect(ownRows).toHaveCount(3);
+  await expect(ownRows.first()).toContainText("Class-X-A");
+  await expect(ownRows.first()).toContainText("Class-X-B");
+
+  // the message went up as a 600 px wide picture
+  const overview = await api.post(
+    "/getOverviewUploads",
+    { username: teacher.username, school: server.school.name },
+    teacher,
+  );
+  const files = (overview.data as Array<{ file: string }>).map((row) => row.file);
+  const messageFile = files.find((name) => /MESSAGE_\d+\.jpg$/.test(name));
+  expect(messageFile).toBeDefined();
+  const picture = await page.request.get(`${server.url}/uploads/${messageFile}`);
+  expect(jpegSize(Buffer.from(await picture.body())).width).toBe(600);
+
+  const studentPage = await browser.newPage({ viewport: page.viewportSize() });
+  await openDashboardAs(studentPage, server, student);
+  const notesBadge = studentPage.locator('.sidebar-menu a[data-page="student-notes"] .tab-badge');
+  await expect(notesBadge).toHaveText("3");
+  await openSection(studentPage, "student-notes");
+  const unopened = studentPage.locator("#student-notes tbody tr", { hasText: "Not Viewed" });
+  for (const remaining of [2, 1, 0]) {
+    const popup = studentPage.waitForEvent("popup");
+    await unopened.first().locator(".view-btn").click();
+    await (await popup).close();
+    await expect(unopened).toHaveCount(remaining);
+    if (remaining > 0) await expect(notesBadge).toHaveText(String(remaining));
+  }
+  await expect(notesBadge).toHaveCount(0);
+
+  const outsiderPage = await browser.newPage({ viewport: page.viewportSize() });
+  await openDashboardAs(outsiderPage, server, outsider);
+  await openSection(outsiderPage, "student-notes");
+  await expect(outsiderPage.locator("#student-notes")).not.toContainText("Chapter 3: motion");
+  await expect(outsiderPage.locator('.sidebar-menu a[data-page="student-notes"] .tab-badge')).toHaveCount(0);
+});
+
+test("the form refuses what it cannot send and keeps the teacher's input", async ({ page, server, api }) => {
+  const teacher = await api.addTeacher({ classes: ["Class-X-A"], subjects: ["Maths"] });
+  await openDashboardAs(page, server, teacher);
+  await openSection(page, "teacher-materials");
+  let uploads = 0;
+  page.on("request", (request) => {
+    if (request.url().endsWith("/addmaterial")) uploads += 1;
+  });
+
+  // the browser's own required-field check stops an empty form
+  await page.locator("#upload-material-form button[type=submit]").click();
+  expect(
+    await page.locator("#material-title").evaluate((field: HTMLSelectElement) => field.validity.valueMissing),
+  ).toBe(true);
+
+  await page.locator("#material-title").selectOption("Custom");
+  await expect(page.locator("#custom-material-title")).toHaveValue("Notification");
+  await expect(page.locator("#custom-material-title")).toHaveCSS("color", "rgb(0, 0, 255)");
+  await page.locator("#material-class").selectOption(["Class-X-A"]);
+  await page.locator("#material-subject").selectOption("Maths");
+  await page.locator("#upload-material-form button[type=submit]").click();
+  await expect(
+    toasts(page).filter({ hasText: "❌ Please capture or select at least one file!" }),
+  ).toHaveCount(1);
+
+  await chooseFiles(page, [{ name: "photo.webp", mimeType: "image/webp", buffer: TINY_PNG }]);
+  await page.locator("#upload-material-form button[type=submit]").click();
+  await expect(
+    toasts(page).filter({ hasText: "❌ Invalid file type: photo.webp (Only PDF, JPG, JPEG, PNG allowed)" }),
+  ).toHaveCount(1);
+  await expect(page.locator("#fileInfo .file-row")).toHaveCount(1);
+
+  await page.locator("#material-title").selectOption("Notes");
+  await expect(page.locator("#custom-material-box")).toBeHidden();
+  await chooseFiles(page, [{ name: "photo.webp", mimeType: "image/webp", buffer: TINY_PNG }]);
+  await expect(toasts(page).filter({ hasText: "Duplicate file skipped: photo.webp" })).toHaveCount(1);
+  expect(uploads).toBe(0);
+});
+
+test("a long message warns, converts, and leaves the editor ready for the next one", async ({
+  page,
+  server,
+  api,
+}) => {
+  const teacher = await api.addTeacher();
+  await openDashboardAs(page, server, teacher);
+  await openSection(page, "teacher-materials");
+
+  await page.locator("#message-btn").click();
+  await page.locator("#message-done-btn").click();
+  await expect(toasts(page).filter({ hasText: "❌ Message is empty" })).toHaveCount(1);
+
+  await page.locator("#messageEditor").click();
+  await page.locator("#font-size-up").click();
+  await expect(page.locator("#messageEditor")).toHaveCSS("font-size", "18px");
+  await page.keyboard.insertText("Term plan. ".repeat(600));
+  await page.locator("#message-done-btn").click();
+  await expect(toasts(page).filter({ hasText: "⚠️ Long message, conversion may take a moment" })).toHaveCount(
+    1,
+  );
+  await expect(toasts(page).filter({ hasText: "✅ Message converted with formatting" })).toHaveCount(1, {
+    timeout: 15_000,
+  });
+  await expect(page.locator("#fileInfo .file-row")).toHaveCount(1);
+  await expect(page.locator("#fileInfo .file-name")).toHaveText(/^🖼️ MESSAGE_\d+\.jpg/);
+  await expect(page.locator("#loading-overlay")).toHaveCount(0);
+
+  await page.locator("#message-btn").click();
+  await expect(page.locator("#messageEditor")).toHaveText(
+    "Text or Paste your message here,words limit is 1500",
+  );
+  await page.locator("#messageEditor").click();
+  await expect(page.locator("#messageEditor")).toHaveText("");
+});

@@ -1,0 +1,173 @@
+import type { Page, TestInfo } from "@playwright/test";
+import { expect, openDashboardAs, type ServerApi, test, uniqueName, type User } from "./support/server.ts";
+
+interface OverviewRow {
+  id: number;
+  description?: string;
+  uploaded_by?: string;
+}
+
+function shot(page: Page, testInfo: TestInfo, name: string): Promise<Buffer> {
+  return page.screenshot({ path: `test-results/screens/${testInfo.project.name}-teacher-${name}.png`, fullPage: true });
+}
+
+/** Opens a section through the sidebar, through the drawer on a phone. */
+async function openSection(page: Page, sectionId: string): Promise<void> {
+  const menu = page.locator(".menu-toggle-btn");
+  if (await menu.isVisible()) await menu.click();
+  await page.locator(`.sidebar-menu [data-page="${sectionId}"]`).click();
+  await expect(page.locator(`#${sectionId}`)).toBeVisible();
+}
+
+/** Accepts confirmations (and answers prompts with `answer`); records every dialog's text. */
+function answerDialogs(page: Page, answer?: string): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push(dialog.message());
+    void (dialog.type() === "prompt" ? dialog.accept(answer) : dialog.accept());
+  });
+  return seen;
+}
+
+const uploadRow = (page: Page, description: string) =>
+  page.locator("#recent-uploads-body tr", { hasText: description });
+
+async function overviewOf(api: ServerApi, teacher: User, server: { school: { name: string } }): Promise<OverviewRow[]> {
+  const reply = await api.post("/getOverviewUploads", { username: teacher.username, school: server.school.name }, teacher);
+  return reply.data as OverviewRow[];
+}
+
+test("the overview lists the teacher's materials and the school's books, with counters", async ({
+  page,
+  server,
+  api,
+}, testInfo) => {
+  const teacher = await api.addTeacher({ fullname: "Tara Singh", classes: ["Class-VII-C"], subjects: ["Science"] });
+  const student = await api.addStudent({ class: "Class-VII-C", fullname: "Vera Seven" });
+  const bookName = uniqueName("Botany ");
+  await api.addBook({ name: bookName, author: "Rosa Green", subject: "Science" });
+  const description = uniqueName("Cells and tissues ");
+  await api.addMaterial(teacher, { name: "Notes", subject: "Science", description });
+
+  await openDashboardAs(page, server, teacher);
+  const ownRow = uploadRow(page, description);
+  await expect(ownRow).toContainText("Notes");
+  await expect(ownRow).toContainText("Class-VII-C");
+  await expect(ownRow.locator("input.row-selector")).toHaveCount(1);
+  await expect(ownRow.getByRole("button", { name: "Delete" })).toBeVisible();
+
+  await page.locator("#searchOverview").fill(bookName);
+  const bookRow = page.locator("#recent-uploads-body tr", { hasText: bookName });
+  await expect(bookRow.locator("strong")).toHaveText("Book");
+  await expect(bookRow.getByRole("button")).toHaveText(["View"]);
+  await expect(bookRow.locator("input.row-selector")).toHaveCount(0);
+  await page.locator("#searchOverview").fill("");
+
+  const overview = await overviewOf(api, teacher, server);
+  await expect(page.locator("#materials-uploaded-count")).toHaveText(String(overview.length));
+  await expect(page.locator("#students-count")).toHaveText("1");
+  await expect(page.locator("#class-opted-count")).toHaveText("1");
+  await expect(page.locator("#reference-books-count")).not.toHaveText("0");
+  await shot(page, testInfo, "overview");
+
+  await openSection(page, "teacher-reference");
+  await page.locator("#searchReference").fill(bookName.toUpperCase());
+  await expect(page.locator("#teacher-reference-body tr")).toHaveCount(1);
+  await expect(page.locator("#teacher-reference-body tr")).toContainText("Rosa Green");
+  await page.locator("#searchReference").fill("");
+  await shot(page, testInfo, "reference");
+
+  await openSection(page, "teacher-profile");
+  await expect(page.locator("#profile-class")).toHaveText("Class-VII-C");
+  await expect(page.locator("#profile-subjects")).toHaveText("Science");
+  await expect(page.locator("#profile-faculty-id")).toHaveText(teacher.username);
+  const dialogs = answerDialogs(page);
+  await page.locator("#toggle-profile-password").click();
+  await expect.poll(() => dialogs).toEqual([expect.stringContaining("Password cannot be viewed")]);
+  await shot(page, testInfo, "profile");
+  expect(student.classes).toEqual(["Class-VII-C"]);
+});
+
+test("a teacher deletes one material, then a batch of two", async ({ page, server, api }) => {
+  const teacher = await api.addTeacher({ classes: ["Class-VI-D"], subjects: ["Maths"] });
+  const descriptions = ["one", "two", "three"].map((word) => uniqueName(`Fractions ${word} `));
+  for (const description of descriptions) await api.addMaterial(teacher, { description });
+  const dialogs = answerDialogs(page);
+
+  await openDashboardAs(page, server, teacher);
+  await uploadRow(page, descriptions[0]).getByRole("button", { name: "Delete" }).click();
+  await expect(page.locator(".toast-message", { hasText: "Deleted successfully" })).toHaveText(
+    "✅ ✅ Deleted successfully",
+  );
+  await expect(uploadRow(page, descriptions[0])).toHaveCount(0);
+  expect(dialogs).toEqual(["Delete this material?"]);
+
+  for (const description of descriptions.slice(1)) await uploadRow(page, description).locator(".row-selector").check();
+  await expect(page.locator("#selectedCountBadge")).toContainText("2 selected");
+  await page.locator("#batchDeleteBtn").click();
+  await expect(page.locator(".toast-message", { hasText: "Deleted 2" })).toHaveText("✅ ✅ Deleted 2 item(s)");
+  await expect(page.locator("#loading-overlay")).toHaveCount(0);
+  expect(dialogs[1]).toBe("Delete 2 selected material(s)?");
+  for (const description of descriptions) await expect(uploadRow(page, description)).toHaveCount(0);
+  await expect(page.locator("#batchDeleteBtn")).toBeDisabled();
+
+  const left = await overviewOf(api, teacher, server);
+  expect(left.filter((row) => descriptions.includes(row.description ?? ""))).toEqual([]);
+});
+
+test("a teacher cannot delete another teacher's material, not even by a forged request", async ({
+  page,
+  server,
+  api,
+}) => {
+  const teacher = await api.addTeacher({ classes: ["Class-V-E"] });
+  const colleague = await api.addTeacher({ classes: ["Class-V-E"] });
+  const description = uniqueName("Colleague's worksheet ");
+  await api.addMaterial(colleague, { name: "Assignments", description });
+  const theirs = (await overviewOf(api, colleague, server)).find((row) => row.description === description);
+  expect(theirs).toBeDefined();
+
+  await openDashboardAs(page, server, teacher);
+  const row = uploadRow(page, description);
+  await expect(row.getByRole("button")).toHaveText(["View"]);
+  await expect(row.locator("input.row-selector")).toHaveCount(0);
+
+  const forged = await page.evaluate(async (id) => {
+    const response = await fetch("/deletematerial", {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${localStorage.getItem("token")}` },
+      body: JSON.stringify({ id: String(id), username: localStorage.getItem("lastUser") }),
+    });
+    return (await response.json()) as { success?: boolean };
+  }, theirs?.id);
+  expect(forged.success).toBe(false);
+  expect((await overviewOf(api, colleague, server)).some((item) => item.id === theirs?.id)).toBe(true);
+});
+
+test("My Students lists the class and a reset replaces the student's password", async ({
+  page,
+  server,
+  api,
+}, testInfo) => {
+  const teacher = await api.addTeacher({ classes: ["Class-III-B"] });
+  const student = await api.addStudent({ class: "Class-III-B", fullname: "Rahul Three" });
+  const elsewhere = await api.addStudent({ class: "Class-IV-A" });
+  const newPassword = "Fresh-pass-789";
+  const dialogs = answerDialogs(page, newPassword);
+
+  await openDashboardAs(page, server, teacher);
+  await openSection(page, "teacher-students");
+  const row = page.locator("#teacher-students-body tr", { hasText: student.username });
+  await expect(row).toContainText("Rahul Three");
+  await expect(row).toContainText("Class-III-B");
+  await expect(page.locator("#teacher-students-body tr", { hasText: elsewhere.username })).toHaveCount(0);
+
+  await row.getByRole("button", { name: "Show password" }).click();
+  await expect(row.locator(".student-password")).toHaveText("No Password Set");
+  await shot(page, testInfo, "students");
+
+  await row.getByRole("button", { name: "Reset password" }).click();
+  await expect.poll(() => dialogs).toEqual(["Enter new password:", "✅ Password reset successfully"]);
+  await expect(api.signIn(student)).rejects.toThrow();
+  await expect(api.signIn({ ...student, password: newPassword })).resolves.toMatchObject({ success: true });
+});

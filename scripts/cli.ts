@@ -1,0 +1,140 @@
+/** Operators' command line: add a school with its administrator, reset an administrator's password. */
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import type { Kysely } from "kysely";
+import { migrateToLatest, openDatabase } from "../server/src/db/connect.ts";
+import type { Database } from "../server/src/db/schema.ts";
+import { createSchoolWithAdmin, OperatorError, resetAdminPassword } from "../server/src/operators/schools.ts";
+import { loadSettings, SettingsError } from "../server/src/settings.ts";
+
+export const USAGE = `Usage:
+  npm run cli -- add-school --name <name> --center <number> --admin <username>
+  npm run cli -- reset-admin-password --center <number> --admin <username>
+The password comes from SHELFWISE_ADMIN_PASSWORD, else it is asked for without echo.`;
+
+export interface CliIo {
+  env: NodeJS.ProcessEnv;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  askPassword: (prompt: string) => Promise<string>;
+  /** An open database to use instead of the one the settings name (tests). */
+  db?: Kysely<Database>;
+}
+
+async function passwordFrom(io: CliIo): Promise<string> {
+  const fromEnv = io.env.SHELFWISE_ADMIN_PASSWORD;
+  if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
+  const first = await io.askPassword("New administrator password: ");
+  const again = await io.askPassword("Repeat the password: ");
+  if (first !== again) throw new OperatorError("The two passwords differ");
+  return first;
+}
+
+/** Runs one command; returns the process exit code. */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
+  } catch (error) {
+    io.err(`${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  const { command, values } = parsed;
+  const need = (name: "name" | "center" | "admin") => {
+    const value = values[name]?.trim();
+    if (!value) throw new OperatorError(`Missing --${name}\n${USAGE}`);
+    return value;
+  };
+  let db = io.db;
+  try {
+    if (command !== "add-school" && command !== "reset-admin-password") {
+      io.err(`Unknown command: ${command ?? "(none)"}\n${USAGE}`);
+      return 2;
+    }
+    const center = need("center");
+    const admin = need("admin");
+    const name = command === "add-school" ? need("name") : "";
+    const password = await passwordFrom(io);
+    if (!db) {
+      db = await openDatabase(loadSettings(io.env));
+      await migrateToLatest(db);
+    }
+    if (command === "add-school") {
+      await createSchoolWithAdmin(db, {
+        name,
+        centerNumber: center,
+        adminUsername: admin,
+        adminPassword: password,
+      });
+      io.out(`Added the school "${name}" (center number ${center}) with the administrator ${admin}.`);
+    } else {
+      await resetAdminPassword(db, center, admin, password);
+      io.out(`Reset the password of ${admin} (center number ${center}); their sessions have ended.`);
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof OperatorError || error instanceof SettingsError) {
+      io.err(error.message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    if (db && !io.db) await db.destroy();
+  }
+}
+
+function parse(argv: string[]) {
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: { name: { type: "string" }, center: { type: "string" }, admin: { type: "string" } },
+  });
+  if (positionals.length > 1) throw new Error(`Unexpected: ${positionals.slice(1).join(" ")}`);
+  return { command: positionals[0], values };
+}
+
+/** Reads a line from the terminal without showing it; from a pipe, reads one line. */
+function askHidden(prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = process.stdin;
+    process.stderr.write(prompt);
+    let typed = "";
+    const finish = (value: string) => {
+      if (input.isTTY) input.setRawMode(false);
+      input.pause();
+      input.off("data", onData);
+      process.stderr.write("\n");
+      resolve(value);
+    };
+    const onData = (chunk: Buffer) => {
+      for (const char of chunk.toString("utf8")) {
+        if (char === "\r" || char === "\n") return finish(typed);
+        if (char === "\u0003") {
+          if (input.isTTY) input.setRawMode(false);
+          return reject(new OperatorError("Cancelled"));
+        }
+        if (char === "\u007f" || char === "\b") typed = typed.slice(0, -1);
+        else typed += char;
+      }
+    };
+    if (input.isTTY) input.setRawMode(true);
+    input.resume();
+    input.on("data", onData);
+    input.once("end", () => finish(typed));
+  });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  runCli(process.argv.slice(2), {
+    env: process.env,
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+    askPassword: askHidden,
+  }).then(
+    (code) => process.exit(code),
+    (error) => {
+      process.stderr.write(`Failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,129 @@
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { Kysely } from "kysely";
+import { installGuard } from "./auth/guard.ts";
+import type { Database } from "./db/schema.ts";
+import { features } from "./features/index.ts";
+import type { FileStorage } from "./files/storage.ts";
+import { installErrorHandling } from "./http/errors.ts";
+import type { Settings } from "./settings.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    storage: FileStorage;
+    settings: Settings;
+  }
+}
+
+export interface AppDeps {
+  settings: Settings;
+  db: Kysely<Database>;
+  storage: FileStorage;
+  /** false silences the log (tests); default: JSON lines at settings.logLevel. */
+  logger?: FastifyServerOptions["logger"];
+  /** The built screens; default: dist/ at the project root. */
+  distDir?: string;
+}
+
+const DEFAULT_DIST_DIR = fileURLToPath(new URL("../../dist", import.meta.url));
+const ALLOWED_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browser-warning"];
+
+const PLACEHOLDER_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Shelfwise</title></head>
+<body><h1>Shelfwise library server</h1><p>The server is running. The screens are not built yet: run <code>npm run build</code>.</p></body></html>`;
+
+function loggerOptions(deps: AppDeps): FastifyServerOptions["logger"] {
+  if (deps.logger !== undefined) return deps.logger;
+  return {
+    level: deps.settings.logLevel,
+    redact: {
+      paths: [
+        "req.headers.authorization",
+        "headers.authorization",
+        "*.password",
+        "*.newPassword",
+        "*.password_hash",
+        "*.token",
+      ],
+      censor: "[hidden]",
+    },
+  };
+}
+
+function corsOrigin(origins: string[]): boolean | string | string[] {
+  if (origins.length === 0) return false;
+  if (origins.includes("*")) return "*";
+  return origins;
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(deps),
+    disableRequestLogging: true,
+    trustProxy: true,
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorate("db", deps.db);
+  app.decorate("storage", deps.storage);
+  app.decorate("settings", deps.settings);
+
+  // one log line per request, without body, token or query
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split("?")[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        user: request.caller?.username,
+      },
+      "request",
+    );
+  });
+
+  // the app posts with a JSON content type even when it has no body
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (typeof body === "string" && body.trim() === "") return done(null, {});
+    parseJson(request, body as string, done);
+  });
+  app.addHook("preValidation", async (request) => {
+    if (request.method === "POST" && (request.body === undefined || request.body === null)) request.body = {};
+  });
+
+  await app.register(cors, {
+    origin: corsOrigin(deps.settings.corsOrigins),
+    methods: ["GET", "POST", "OPTIONS"],
+    allowedHeaders: ALLOWED_HEADERS,
+    maxAge: 600,
+  });
+  await app.register(multipart, { limits: { fieldSize: 64 * 1024, fields: 200, parts: 250 } });
+
+  installErrorHandling(app);
+  installGuard(app);
+
+  for (const feature of features) await app.register(feature);
+
+  await app.register(async (screens) => {
+    screens.addHook("onRoute", (route) => {
+      route.config = { ...(route.config as object), access: "public" };
+    });
+    const distDir = deps.distDir ?? DEFAULT_DIST_DIR;
+    if (existsSync(`${distDir}/index.html`)) {
+      await screens.register(fastifyStatic, { root: distDir, redirect: true, index: ["index.html"] });
+    } else {
+      screens.get("/", async (_request, reply) =>
+        reply.type("text/html; charset=utf-8").send(PLACEHOLDER_PAGE),
+      );
+    }
+  });
+
+  return app;
+}

@@ -1,0 +1,112 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Role } from "../../../contract/roles.ts";
+import { nowIso } from "../db/schema.ts";
+import { ApiError } from "../http/errors.ts";
+import { hashToken } from "./tokens.ts";
+
+/** Who may call a route; "staff" is a teacher or an admin. A route without one needs a token ("any"). */
+export type Access = "public" | "any" | "admin" | "teacher" | "student" | "staff";
+
+export interface Caller {
+  userId: number;
+  username: string;
+  role: Role;
+  fullname: string;
+  schoolId: number;
+  schoolName: string;
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    /** Set from the token on every route but public ones. */
+    caller: Caller;
+  }
+}
+
+export const SESSION_EXPIRED_MESSAGE = "Session expired. Please login again.";
+
+const ROLE_NAMES: Record<Exclude<Access, "public" | "any">, string> = {
+  admin: "administrators",
+  teacher: "teachers",
+  student: "students",
+  staff: "teachers and administrators",
+};
+
+function allows(access: Access, role: Role): boolean {
+  switch (access) {
+    case "public":
+    case "any":
+      return true;
+    case "staff":
+      return role === "teacher" || role === "admin";
+    default:
+      return role === access;
+  }
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization ?? "";
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+export function installGuard(app: FastifyInstance): void {
+  app.decorateRequest("caller", null as unknown as Caller);
+  app.addHook("onRequest", async (request) => {
+    if (request.is404) return;
+    const access = request.routeOptions.config?.access ?? "any";
+    if (access === "public") return;
+    const token = bearerToken(request);
+    if (!token) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
+    const row = await app.db
+      .selectFrom("tokens")
+      .innerJoin("users", "users.id", "tokens.user_id")
+      .innerJoin("schools", "schools.id", "users.school_id")
+      .select([
+        "users.id as userId",
+        "users.username",
+        "users.role",
+        "users.name as fullname",
+        "schools.id as schoolId",
+        "schools.name as schoolName",
+      ])
+      .where("tokens.token_hash", "=", hashToken(token))
+      .where("tokens.expires_at", ">", nowIso())
+      .executeTakeFirst();
+    if (!row) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
+    if (!allows(access, row.role)) {
+      throw new ApiError(
+        403,
+        `Access denied: only ${ROLE_NAMES[access as keyof typeof ROLE_NAMES]} may do this`,
+      );
+    }
+    request.caller = row;
+  });
+}
+
+export type NamedField = "school" | "username" | "uploaded_by" | "admin";
+
+function given(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value).trim();
+  return text === "" ? null : text;
+}
+
+/** Refuses a body whose fields name another school or user than the token's; a body never widens access. */
+export function assertNames(caller: Caller, body: unknown, fields: readonly NamedField[]): void {
+  const values = (body ?? {}) as Record<string, unknown>;
+  for (const field of fields) {
+    const value = given(values[field]);
+    if (value === null) continue;
+    if (field === "school") {
+      if (value.toLowerCase() !== caller.schoolName.trim().toLowerCase()) {
+        throw new ApiError(403, "The school in the request is not your school");
+      }
+    } else if (value !== caller.username) {
+      throw new ApiError(403, `The ${field} in the request is not the signed-in user`);
+    }
+  }
+}

@@ -1,0 +1,145 @@
+import type { ColumnType, Generated, Insertable, Selectable } from "kysely";
+import type { MaterialCategory } from "../../../contract/materials.ts";
+import type { Role } from "../../../contract/roles.ts";
+
+/** Every timestamp is ISO 8601 text with a "T", e.g. 2026-12-23T10:00:00.000Z. */
+type Timestamp = string;
+type Id = Generated<number>;
+
+export interface SchoolsTable {
+  id: Id;
+  name: string;
+  center_number: string;
+  created_at: Timestamp;
+}
+
+export interface UsersTable {
+  id: Id;
+  school_id: number;
+  username: string;
+  name: string;
+  password_hash: string;
+  role: Role;
+  /** Comma-joined class names. */
+  class: ColumnType<string, string | undefined, string>;
+  /** Comma-joined subjects. */
+  subjects: ColumnType<string, string | undefined, string>;
+  phone: ColumnType<string, string | undefined, string>;
+  email: ColumnType<string, string | undefined, string>;
+  status: ColumnType<string, string | undefined, string>;
+  last_login_at: Timestamp | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface TokensTable {
+  id: Id;
+  token_hash: string;
+  user_id: number;
+  school_id: number;
+  expires_at: Timestamp;
+  created_at: Timestamp;
+}
+
+export interface LoginFailuresTable {
+  school_id: number;
+  username: string;
+  failures: number;
+  window_started_at: Timestamp;
+}
+
+export interface BooksTable {
+  id: Id;
+  school_id: number;
+  /** The catalogue id the admin gives (letters and digits), unique in a school. */
+  bookid: string;
+  name: string;
+  author: string;
+  /** Comma-joined class names as entered; book_classes holds them one per row. */
+  class: string;
+  subject: string;
+  file: string;
+  uploaded_by: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface BookClassesTable {
+  book_id: number;
+  school_id: number;
+  class_name: string;
+}
+
+export interface MaterialsTable {
+  id: Id;
+  school_id: number;
+  /** Upload group: one upload makes one row per file, all with this id. */
+  bookid: string;
+  name: string;
+  category: MaterialCategory;
+  description: string;
+  class: string;
+  subject: string;
+  author: string;
+  file: string;
+  original_name: string;
+  mime: string;
+  size_bytes: number;
+  uploaded_by: string;
+  uploader_id: number | null;
+  created_at: Timestamp;
+}
+
+export interface MaterialClassesTable {
+  material_id: number;
+  school_id: number;
+  class_name: string;
+  category: MaterialCategory;
+  created_at: Timestamp;
+}
+
+export interface MaterialViewsTable {
+  material_id: number;
+  student_id: number;
+  viewed_at: Timestamp;
+}
+
+export interface BookViewsTable {
+  book_id: number;
+  student_id: number;
+  viewed_at: Timestamp;
+}
+
+export interface ActivitiesTable {
+  id: Id;
+  school_id: number;
+  username: string;
+  role: string;
+  action: string;
+  details: string;
+  created_at: Timestamp;
+}
+
+export interface Database {
+  schools: SchoolsTable;
+  users: UsersTable;
+  tokens: TokensTable;
+  login_failures: LoginFailuresTable;
+  books: BooksTable;
+  book_classes: BookClassesTable;
+  materials: MaterialsTable;
+  material_classes: MaterialClassesTable;
+  material_views: MaterialViewsTable;
+  book_views: BookViewsTable;
+  activities: ActivitiesTable;
+}
+
+export type School = Selectable<SchoolsTable>;
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Book = Selectable<BooksTable>;
+export type Material = Selectable<MaterialsTable>;
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

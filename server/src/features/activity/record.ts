@@ -1,0 +1,28 @@
+import type { Kysely } from "kysely";
+import { type Database, nowIso } from "../../db/schema.ts";
+
+export interface Actor {
+  schoolId: number;
+  username: string;
+  role: string;
+}
+
+/** The one way a change is written to the school's activity log; details never hold a password. */
+export async function recordActivity(
+  db: Kysely<Database>,
+  actor: Actor,
+  action: string,
+  details: string,
+): Promise<void> {
+  await db
+    .insertInto("activities")
+    .values({
+      school_id: actor.schoolId,
+      username: actor.username,
+      role: actor.role,
+      action,
+      details,
+      created_at: nowIso(),
+    })
+    .execute();
+}

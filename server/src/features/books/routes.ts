@@ -1,0 +1,210 @@
+import type { FastifyPluginAsync } from "fastify";
+import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
+import { assertNames, type Caller } from "../../auth/guard.ts";
+import { nowIso } from "../../db/schema.ts";
+import { BOOK_KINDS } from "../../files/content.ts";
+import {
+  discardTempFiles,
+  field,
+  receiveUpload,
+  storeReceivedFiles,
+  type UploadFields,
+} from "../../files/receive.ts";
+import { ApiError } from "../../http/errors.ts";
+import { recordActivity } from "../activity/record.ts";
+import { fileStillUsed } from "../materials/queries.ts";
+import { findBookByBookid, insertBook, listSchoolBooks, listStudentBooks, updateBook } from "./queries.ts";
+
+const BOOKID_PATTERN = /^[A-Za-z0-9]{1,40}$/;
+const MAX_TEXT_LENGTH = 200;
+
+interface BookDetails {
+  name: string;
+  author: string;
+  class: string;
+  subject: string;
+}
+
+/** Checks a book's details; classes are kept in the class list's order, joined with bare commas. */
+function checkDetails(raw: {
+  name?: string;
+  author?: string;
+  class?: string;
+  subject?: string;
+}): BookDetails {
+  const name = (raw.name ?? "").trim();
+  const author = (raw.author ?? "").trim();
+  const subject = (raw.subject ?? "").trim();
+  const picked = splitList(raw.class);
+  if (!name) throw new ApiError(400, "Title is required");
+  if (!author) throw new ApiError(400, "Author is required");
+  const unknown = picked.find((item) => !CLASS_LIST.includes(item));
+  if (unknown) throw new ApiError(400, `Unknown class: ${unknown.slice(0, 40)}`);
+  if ([name, author, subject].some((value) => value.length > MAX_TEXT_LENGTH)) {
+    throw new ApiError(400, "Title, author or subject is too long");
+  }
+  return { name, author, subject, class: CLASS_LIST.filter((item) => picked.includes(item)).join(",") };
+}
+
+function checkBookid(value: string | undefined): string {
+  const bookid = (value ?? "").trim();
+  if (!BOOKID_PATTERN.test(bookid)) throw new ApiError(400, "Book ID must be letters and digits only");
+  return bookid;
+}
+
+function actor(caller: Caller) {
+  return { schoolId: caller.schoolId, username: caller.username, role: caller.role };
+}
+
+const text = { type: "string", maxLength: 2000 } as const;
+const getBooksSchema = {
+  body: {
+    type: "object",
+    properties: {
+      username: text,
+      school: text,
+      role: text,
+      page: { type: ["integer", "string"] },
+      limit: { type: ["integer", "string"] },
+    },
+  },
+};
+const editSchema = {
+  body: {
+    type: "object",
+    required: ["bookid"],
+    properties: {
+      bookid: text,
+      name: text,
+      author: text,
+      class: text,
+      subject: text,
+      username: text,
+      school: text,
+    },
+  },
+};
+const deleteSchema = {
+  body: { type: "object", required: ["bookid"], properties: { bookid: text, username: text, role: text } },
+};
+
+interface AddBookState {
+  bookid: string;
+  details: BookDetails;
+}
+
+export const bookRoutes: FastifyPluginAsync = async (app) => {
+  // the whole visible catalogue in one reply: the screens search and page on the device
+  app.post<{ Body: { username?: string; school?: string } }>(
+    "/getbooks",
+    { schema: getBooksSchema, config: { access: "any" } },
+    async (request) => {
+      const caller = request.caller;
+      assertNames(caller, request.body, ["school"]);
+      let books: Awaited<ReturnType<typeof listSchoolBooks>>;
+      if (caller.role === "student") {
+        const student = await app.db
+          .selectFrom("users")
+          .select(["id", "school_id", "class"])
+          .where("id", "=", caller.userId)
+          .executeTakeFirstOrThrow();
+        books = await listStudentBooks(app.db, student);
+      } else {
+        books = await listSchoolBooks(app.db, caller.schoolId);
+      }
+      return { success: true, books, total: books.length };
+    },
+  );
+
+  app.post("/addbook", { config: { access: "admin" } }, async (request) => {
+    const caller = request.caller;
+    let state: AddBookState | null = null;
+    const checkFields = async (fields: UploadFields) => {
+      assertNames(caller, { school: field(fields, "school"), username: field(fields, "username") }, [
+        "school",
+        "username",
+      ]);
+      const bookid = checkBookid(field(fields, "bookid"));
+      const details = checkDetails({
+        name: field(fields, "name"),
+        author: field(fields, "author"),
+        class: (fields.class ?? []).join(","),
+        subject: field(fields, "subject"),
+      });
+      if (await findBookByBookid(app.db, caller.schoolId, bookid)) {
+        throw new ApiError(409, `A book with the ID ${bookid} already exists`);
+      }
+      state = { bookid, details };
+    };
+    const upload = await receiveUpload(request, {
+      fileField: "file",
+      maxFiles: 1,
+      maxFileBytes: app.settings.bookMaxBytes,
+      kinds: BOOK_KINDS,
+      kindsLabel: "PDF, DOC, DOCX, EPUB, JPG, JPEG, PNG",
+      checkFields,
+    });
+    const checked = state as AddBookState | null;
+    if (!checked || upload.files.length === 0) {
+      await discardTempFiles(upload.files);
+      throw new ApiError(400, "Please select a file to upload");
+    }
+    const [file] = await storeReceivedFiles(request, upload.files);
+    const now = nowIso();
+    try {
+      await app.db.transaction().execute((trx) =>
+        insertBook(trx, {
+          school_id: caller.schoolId,
+          bookid: checked.bookid,
+          ...checked.details,
+          file: file.stored,
+          uploaded_by: caller.username,
+          created_at: now,
+          updated_at: now,
+        }),
+      );
+    } catch (error) {
+      await app.storage.remove(file.stored);
+      // two admins adding the same ID at once: the unique index decides
+      if (await findBookByBookid(app.db, caller.schoolId, checked.bookid)) {
+        throw new ApiError(409, `A book with the ID ${checked.bookid} already exists`);
+      }
+      throw error;
+    }
+    await recordActivity(app.db, actor(caller), "Book added", `${checked.details.name} (${checked.bookid})`);
+    return { success: true, message: "Book added" };
+  });
+
+  app.post<{ Body: { bookid: string; name?: string; author?: string; class?: string; subject?: string } }>(
+    "/editbook",
+    { schema: editSchema, config: { access: "admin" } },
+    async (request) => {
+      const caller = request.caller;
+      assertNames(caller, request.body, ["school", "username"]);
+      const bookid = checkBookid(request.body.bookid);
+      const details = checkDetails(request.body);
+      const book = await findBookByBookid(app.db, caller.schoolId, bookid);
+      if (!book) throw new ApiError(404, "Book not found");
+      await app.db
+        .transaction()
+        .execute((trx) => updateBook(trx, book.id, { ...details, updated_at: nowIso() }));
+      await recordActivity(app.db, actor(caller), "Book edited", `${details.name} (${bookid})`);
+      return { success: true, message: "Book updated" };
+    },
+  );
+
+  app.post<{ Body: { bookid: string } }>(
+    "/deletebook",
+    { schema: deleteSchema, config: { access: "admin" } },
+    async (request) => {
+      const caller = request.caller;
+      assertNames(caller, request.body, ["username"]);
+      const book = await findBookByBookid(app.db, caller.schoolId, checkBookid(request.body.bookid));
+      if (!book) throw new ApiError(404, "Book not found");
+      await app.db.deleteFrom("books").where("id", "=", book.id).execute();
+      if (!(await fileStillUsed(app.db, book.file))) await app.storage.remove(book.file);
+      await recordActivity(app.db, actor(caller), "Book deleted", `${book.name} (${book.bookid})`);
+      return { success: true, message: "Book deleted" };
+    },
+  );
+};

@@ -1,0 +1,25 @@
+import type { FastifyPluginAsync } from "fastify";
+import { fileRoutes } from "../files/serve.ts";
+import { activityLogRoutes } from "./activity-log/routes.ts";
+import { bookRoutes } from "./books/routes.ts";
+import { classRoutes } from "./classes/routes.ts";
+import { materialRoutes } from "./materials/routes.ts";
+import { sessionRoutes } from "./session/routes.ts";
+import { statsRoutes } from "./stats/routes.ts";
+import { studentRoutes } from "./students/routes.ts";
+import { teacherRoutes } from "./teachers/routes.ts";
+import { userRoutes } from "./users/routes.ts";
+
+/** Every feature of the server, one plugin each. */
+export const features: FastifyPluginAsync[] = [
+  sessionRoutes,
+  fileRoutes,
+  materialRoutes,
+  bookRoutes,
+  studentRoutes,
+  teacherRoutes,
+  userRoutes,
+  classRoutes,
+  statsRoutes,
+  activityLogRoutes,
+];

@@ -1,0 +1,217 @@
+import net from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MAX_MATERIAL_FILE_BYTES } from "../../../../contract/materials.ts";
+import { makeMaterial, makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
+import { HTML_AS_PDF, TINY_PNG, tinyPdf } from "../../../test/fixtures.ts";
+import { buildTestApp, leftoverFiles, multipartBody, post, type TestApp } from "../../../test/helpers.ts";
+import type { School } from "../../db/schema.ts";
+
+let t: TestApp;
+let school: School;
+let teacher: TestUser;
+let token: string;
+
+beforeAll(async () => {
+  t = await buildTestApp();
+  school = await makeSchool(t.db, { name: "River School" });
+  teacher = await makeUser(t.db, school, { role: "teacher", username: "tom", name: "Tom Teach" });
+  token = await signIn(t.app, teacher);
+});
+afterAll(() => t.close());
+
+type Part = Parameters<typeof multipartBody>[0][number];
+type FilePart = { filename: string; content: Buffer; type?: string };
+
+function uploadParts(files: FilePart[], over: Record<string, string | string[]> = {}): Part[] {
+  const fields: Record<string, string | string[]> = {
+    bookid: "1766484000000",
+    name: "Notes",
+    author: "Tom Teach",
+    "class[]": ["Class-X-B", "Class-IX-A"],
+    subject: "Physics",
+    school: "River School",
+    uploaded_by: "tom",
+    description: "Chapter 1",
+    ...over,
+  };
+  const parts: Part[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    for (const item of Array.isArray(value) ? value : [value]) parts.push({ name, value: item });
+  }
+  for (const file of files) parts.push({ name: "files", ...file });
+  return parts;
+}
+
+async function upload(parts: Part[], bearer = token) {
+  const { payload, headers } = multipartBody(parts);
+  const response = await t.app.inject({
+    method: "POST",
+    url: "/addmaterial",
+    payload,
+    headers: { ...headers, authorization: `Bearer ${bearer}` },
+  });
+  return { status: response.statusCode, json: response.json() };
+}
+
+const pdf = (filename = "chapter.pdf"): FilePart => ({
+  filename,
+  content: tinyPdf(),
+  type: "application/pdf",
+});
+
+describe("/addmaterial", () => {
+  beforeEach(async () => {
+    await t.db.deleteFrom("materials").execute();
+    await t.db.deleteFrom("activities").execute();
+    for (const file of await t.storage.list()) await t.storage.remove(file.name);
+  });
+
+  it("stores one material per file, published to every chosen class, with server-made names", async () => {
+    const reply = await upload(
+      uploadParts([pdf("Chapter One.PDF"), { filename: "board.png", content: TINY_PNG }]),
+    );
+    expect(reply).toEqual({ status: 200, json: { success: true, count: 2, message: "Uploaded 2 file(s)" } });
+
+    const rows = await t.db.selectFrom("materials").selectAll().orderBy("id").execute();
+    expect(rows).toHaveLength(2);
+    for (const row of rows) {
+      expect(row).toMatchObject({
+        bookid: "1766484000000",
+        name: "Notes",
+        category: "notes",
+        class: "Class-IX-A,Class-X-B",
+        subject: "Physics",
+        author: "Tom Teach",
+        uploaded_by: "tom",
+        uploader_id: teacher.id,
+        description: "Chapter 1",
+      });
+      expect(row.file).toMatch(/^[0-9a-f]{32}-/);
+      expect(await t.storage.exists(row.file)).toBe(true);
+    }
+    expect(rows.map((row) => [row.original_name, row.mime])).toEqual([
+      ["Chapter One.PDF", "application/pdf"],
+      ["board.png", "image/png"],
+    ]);
+    expect(rows[0].file).toMatch(/-Chapter_One\.pdf$/);
+    const classRows = await t.db.selectFrom("material_classes").select(["class_name", "category"]).execute();
+    expect(classRows).toHaveLength(4);
+    const activity = await t.db.selectFrom("activities").selectAll().executeTakeFirstOrThrow();
+    expect(activity).toMatchObject({ action: "Material uploaded", username: "tom", role: "teacher" });
+    expect(await leftoverFiles(t.dataDir)).toHaveLength(2);
+  });
+
+  it("makes a notification of any other title", async () => {
+    await upload(uploadParts([pdf()], { name: "Sports day on Friday" }));
+    const row = await t.db.selectFrom("materials").select("category").executeTakeFirstOrThrow();
+    expect(row.category).toBe("notification");
+  });
+
+  const big = Buffer.alloc(MAX_MATERIAL_FILE_BYTES + 1, 0x20);
+  big.write("%PDF-1.4", 0);
+  it.each<[string, Part[], number, RegExp]>([
+    ["11 files", uploadParts(Array.from({ length: 11 }, (_, i) => pdf(`f${i}.pdf`))), 413, /At most 10/],
+    [
+      "a file of 5 MiB + 1 byte",
+      uploadParts([pdf(), { filename: "big.pdf", content: big }]),
+      413,
+      /at most 5 MB/,
+    ],
+    [
+      "a .pdf that is really HTML",
+      uploadParts([pdf(), { filename: "x.pdf", content: HTML_AS_PDF }]),
+      400,
+      /not a real PDF/,
+    ],
+    [
+      "a name that climbs folders",
+      uploadParts([{ ...pdf(), filename: "../../x.pdf" }]),
+      400,
+      /Invalid file name/,
+    ],
+    [
+      "a picture type not allowed",
+      uploadParts([{ filename: "photo.webp", content: TINY_PNG }]),
+      400,
+      /Invalid file type: photo.webp/,
+    ],
+    ["no file", uploadParts([]), 400, /at least one file/],
+    ["no class", uploadParts([pdf()], { "class[]": [] }), 400, /Fill all required fields/],
+    ["an unknown class", uploadParts([pdf()], { "class[]": ["Class-XX-Z"] }), 400, /Unknown class/],
+    ["another school's name", uploadParts([pdf()], { school: "Lake School" }), 403, /school/],
+    ["another uploader", uploadParts([pdf()], { uploaded_by: "someone" }), 403, /uploaded_by/],
+  ])("refuses %s and leaves no row and no file", async (_case, parts, status, message) => {
+    const reply = await upload(parts);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toEqual({ success: false, message: expect.stringMatching(message) });
+    expect(await t.db.selectFrom("materials").select("id").execute()).toEqual([]);
+    expect(await leftoverFiles(t.dataDir)).toEqual([]);
+  });
+
+  it("refuses students and admins", async () => {
+    for (const role of ["student", "admin"] as const) {
+      const user = await makeUser(t.db, school, { role });
+      const reply = await upload(uploadParts([pdf()]), await signIn(t.app, user));
+      expect(reply.status).toBe(403);
+    }
+    expect(await leftoverFiles(t.dataDir)).toEqual([]);
+  });
+
+  it("leaves no row and no file when the connection breaks mid-upload", async () => {
+    const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = new URL(address);
+    const { payload, headers } = multipartBody(
+      uploadParts([
+        pdf(),
+        { filename: "half.pdf", content: Buffer.concat([tinyPdf(), Buffer.alloc(2_000_000)]) },
+      ]),
+    );
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(Number(port), "127.0.0.1", () => {
+        socket.write(
+          `POST /addmaterial HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\n` +
+            `Content-Type: ${headers["content-type"]}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+        );
+        socket.write(payload.subarray(0, 1_000_000), () => setTimeout(() => socket.destroy(), 200));
+      });
+      socket.on("close", () => resolve());
+      socket.on("error", reject);
+    });
+    // the server notices the closed socket and cleans up on its own time
+    await expect.poll(() => leftoverFiles(t.dataDir), { timeout: 5000 }).toEqual([]);
+    expect(await t.db.selectFrom("materials").select("id").execute()).toEqual([]);
+  });
+});
+
+describe("/deletematerial", () => {
+  it("deletes the teacher's own material with its file, and nobody else's", async () => {
+    const own = await makeMaterial(t.db, school, teacher);
+    const colleague = await makeUser(t.db, school, { role: "teacher" });
+    const theirs = await makeMaterial(t.db, school, colleague);
+    const elsewhere = await makeSchool(t.db);
+    const foreign = await makeMaterial(t.db, elsewhere, await makeUser(t.db, elsewhere, { role: "teacher" }));
+
+    expect(await post(t.app, "/deletematerial", { id: theirs.id, username: "tom" }, token)).toEqual({
+      status: 403,
+      json: { success: false, message: "You can delete only your own materials" },
+    });
+    expect((await post(t.app, "/deletematerial", { id: foreign.id, username: "tom" }, token)).status).toBe(
+      404,
+    );
+    expect((await post(t.app, "/deletematerial", { id: own.id, username: "tina" }, token)).status).toBe(403);
+
+    // the batch form sends the checkbox value, a numeric string
+    const reply = await post(t.app, "/deletematerial", { id: String(own.id), username: "tom" }, token);
+    expect(reply).toEqual({ status: 200, json: { success: true, message: "Material deleted" } });
+    expect(await t.storage.exists(own.file)).toBe(false);
+    expect(await t.storage.exists(theirs.file)).toBe(true);
+    const left = await t.db.selectFrom("materials").select("id").execute();
+    expect(left.map((row) => row.id).sort()).toEqual([theirs.id, foreign.id].sort());
+    const log = await t.db
+      .selectFrom("activities")
+      .select("action")
+      .where("action", "=", "Material deleted")
+      .execute();
+    expect(log).toHaveLength(1);
+  });
+});

@@ -1,0 +1,54 @@
+import type { Insertable, Kysely, Transaction } from "kysely";
+import { materialCategory } from "../../../../contract/materials.ts";
+import type { Database, Material, MaterialsTable } from "../../db/schema.ts";
+
+export type NewMaterial = Omit<Insertable<MaterialsTable>, "category" | "class"> & { classes: string[] };
+
+/** Inserts material rows with their per-class rows; call inside one transaction. */
+export async function insertMaterials(
+  trx: Kysely<Database> | Transaction<Database>,
+  materials: NewMaterial[],
+): Promise<Material[]> {
+  const inserted: Material[] = [];
+  for (const { classes, ...material } of materials) {
+    const category = materialCategory(material.name);
+    const row = await trx
+      .insertInto("materials")
+      .values({ ...material, category, class: classes.join(",") })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    if (classes.length > 0) {
+      await trx
+        .insertInto("material_classes")
+        .values(
+          [...new Set(classes)].map((class_name) => ({
+            material_id: row.id,
+            school_id: row.school_id,
+            class_name,
+            category,
+            created_at: row.created_at,
+          })),
+        )
+        .execute();
+    }
+    inserted.push(row);
+  }
+  return inserted;
+}
+
+export function findSchoolMaterial(db: Kysely<Database>, schoolId: number, id: number) {
+  return db
+    .selectFrom("materials")
+    .selectAll()
+    .where("school_id", "=", schoolId)
+    .where("id", "=", id)
+    .executeTakeFirst();
+}
+
+/** The other rows still pointing at a stored file (a file is shared only by mistake, but never delete it then). */
+export async function fileStillUsed(db: Kysely<Database>, file: string): Promise<boolean> {
+  const material = await db.selectFrom("materials").select("id").where("file", "=", file).executeTakeFirst();
+  if (material) return true;
+  const book = await db.selectFrom("books").select("id").where("file", "=", file).executeTakeFirst();
+  return book !== undefined;
+}

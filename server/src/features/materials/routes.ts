@@ -1,0 +1,139 @@
+import type { FastifyPluginAsync } from "fastify";
+import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
+import { MAX_FILES_PER_UPLOAD, MAX_MATERIAL_FILE_BYTES } from "../../../../contract/materials.ts";
+import { assertNames, type Caller } from "../../auth/guard.ts";
+import { nowIso } from "../../db/schema.ts";
+import { MATERIAL_KINDS } from "../../files/content.ts";
+import {
+  discardTempFiles,
+  field,
+  receiveUpload,
+  storeReceivedFiles,
+  type UploadFields,
+} from "../../files/receive.ts";
+import { ApiError } from "../../http/errors.ts";
+import { recordActivity } from "../activity/record.ts";
+import { fileStillUsed, findSchoolMaterial, insertMaterials } from "./queries.ts";
+
+const MAX_TEXT_LENGTH = 200;
+const MAX_DESCRIPTION_LENGTH = 2000;
+
+interface MaterialFields {
+  bookid: string;
+  name: string;
+  classes: string[];
+  subject: string;
+  description: string;
+}
+
+/** Reads and checks the upload's text fields; the school and uploader must be the token's. */
+function readMaterialFields(caller: Caller, fields: UploadFields): MaterialFields {
+  assertNames(caller, { school: field(fields, "school"), uploaded_by: field(fields, "uploaded_by") }, [
+    "school",
+    "uploaded_by",
+  ]);
+  const name = field(fields, "name");
+  const subject = field(fields, "subject");
+  const description = field(fields, "description");
+  const picked = [...(fields["class[]"] ?? []), ...(fields.class ?? [])].flatMap((value) => splitList(value));
+  // keep the class list's order, whatever order the parts came in
+  const classes = CLASS_LIST.filter((name) => picked.includes(name));
+  const unknown = picked.find((item) => !CLASS_LIST.includes(item));
+  if (!name || !subject || picked.length === 0) throw new ApiError(400, "Fill all required fields!");
+  if (unknown) throw new ApiError(400, `Unknown class: ${unknown.slice(0, 40)}`);
+  if (name.length > MAX_TEXT_LENGTH || subject.length > MAX_TEXT_LENGTH) {
+    throw new ApiError(400, "Name or subject is too long");
+  }
+  if (description.length > MAX_DESCRIPTION_LENGTH) throw new ApiError(400, "Description is too long");
+  const bookid = field(fields, "bookid") || String(Date.now());
+  if (!/^[A-Za-z0-9_-]{1,40}$/.test(bookid)) throw new ApiError(400, "Invalid bookid");
+  return { bookid, name, classes, subject, description };
+}
+
+const deleteSchema = {
+  body: {
+    type: "object",
+    required: ["id"],
+    properties: { id: { type: "integer", minimum: 1 }, username: { type: "string", maxLength: 200 } },
+  },
+};
+
+export const materialRoutes: FastifyPluginAsync = async (app) => {
+  app.post("/addmaterial", { config: { access: "teacher" } }, async (request) => {
+    const caller = request.caller;
+    let material: MaterialFields | null = null;
+    const upload = await receiveUpload(request, {
+      fileField: "files",
+      maxFiles: MAX_FILES_PER_UPLOAD,
+      maxFileBytes: MAX_MATERIAL_FILE_BYTES,
+      kinds: MATERIAL_KINDS,
+      kindsLabel: "PDF, JPG, JPEG, PNG",
+      checkFields: (fields) => {
+        material = readMaterialFields(caller, fields);
+      },
+    });
+    const checked = material as MaterialFields | null;
+    if (!checked || upload.files.length === 0) {
+      await discardTempFiles(upload.files);
+      throw new ApiError(400, "Please capture or select at least one file!");
+    }
+    const stored = await storeReceivedFiles(request, upload.files);
+    const createdAt = nowIso();
+    try {
+      await app.db.transaction().execute((trx) =>
+        insertMaterials(
+          trx,
+          stored.map((file) => ({
+            school_id: caller.schoolId,
+            bookid: checked.bookid,
+            name: checked.name,
+            description: checked.description,
+            classes: checked.classes,
+            subject: checked.subject,
+            author: caller.fullname,
+            file: file.stored,
+            original_name: file.originalName,
+            mime: file.mime,
+            size_bytes: file.sizeBytes,
+            uploaded_by: caller.username,
+            uploader_id: caller.userId,
+            created_at: createdAt,
+          })),
+        ),
+      );
+    } catch (error) {
+      await Promise.all(stored.map((file) => app.storage.remove(file.stored)));
+      throw error;
+    }
+    await recordActivity(
+      app.db,
+      { schoolId: caller.schoolId, username: caller.username, role: caller.role },
+      "Material uploaded",
+      `${checked.name} (${checked.subject}) for ${checked.classes.join(", ")}: ${stored.length} file(s)`,
+    );
+    return { success: true, count: stored.length, message: `Uploaded ${stored.length} file(s)` };
+  });
+
+  app.post<{ Body: { id: number; username?: string } }>(
+    "/deletematerial",
+    { schema: deleteSchema, config: { access: "teacher" } },
+    async (request, reply) => {
+      const caller = request.caller;
+      assertNames(caller, request.body, ["username"]);
+      const material = await findSchoolMaterial(app.db, caller.schoolId, request.body.id);
+      if (!material) return reply.status(404).send({ success: false, message: "Material not found" });
+      if (material.uploader_id !== caller.userId) {
+        return reply.status(403).send({ success: false, message: "You can delete only your own materials" });
+      }
+      await app.db.deleteFrom("materials").where("id", "=", material.id).execute();
+      if (!(await fileStillUsed(app.db, material.file))) await app.storage.remove(material.file);
+      await recordActivity(
+        app.db,
+        { schoolId: caller.schoolId, username: caller.username, role: caller.role },
+        "Material deleted",
+        `${material.name} (${material.subject}) for ${material.class}`,
+      );
+      return { success: true, message: "Material deleted" };
+    },
+  );
+};

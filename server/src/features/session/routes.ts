@@ -1,0 +1,117 @@
+import type { FastifyPluginAsync } from "fastify";
+import { ROLES, type Role } from "../../../../contract/roles.ts";
+import { spendVerifyTime, verifyPassword } from "../../auth/passwords.ts";
+import { issueToken } from "../../auth/tokens.ts";
+import { nowIso } from "../../db/schema.ts";
+import { ApiError } from "../../http/errors.ts";
+import { recordActivity } from "../activity/record.ts";
+import { clearLoginFailures, countLoginFailure, lockedMinutes } from "./throttle.ts";
+
+export const BAD_CREDENTIALS_MESSAGE = "Invalid username or password";
+
+interface LoginBody {
+  username: string;
+  password: string;
+  role: string;
+  school: string;
+  center: string;
+}
+
+const text = { type: "string", maxLength: 200 } as const;
+const loginSchema = {
+  body: {
+    type: "object",
+    required: ["username", "password", "role", "school", "center"],
+    properties: { username: text, password: text, role: text, school: text, center: text },
+  },
+};
+
+export const sessionRoutes: FastifyPluginAsync = async (app) => {
+  app.get("/health", { config: { access: "public" } }, async (_request, reply) => {
+    try {
+      await app.db.selectFrom("schools").select("id").limit(1).execute();
+    } catch {
+      return reply.status(503).send({ success: false, message: "Database unavailable" });
+    }
+    return { success: true };
+  });
+
+  app.get<{ Params: { center: string } }>(
+    "/school-by-center/:center",
+    { config: { access: "public" } },
+    async (request) => {
+      const school = await app.db
+        .selectFrom("schools")
+        .select("name")
+        .where("center_number", "=", request.params.center.trim())
+        .executeTakeFirst();
+      // a 200 without a name is how the sign-in screen tells "not found" from a failure
+      if (!school) return { success: false, message: "No school found for this center number" };
+      return { success: true, school_name: school.name };
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    "/login",
+    { schema: loginSchema, config: { access: "public" } },
+    async (request) => {
+      const username = request.body.username.trim();
+      const password = request.body.password.trim();
+      const role = request.body.role.trim() as Role;
+      const typedSchool = request.body.school.trim();
+      const center = request.body.center.trim();
+      if (!username || !password || !role || !typedSchool || !center) {
+        throw new ApiError(400, "All fields required");
+      }
+      if (!ROLES.includes(role)) throw new ApiError(400, "Unknown role");
+
+      const school = await app.db
+        .selectFrom("schools")
+        .select(["id", "name"])
+        .where("center_number", "=", center)
+        .executeTakeFirst();
+      if (!school) throw new ApiError(401, "No school found for this center number");
+      if (school.name.trim().toLowerCase() !== typedSchool.toLowerCase()) {
+        throw new ApiError(401, "The school does not match the center number");
+      }
+
+      const minutes = await lockedMinutes(app.db, school.id, username);
+      if (minutes > 0) {
+        throw new ApiError(429, `Too many failed sign-in attempts. Try again in ${minutes} minute(s).`);
+      }
+
+      const user = await app.db
+        .selectFrom("users")
+        .selectAll()
+        .where("school_id", "=", school.id)
+        .where("username", "=", username)
+        .executeTakeFirst();
+      const passwordOk = user
+        ? await verifyPassword(password, user.password_hash)
+        : await spendVerifyTime(password);
+      // a wrong role gets the same reply as a wrong password, so a reply never confirms a password
+      if (!user || !passwordOk || user.role !== role) {
+        await countLoginFailure(app.db, school.id, username);
+        throw new ApiError(401, BAD_CREDENTIALS_MESSAGE);
+      }
+
+      await clearLoginFailures(app.db, school.id, username);
+      await app.db.updateTable("users").set({ last_login_at: nowIso() }).where("id", "=", user.id).execute();
+      const token = await issueToken(app.db, user, app.settings.tokenTtlDays);
+      await recordActivity(
+        app.db,
+        { schoolId: school.id, username: user.username, role: user.role },
+        "Login",
+        `${user.name} signed in as ${user.role}`,
+      );
+      return {
+        success: true,
+        token,
+        username: user.username,
+        fullname: user.name,
+        school: school.name,
+        role: user.role,
+      };
+    },
+  );
+};

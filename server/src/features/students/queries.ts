@@ -1,0 +1,239 @@
+import type { Kysely } from "kysely";
+import { splitList } from "../../../../contract/classes.ts";
+import type { MaterialCategory } from "../../../../contract/materials.ts";
+import { type Database, nowIso } from "../../db/schema.ts";
+
+type Db = Kysely<Database>;
+
+/** Whom a student's lists are for: the student and the classes the student is in. */
+export interface StudentScope {
+  schoolId: number;
+  studentId: number;
+  classes: string[];
+}
+
+export async function studentScope(db: Db, schoolId: number, studentId: number): Promise<StudentScope> {
+  const row = await db
+    .selectFrom("users")
+    .select("class")
+    .where("id", "=", studentId)
+    .where("school_id", "=", schoolId)
+    .executeTakeFirst();
+  return { schoolId, studentId, classes: splitList(row?.class) };
+}
+
+/** Ids of the materials published to the student's classes, read from the class index alone. */
+function visibleMaterialIds(db: Db, scope: StudentScope, category?: MaterialCategory) {
+  let query = db
+    .selectFrom("material_classes")
+    .select("material_id")
+    .where("school_id", "=", scope.schoolId)
+    .where("class_name", "in", scope.classes);
+  if (category) query = query.where("category", "=", category);
+  return query;
+}
+
+export interface VisibleMaterial {
+  id: number;
+  name: string;
+  category: MaterialCategory;
+  description: string;
+  subject: string;
+  class: string;
+  author: string;
+  file: string;
+  created_at: string;
+  viewed: boolean;
+}
+
+/** The materials the student can see, newest first, each with whether this student opened it. */
+export async function visibleMaterials(
+  db: Db,
+  scope: StudentScope,
+  category?: MaterialCategory,
+): Promise<VisibleMaterial[]> {
+  if (scope.classes.length === 0) return [];
+  // driven by the class index, so only the class's rows are read
+  let query = db
+    .selectFrom("material_classes as mc")
+    .innerJoin("materials as m", "m.id", "mc.material_id")
+    .leftJoin("material_views as v", (join) =>
+      join.onRef("v.material_id", "=", "m.id").on("v.student_id", "=", scope.studentId),
+    )
+    .select([
+      "m.id",
+      "m.name",
+      "m.category",
+      "m.description",
+      "m.subject",
+      "m.class",
+      "m.author",
+      "m.file",
+      "m.created_at",
+      "v.viewed_at",
+    ])
+    .where("mc.school_id", "=", scope.schoolId)
+    .where("mc.class_name", "in", scope.classes);
+  if (category) query = query.where("mc.category", "=", category);
+  const rows = await query.orderBy("m.created_at", "desc").orderBy("m.id", "desc").execute();
+  // a material published to two of the student's classes comes once per class
+  const seen = new Set<number>();
+  return rows
+    .filter((row) => !seen.has(row.id) && seen.add(row.id))
+    .map(({ viewed_at, ...material }) => ({ ...material, viewed: viewed_at !== null }));
+}
+
+export interface VisibleBook {
+  id: number;
+  name: string;
+  author: string;
+  subject: string;
+  class: string;
+  created_at: string;
+  viewed: boolean;
+}
+
+/** Books for one of the student's classes, or for no class at all. */
+function booksVisibleTo(db: Db, scope: StudentScope) {
+  return db
+    .selectFrom("books as b")
+    .where("b.school_id", "=", scope.schoolId)
+    .where((eb) => {
+      const forNoClass = eb.not(
+        eb.exists(
+          eb.selectFrom("book_classes as bc").select("bc.book_id").whereRef("bc.book_id", "=", "b.id"),
+        ),
+      );
+      if (scope.classes.length === 0) return forNoClass;
+      return eb.or([
+        eb(
+          "b.id",
+          "in",
+          eb
+            .selectFrom("book_classes")
+            .select("book_id")
+            .where("school_id", "=", scope.schoolId)
+            .where("class_name", "in", scope.classes),
+        ),
+        forNoClass,
+      ]);
+    });
+}
+
+export async function visibleBooks(db: Db, scope: StudentScope): Promise<VisibleBook[]> {
+  const rows = await booksVisibleTo(db, scope)
+    .leftJoin("book_views as v", (join) =>
+      join.onRef("v.book_id", "=", "b.id").on("v.student_id", "=", scope.studentId),
+    )
+    .select(["b.id", "b.name", "b.author", "b.subject", "b.class", "b.created_at", "v.viewed_at"])
+    .orderBy("b.created_at", "desc")
+    .orderBy("b.id", "desc")
+    .execute();
+  return rows.map(({ viewed_at, ...book }) => ({ ...book, viewed: viewed_at !== null }));
+}
+
+export type UnreadCounts = Record<MaterialCategory, number>;
+
+/** Unopened materials per category, from the rows of the student's classes only. */
+export async function unreadCounts(db: Db, scope: StudentScope): Promise<UnreadCounts> {
+  const counts: UnreadCounts = {
+    notes: 0,
+    practice: 0,
+    assignments: 0,
+    homework: 0,
+    practical: 0,
+    notification: 0,
+  };
+  if (scope.classes.length === 0) return counts;
+  const rows = await db
+    .selectFrom("material_classes as mc")
+    .select(["mc.category", (eb) => eb.fn.count<number>("mc.material_id").distinct().as("unread")])
+    .where("mc.school_id", "=", scope.schoolId)
+    .where("mc.class_name", "in", scope.classes)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("material_views as v")
+            .select("v.material_id")
+            .whereRef("v.material_id", "=", "mc.material_id")
+            .where("v.student_id", "=", scope.studentId),
+        ),
+      ),
+    )
+    .groupBy("mc.category")
+    .execute();
+  for (const row of rows) {
+    if (row.category in counts) counts[row.category] = Number(row.unread);
+  }
+  return counts;
+}
+
+export async function unreadBookCount(db: Db, scope: StudentScope): Promise<number> {
+  const row = await booksVisibleTo(db, scope)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("book_views as v")
+            .select("v.book_id")
+            .whereRef("v.book_id", "=", "b.id")
+            .where("v.student_id", "=", scope.studentId),
+        ),
+      ),
+    )
+    .select((eb) => eb.fn.countAll<number>().as("unread"))
+    .executeTakeFirstOrThrow();
+  return Number(row.unread);
+}
+
+/** Marks a material opened by the student; false when the student cannot see it. Marking twice is harmless. */
+export async function markMaterialViewed(db: Db, scope: StudentScope, materialId: number): Promise<boolean> {
+  if (scope.classes.length === 0) return false;
+  const visible = await visibleMaterialIds(db, scope)
+    .where("material_id", "=", materialId)
+    .executeTakeFirst();
+  if (!visible) return false;
+  await db
+    .insertInto("material_views")
+    .values({ material_id: materialId, student_id: scope.studentId, viewed_at: nowIso() })
+    .onConflict((conflict) => conflict.columns(["material_id", "student_id"]).doNothing())
+    .execute();
+  return true;
+}
+
+/** Marks a book opened by the student; false when the student cannot see it. Marking twice is harmless. */
+export async function markBookViewed(db: Db, scope: StudentScope, bookId: number): Promise<boolean> {
+  const visible = await booksVisibleTo(db, scope)
+    .select("b.id")
+    .where("b.id", "=", bookId)
+    .executeTakeFirst();
+  if (!visible) return false;
+  await db
+    .insertInto("book_views")
+    .values({ book_id: bookId, student_id: scope.studentId, viewed_at: nowIso() })
+    .onConflict((conflict) => conflict.columns(["book_id", "student_id"]).doNothing())
+    .execute();
+  return true;
+}
+
+export async function studentProfile(db: Db, schoolId: number, studentId: number) {
+  return db
+    .selectFrom("users")
+    .innerJoin("schools", "schools.id", "users.school_id")
+    .select([
+      "users.username",
+      "users.name",
+      "schools.name as school",
+      "users.phone",
+      "users.email",
+      "users.class",
+      "users.subjects",
+      "users.role",
+      "users.status",
+      "users.created_at",
+    ])
+    .where("users.id", "=", studentId)
+    .where("users.school_id", "=", schoolId)
+    .executeTakeFirst();
+}

@@ -1,0 +1,97 @@
+import type { Kysely } from "kysely";
+import { splitList } from "../../../../contract/classes.ts";
+import type { Database } from "../../db/schema.ts";
+
+type Db = Kysely<Database>;
+
+export async function teacherRecord(db: Db, schoolId: number, teacherId: number) {
+  return db
+    .selectFrom("users")
+    .select(["username", "name", "class", "subjects", "phone", "email", "created_at"])
+    .where("id", "=", teacherId)
+    .where("school_id", "=", schoolId)
+    .executeTakeFirst();
+}
+
+export async function teacherClasses(db: Db, schoolId: number, teacherId: number): Promise<string[]> {
+  return splitList((await teacherRecord(db, schoolId, teacherId))?.class);
+}
+
+export interface OverviewMaterial {
+  id: number;
+  name: string;
+  description: string;
+  class: string;
+  subject: string;
+  file: string;
+  uploaded_by: string;
+  created_at: string;
+}
+
+/** The teacher's own materials and every material published to one of the teacher's classes, newest first. */
+export async function overviewMaterials(
+  db: Db,
+  schoolId: number,
+  teacher: { username: string; classes: string[] },
+): Promise<OverviewMaterial[]> {
+  return db
+    .selectFrom("materials")
+    .select(["id", "name", "description", "class", "subject", "file", "uploaded_by", "created_at"])
+    .where("school_id", "=", schoolId)
+    .where((eb) => {
+      const own = eb("uploaded_by", "=", teacher.username);
+      if (teacher.classes.length === 0) return own;
+      return eb.or([
+        own,
+        eb(
+          "id",
+          "in",
+          eb
+            .selectFrom("material_classes")
+            .select("material_id")
+            .where("school_id", "=", schoolId)
+            .where("class_name", "in", teacher.classes),
+        ),
+      ]);
+    })
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+}
+
+export async function schoolBooks(db: Db, schoolId: number) {
+  return db
+    .selectFrom("books")
+    .select(["id", "name", "author", "class", "subject", "file", "uploaded_by", "created_at"])
+    .where("school_id", "=", schoolId)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+}
+
+/** Students whose class is one of the given classes; a student has exactly one class. */
+export async function studentsOfClasses(db: Db, schoolId: number, classes: string[]) {
+  if (classes.length === 0) return [];
+  return db
+    .selectFrom("users")
+    .select(["id", "username", "name", "class"])
+    .where("school_id", "=", schoolId)
+    .where("role", "=", "student")
+    .where("class", "in", classes)
+    .orderBy("class")
+    .orderBy("name")
+    .orderBy("username")
+    .execute();
+}
+
+export async function findStudentOfClasses(db: Db, schoolId: number, classes: string[], username: string) {
+  if (classes.length === 0) return undefined;
+  return db
+    .selectFrom("users")
+    .select(["id", "username"])
+    .where("school_id", "=", schoolId)
+    .where("role", "=", "student")
+    .where("class", "in", classes)
+    .where("username", "=", username)
+    .executeTakeFirst();
+}

@@ -1,0 +1,96 @@
+import type { Kysely } from "kysely";
+import { hashPassword } from "../../auth/passwords.ts";
+import { revokeUserTokens } from "../../auth/tokens.ts";
+import { type Database, nowIso } from "../../db/schema.ts";
+import type { ManagedRole } from "./rules.ts";
+
+type Db = Kysely<Database>;
+
+/** What the admin's screens read of a user; never the password hash. */
+const USER_FIELDS = [
+  "users.id",
+  "users.username",
+  "users.name",
+  "users.role",
+  "users.class",
+  "users.subjects",
+  "users.phone",
+  "users.email",
+  "users.status",
+  "users.created_at",
+  "schools.name as school",
+] as const;
+
+function usersOfSchool(db: Db, schoolId: number) {
+  return db
+    .selectFrom("users")
+    .innerJoin("schools", "schools.id", "users.school_id")
+    .select(USER_FIELDS)
+    .where("users.school_id", "=", schoolId);
+}
+
+/** The students and teachers of the school, newest first. */
+export async function managedUsers(db: Db, schoolId: number) {
+  return usersOfSchool(db, schoolId)
+    .where("users.role", "in", ["student", "teacher"])
+    .orderBy("users.created_at", "desc")
+    .orderBy("users.id", "desc")
+    .execute();
+}
+
+export async function findUser(db: Db, schoolId: number, username: string) {
+  return usersOfSchool(db, schoolId).where("users.username", "=", username).executeTakeFirst();
+}
+
+export interface UserChanges {
+  name: string;
+  phone: string;
+  email: string;
+  class: string;
+  subjects: string;
+  role: ManagedRole;
+}
+
+/** Adds a user; false when the school already has that user name. */
+export async function addUser(
+  db: Db,
+  schoolId: number,
+  user: UserChanges & { username: string; password: string },
+): Promise<boolean> {
+  if (await findUser(db, schoolId, user.username)) return false;
+  const { password, ...fields } = user;
+  const password_hash = await hashPassword(password);
+  const now = nowIso();
+  const inserted = await db
+    .insertInto("users")
+    .values({ ...fields, school_id: schoolId, password_hash, created_at: now, updated_at: now })
+    // two admins adding the same name at once: the unique key decides
+    .onConflict((conflict) => conflict.columns(["school_id", "username"]).doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+export async function updateUser(db: Db, userId: number, changes: UserChanges): Promise<void> {
+  await db
+    .updateTable("users")
+    .set({ ...changes, updated_at: nowIso() })
+    .where("id", "=", userId)
+    .execute();
+}
+
+/** Deletes a user and ends the user's sessions; views and tokens go with the row. */
+export async function deleteUser(db: Db, userId: number): Promise<void> {
+  await revokeUserTokens(db, userId);
+  await db.deleteFrom("users").where("id", "=", userId).execute();
+}
+
+/** Gives the user a new password and ends every session the old one opened. */
+export async function setPassword(db: Db, userId: number, password: string): Promise<void> {
+  const password_hash = await hashPassword(password);
+  await db
+    .updateTable("users")
+    .set({ password_hash, updated_at: nowIso() })
+    .where("id", "=", userId)
+    .execute();
+  await revokeUserTokens(db, userId);
+}

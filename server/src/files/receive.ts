@@ -1,0 +1,150 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import type { FastifyRequest } from "fastify";
+import { ApiError } from "../http/errors.ts";
+import { FILE_KINDS, type FileKind, kindByExtension, matchesSignature, readHead } from "./content.ts";
+import { extensionOf, makeStoredName } from "./naming.ts";
+import { tempDir } from "./storage.ts";
+
+export interface ReceivedFile {
+  tempPath: string;
+  originalName: string;
+  kind: FileKind;
+  mime: string;
+  sizeBytes: number;
+}
+
+export interface UploadRules {
+  fileField: string;
+  maxFiles: number;
+  maxFileBytes: number;
+  kinds: readonly FileKind[];
+  /** Wording of the allowed kinds in refusals, e.g. "PDF, JPG, JPEG, PNG". */
+  kindsLabel: string;
+  /** Called once the text fields are in, before any file is written: refuse early by throwing. */
+  checkFields?: (fields: UploadFields) => void | Promise<void>;
+}
+
+export type UploadFields = Record<string, string[]>;
+
+export interface ReceivedUpload {
+  fields: UploadFields;
+  files: ReceivedFile[];
+}
+
+function megabytes(bytes: number): string {
+  return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+}
+
+function checkOriginalName(name: string): void {
+  // a client's name is only a label, but one that tries to climb folders is refused outright
+  const hasControl = [...name].some((char) => char.charCodeAt(0) < 0x20);
+  if (name === "" || /[/\\]/.test(name) || hasControl || name.startsWith(".") || name.length > 255) {
+    throw new ApiError(400, `Invalid file name: ${name.slice(0, 80) || "(none)"}`);
+  }
+}
+
+function limitError(error: unknown, rules: UploadRules): ApiError | null {
+  const code = (error as { code?: string }).code;
+  if (code === "FST_FILES_LIMIT") return new ApiError(413, `At most ${rules.maxFiles} file(s) per upload`);
+  if (code === "FST_REQ_FILE_TOO_LARGE") {
+    return new ApiError(413, `Each file must be at most ${megabytes(rules.maxFileBytes)}`);
+  }
+  if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT")
+    return new ApiError(413, "Too many form fields");
+  if (code === "FST_INVALID_MULTIPART_CONTENT_TYPE")
+    return new ApiError(400, "Expected a multipart form upload");
+  return null;
+}
+
+/**
+ * Streams a multipart upload's files to temporary files and checks each by name and content.
+ * On any refusal or a broken connection every temporary file is removed before the error is thrown.
+ */
+export async function receiveUpload(request: FastifyRequest, rules: UploadRules): Promise<ReceivedUpload> {
+  const fields: UploadFields = {};
+  const files: ReceivedFile[] = [];
+  const dir = tempDir(request.server.settings.dataDir);
+  let fieldsChecked = false;
+  const checkFieldsOnce = async () => {
+    if (fieldsChecked) return;
+    fieldsChecked = true;
+    await rules.checkFields?.(fields);
+  };
+  try {
+    await fs.mkdir(dir, { recursive: true });
+    // keep the client's full name so a name that climbs folders can be refused, not silently cut
+    const parts = request.parts({
+      preservePath: true,
+      limits: { files: rules.maxFiles, fileSize: rules.maxFileBytes, fieldSize: 64 * 1024 },
+    });
+    for await (const part of parts) {
+      if (part.type === "field") {
+        const value = typeof part.value === "string" ? part.value : String(part.value ?? "");
+        fields[part.fieldname] = [...(fields[part.fieldname] ?? []), value];
+        continue;
+      }
+      await checkFieldsOnce();
+      if (part.fieldname !== rules.fileField) {
+        throw new ApiError(400, `Unexpected file field: ${part.fieldname.slice(0, 40)}`);
+      }
+      checkOriginalName(part.filename);
+      const kind = kindByExtension(extensionOf(part.filename), rules.kinds);
+      if (!kind)
+        throw new ApiError(400, `Invalid file type: ${part.filename} (Only ${rules.kindsLabel} allowed)`);
+      const tempPath = path.join(dir, `${randomBytes(16).toString("hex")}.part`);
+      const received: ReceivedFile = {
+        tempPath,
+        originalName: part.filename,
+        kind,
+        mime: FILE_KINDS[kind].mime,
+        sizeBytes: 0,
+      };
+      files.push(received);
+      await pipeline(part.file, createWriteStream(tempPath, { flags: "wx" }));
+      received.sizeBytes = (await fs.stat(tempPath)).size;
+      if (received.sizeBytes === 0) throw new ApiError(400, `The file ${part.filename} is empty`);
+      if (!matchesSignature(kind, await readHead(tempPath))) {
+        throw new ApiError(400, `The file ${part.filename} is not a real ${kind.toUpperCase()} file`);
+      }
+    }
+    await checkFieldsOnce();
+    return { fields, files };
+  } catch (error) {
+    await discardTempFiles(files);
+    throw limitError(error, rules) ?? error;
+  }
+}
+
+export async function discardTempFiles(files: readonly ReceivedFile[]): Promise<void> {
+  await Promise.all(files.map((file) => fs.rm(file.tempPath, { force: true })));
+}
+
+/** Moves checked files into storage under fresh names; on failure nothing stays behind. */
+export async function storeReceivedFiles(
+  request: FastifyRequest,
+  files: readonly ReceivedFile[],
+): Promise<Array<ReceivedFile & { stored: string }>> {
+  const storage = request.server.storage;
+  const stored: Array<ReceivedFile & { stored: string }> = [];
+  try {
+    for (const file of files) {
+      const name = makeStoredName(file.originalName);
+      await storage.put(name, file.tempPath);
+      stored.push({ ...file, stored: name });
+    }
+    return stored;
+  } catch (error) {
+    await Promise.all(stored.map((file) => storage.remove(file.stored)));
+    await discardTempFiles(files);
+    throw error;
+  }
+}
+
+/** First value of a text field, trimmed ("" when absent). */
+export function field(fields: UploadFields, name: string): string {
+  return (fields[name]?.[0] ?? "").trim();
+}

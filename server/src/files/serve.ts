@@ -1,0 +1,38 @@
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import { ApiError } from "../http/errors.ts";
+import { mimeByExtension } from "./content.ts";
+import { extensionOf, isStoredName } from "./naming.ts";
+
+// only document and picture kinds open in place; anything else is a download
+const INLINE_TYPES = new Set(["application/pdf", "image/jpeg", "image/png"]);
+
+async function sendStoredFile(reply: FastifyReply, name: string): Promise<FastifyReply> {
+  if (!isStoredName(name)) throw new ApiError(404, "File not found");
+  const stored = await reply.server.storage.open(name);
+  if (!stored) throw new ApiError(404, "File not found");
+  const mime = mimeByExtension(extensionOf(name));
+  const inline = mime !== null && INLINE_TYPES.has(mime);
+  // the stored name holds only safe characters; the random prefix is dropped for the reader
+  const shownName = name.slice(33);
+  return reply
+    .header("Content-Type", inline ? mime : "application/octet-stream")
+    .header("Content-Length", stored.sizeBytes)
+    .header("Content-Disposition", `${inline ? "inline" : "attachment"}; filename="${shownName}"`)
+    .header("X-Content-Type-Options", "nosniff")
+    .header("Referrer-Policy", "no-referrer")
+    .header("X-Robots-Tag", "noindex")
+    .header("Content-Security-Policy", "sandbox")
+    .header("Cache-Control", "private, max-age=86400")
+    .send(stored.stream);
+}
+
+/** The file addresses: public by name, since the phone's system browser cannot send a token. */
+export const fileRoutes: FastifyPluginAsync = async (app) => {
+  for (const prefix of ["/uploads", "/viewfile"]) {
+    app.get<{ Params: { file: string } }>(
+      `${prefix}/:file`,
+      { config: { access: "public" } },
+      (request, reply) => sendStoredFile(reply, request.params.file),
+    );
+  }
+};

@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { loadSettings } from "./settings.ts";
+
+const SETUP = {
+  SETUP_SCHOOL_NAME: "Hill School",
+  SETUP_CENTER_NUMBER: "123456",
+  SETUP_ADMIN_USERNAME: "head",
+  SETUP_ADMIN_PASSWORD: "long enough pw",
+};
+
+describe("loadSettings", () => {
+  it("falls back to the documented defaults", () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "0.0.0.0",
+      databaseUrl: "",
+      tokenTtlDays: 30,
+      corsOrigins: [],
+      logLevel: "info",
+      bookMaxBytes: 50 * 1024 * 1024,
+      setup: null,
+    });
+    expect(settings.dataDir).toMatch(/data$/);
+  });
+
+  it("reads given values", () => {
+    const settings = loadSettings({
+      PORT: "9000",
+      DATABASE_URL: "postgres://u:p@db/shelf",
+      CORS_ORIGINS: "https://a.example, http://localhost:5173",
+      TOKEN_TTL_DAYS: "7",
+      ...SETUP,
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      databaseUrl: "postgres://u:p@db/shelf",
+      corsOrigins: ["https://a.example", "http://localhost:5173"],
+      tokenTtlDays: 7,
+      setup: { schoolName: "Hill School", centerNumber: "123456", adminUsername: "head" },
+    });
+    expect(loadSettings({ CORS_ORIGINS: "*" }).corsOrigins).toEqual(["*"]);
+  });
+
+  it.each([
+    [{ PORT: "80a" }, /PORT/],
+    [{ PORT: "70000" }, /PORT/],
+    [{ TOKEN_TTL_DAYS: "0" }, /TOKEN_TTL_DAYS/],
+    [{ DATABASE_URL: "mysql://x" }, /DATABASE_URL/],
+    [{ LOG_LEVEL: "loud" }, /LOG_LEVEL/],
+    [{ CORS_ORIGINS: "example.org" }, /CORS_ORIGINS/],
+    [{ BOOK_MAX_BYTES: "-1" }, /BOOK_MAX_BYTES/],
+    [{ SETUP_SCHOOL_NAME: "Hill School" }, /go together; missing: SETUP_CENTER_NUMBER, SETUP_ADMIN_USERNAME/],
+    [{ ...SETUP, SETUP_CENTER_NUMBER: "12a" }, /SETUP_CENTER_NUMBER/],
+    [{ ...SETUP, SETUP_ADMIN_USERNAME: "head master" }, /SETUP_ADMIN_USERNAME/],
+    [{ ...SETUP, SETUP_ADMIN_PASSWORD: "short" }, /SETUP_ADMIN_PASSWORD/],
+  ])("refuses %o with a message naming the setting", (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,106 @@
+import path from "node:path";
+
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+
+export interface SetupSettings {
+  schoolName: string;
+  centerNumber: string;
+  adminUsername: string;
+  adminPassword: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Empty means an SQLite file inside dataDir. */
+  databaseUrl: string;
+  tokenTtlDays: number;
+  /** Empty means same origin only; ["*"] allows every origin. */
+  corsOrigins: string[];
+  logLevel: LogLevel;
+  bookMaxBytes: number;
+  /** Present only when all four SETUP_* values are given. */
+  setup: SetupSettings | null;
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+const DEFAULT_BOOK_MAX_BYTES = 50 * 1024 * 1024;
+export const CENTER_NUMBER_PATTERN = /^\d{3,12}$/;
+export const USERNAME_PATTERN = /^[A-Za-z0-9._@-]{1,64}$/;
+export const MIN_PASSWORD_LENGTH = 8;
+
+export class SettingsError extends Error {}
+
+function positiveInteger(name: string, raw: string | undefined, fallback: number, max: number): number {
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw.trim());
+  if (!Number.isInteger(value) || value < 1 || value > max) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function readSetup(env: NodeJS.ProcessEnv): SetupSettings | null {
+  const values = {
+    SETUP_SCHOOL_NAME: env.SETUP_SCHOOL_NAME?.trim() ?? "",
+    SETUP_CENTER_NUMBER: env.SETUP_CENTER_NUMBER?.trim() ?? "",
+    SETUP_ADMIN_USERNAME: env.SETUP_ADMIN_USERNAME?.trim() ?? "",
+    SETUP_ADMIN_PASSWORD: env.SETUP_ADMIN_PASSWORD ?? "",
+  };
+  const given = Object.entries(values).filter(([, value]) => value !== "");
+  if (given.length === 0) return null;
+  if (given.length < 4) {
+    const missing = Object.keys(values).filter((key) => values[key as keyof typeof values] === "");
+    throw new SettingsError(`The first-start settings go together; missing: ${missing.join(", ")}`);
+  }
+  if (!CENTER_NUMBER_PATTERN.test(values.SETUP_CENTER_NUMBER)) {
+    throw new SettingsError("SETUP_CENTER_NUMBER must be 3 to 12 digits");
+  }
+  if (!USERNAME_PATTERN.test(values.SETUP_ADMIN_USERNAME)) {
+    throw new SettingsError("SETUP_ADMIN_USERNAME may hold only letters, digits and . _ @ - (up to 64)");
+  }
+  if (values.SETUP_ADMIN_PASSWORD.length < MIN_PASSWORD_LENGTH) {
+    throw new SettingsError(`SETUP_ADMIN_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (values.SETUP_SCHOOL_NAME.length > 200) throw new SettingsError("SETUP_SCHOOL_NAME is too long");
+  return {
+    schoolName: values.SETUP_SCHOOL_NAME,
+    centerNumber: values.SETUP_CENTER_NUMBER,
+    adminUsername: values.SETUP_ADMIN_USERNAME,
+    adminPassword: values.SETUP_ADMIN_PASSWORD,
+  };
+}
+
+/** Reads and checks every setting once; a bad value throws a SettingsError naming it. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const databaseUrl = env.DATABASE_URL?.trim() ?? "";
+  if (databaseUrl !== "" && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError("DATABASE_URL must be empty (SQLite) or start with postgres://");
+  }
+  const logLevel = (env.LOG_LEVEL?.trim() || "info") as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${env.LOG_LEVEL}"`);
+  }
+  const host = env.HOST?.trim() || "0.0.0.0";
+  const corsOrigins = (env.CORS_ORIGINS ?? "")
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+  for (const origin of corsOrigins) {
+    if (origin !== "*" && !/^https?:\/\/[^/\s]+$/.test(origin)) {
+      throw new SettingsError(`CORS_ORIGINS holds "${origin}": give origins like https://app.example.org`);
+    }
+  }
+  return {
+    port: positiveInteger("PORT", env.PORT, 8080, 65535),
+    host,
+    dataDir: path.resolve(env.DATA_DIR?.trim() || "./data"),
+    databaseUrl,
+    tokenTtlDays: positiveInteger("TOKEN_TTL_DAYS", env.TOKEN_TTL_DAYS, 30, 3650),
+    corsOrigins,
+    logLevel,
+    bookMaxBytes: positiveInteger("BOOK_MAX_BYTES", env.BOOK_MAX_BYTES, DEFAULT_BOOK_MAX_BYTES, 2 ** 40),
+    setup: readSetup(env),
+  };
+}

@@ -1,0 +1,167 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import pg from "pg";
+import { buildApp } from "../src/app.ts";
+import { migrateToLatest, openDatabase } from "../src/db/connect.ts";
+import type { Database } from "../src/db/schema.ts";
+import { DiskStorage, type FileStorage, uploadsDir } from "../src/files/storage.ts";
+import { loadSettings, type Settings } from "../src/settings.ts";
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  storage: DiskStorage;
+  dataDir: string;
+  settings: Settings;
+  close: () => Promise<void>;
+}
+
+/** The storage that belongs to a test database, so factories can write real files. */
+const storageByDb = new WeakMap<Kysely<Database>, FileStorage>();
+
+export function storageOf(db: Kysely<Database>): FileStorage | undefined {
+  return storageByDb.get(db);
+}
+
+/** A fresh, migrated database: a temporary SQLite file, or a schema of TEST_DATABASE_URL's PostgreSQL. */
+export async function openTestDatabase(
+  dataDir: string,
+): Promise<{ db: Kysely<Database>; settings: Settings; drop: () => Promise<void> }> {
+  const databaseUrl = process.env.TEST_DATABASE_URL ?? "";
+  const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: "silent" });
+  if (databaseUrl === "") {
+    const db = await openDatabase(settings);
+    await migrateToLatest(db);
+    return { db, settings, drop: async () => {} };
+  }
+  const schema = `test_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const db = await openDatabase(settings, { pgSchema: schema });
+  await migrateToLatest(db);
+  return {
+    db,
+    settings,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "shelfwise-test-"));
+  const opened = await openTestDatabase(dataDir);
+  const settings = { ...opened.settings, ...overrides };
+  const storage = await DiskStorage.create(uploadsDir(dataDir));
+  storageByDb.set(opened.db, storage);
+  const app = await buildApp({ settings, db: opened.db, storage, logger: false });
+  await app.ready();
+  return {
+    app,
+    db: opened.db,
+    storage,
+    dataDir,
+    settings,
+    close: async () => {
+      await app.close();
+      await opened.db.destroy();
+      await opened.drop();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read whatever the reply holds
+  json: any;
+}
+
+/** A JSON POST as the app sends it, with the token when given. */
+export async function post(
+  app: FastifyInstance,
+  url: string,
+  body?: unknown,
+  token?: string,
+): Promise<Reply> {
+  const response = await app.inject({
+    method: "POST",
+    url,
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    payload: body === undefined ? "" : JSON.stringify(body),
+  });
+  return { status: response.statusCode, json: parseJson(response.body) };
+}
+
+export async function get(app: FastifyInstance, url: string, token?: string): Promise<Reply> {
+  const response = await app.inject({
+    method: "GET",
+    url,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { status: response.statusCode, json: parseJson(response.body) };
+}
+
+function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}
+
+/** Builds a multipart body: text fields, then files, in the order given. */
+export function multipartBody(
+  parts: Array<
+    { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string }
+  >,
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----shelfwise${randomBytes(8).toString("hex")}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    if ("value" in part) {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`,
+        ),
+      );
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
+            `Content-Type: ${part.type ?? "application/octet-stream"}\r\n\r\n`,
+        ),
+        part.content,
+        Buffer.from("\r\n"),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** Files left in the uploads and temp folders (both must be empty after a refused upload). */
+export async function leftoverFiles(dataDir: string): Promise<string[]> {
+  const names: string[] = [];
+  for (const dir of ["uploads", "tmp"]) {
+    try {
+      names.push(...(await fs.readdir(path.join(dataDir, dir))).map((name) => `${dir}/${name}`));
+    } catch {}
+  }
+  return names;
+}
