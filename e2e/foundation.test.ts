@@ -224,3 +224,18 @@ test.describe("the phone package's local pages", () => {
     expect(requested.some((url) => url.endsWith("cordova.js"))).toBe(false);
   });
 });
+
+test("the sign-in page loads no chart or picture-rendering library", async ({ page, server }) => {
+  const scripts: Array<Promise<string>> = [];
+  page.on("response", (response) => {
+    if (response.request().resourceType() === "script") scripts.push(response.text());
+  });
+  await page.goto(`${server.url}/`);
+  await expect(page.locator("#statusLed")).toHaveClass(/connected/);
+  const bodies = await Promise.all(scripts);
+  expect(bodies.length).toBeGreaterThan(0);
+  for (const body of bodies) {
+    expect(body).not.toContain("chartjs");
+    expect(body).not.toContain("html2canvas");
+  }
+});

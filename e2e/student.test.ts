@@ -39,7 +39,11 @@ test.describe("the student dashboard against the real server", () => {
     await api.addMaterial(teacher, { name: "Notes", classes: [CLASS], description: "Quadratic equations" });
     await api.addMaterial(teacher, { name: "Notes", classes: [OTHER_CLASS], description: "Only for X-B" });
     await api.addMaterial(teacher, { name: "Home work", classes: [CLASS], description: "Exercise 4" });
-    await api.addMaterial(teacher, { name: "Sports Day", classes: [CLASS], description: "<b>Bring shoes</b>" });
+    await api.addMaterial(teacher, {
+      name: "Sports Day",
+      classes: [CLASS],
+      description: "<b>Bring shoes</b>",
+    });
     await api.addBook({ name: "Algebra Basics", author: "R. Sharma", classes: [CLASS], subject: "Maths" });
     await api.addBook({ name: "Optics", author: "K. Iyer", classes: [OTHER_CLASS], subject: "Physics" });
     await api.addBook({ name: "Open Atlas", author: "M. Das", subject: "Social Science" });
@@ -65,6 +69,7 @@ test.describe("the student dashboard against the real server", () => {
     if (await page.locator(".menu-toggle-btn").isVisible()) {
       await page.locator(".menu-toggle-btn").click();
       await expect(page.locator(".sidebar-overlay")).toHaveClass(/active/);
+      await page.waitForTimeout(400); // let the drawer finish sliding in for the picture
       await shot("drawer");
       await page.keyboard.press("Escape");
       await expect(page.locator(".dashboard-sidebar")).not.toHaveClass(/active/);
@@ -111,9 +116,9 @@ test.describe("the student dashboard against the real server", () => {
 
     await page.reload();
     await openSection(page, "student-browse");
-    await expect(page.locator("#available-books-body tr").filter({ hasText: "Algebra Basics" })).toContainText(
-      "Viewed",
-    );
+    await expect(
+      page.locator("#available-books-body tr").filter({ hasText: "Algebra Basics" }),
+    ).toContainText("Viewed");
     await expect(badge(page, "student-homework")).toHaveText("1");
 
     await openSection(page, "student-profile");

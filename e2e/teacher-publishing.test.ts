@@ -163,6 +163,10 @@ test("a long message warns, converts, and leaves the editor ready for the next o
   api,
 }) => {
   const teacher = await api.addTeacher();
+  const rendererLoads: string[] = [];
+  page.on("request", (request) => {
+    if (/html2canvas/.test(request.url())) rendererLoads.push(request.url());
+  });
   await openDashboardAs(page, server, teacher);
   await openSection(page, "teacher-materials");
 
@@ -174,6 +178,8 @@ test("a long message warns, converts, and leaves the editor ready for the next o
   await page.locator("#font-size-up").click();
   await expect(page.locator("#messageEditor")).toHaveCSS("font-size", "18px");
   await page.keyboard.insertText("Term plan. ".repeat(600));
+  // the picture renderer loads only once a message is really converted
+  expect(rendererLoads).toEqual([]);
   await page.locator("#message-done-btn").click();
   await expect(toasts(page).filter({ hasText: "⚠️ Long message, conversion may take a moment" })).toHaveCount(
     1,
@@ -184,6 +190,7 @@ test("a long message warns, converts, and leaves the editor ready for the next o
   await expect(page.locator("#fileInfo .file-row")).toHaveCount(1);
   await expect(page.locator("#fileInfo .file-name")).toHaveText(/^🖼️ MESSAGE_\d+\.jpg/);
   await expect(page.locator("#loading-overlay")).toHaveCount(0);
+  expect(rendererLoads).toHaveLength(1);
 
   await page.locator("#message-btn").click();
   await expect(page.locator("#messageEditor")).toHaveText(

@@ -1,5 +1,5 @@
 import type { Page, TestInfo } from "@playwright/test";
-import { expect, openDashboardAs, type ServerApi, test, uniqueName, type User } from "./support/server.ts";
+import { expect, openDashboardAs, type ServerApi, test, type User, uniqueName } from "./support/server.ts";
 
 interface OverviewRow {
   id: number;
@@ -8,7 +8,10 @@ interface OverviewRow {
 }
 
 function shot(page: Page, testInfo: TestInfo, name: string): Promise<Buffer> {
-  return page.screenshot({ path: `test-results/screens/${testInfo.project.name}-teacher-${name}.png`, fullPage: true });
+  return page.screenshot({
+    path: `test-results/screens/${testInfo.project.name}-teacher-${name}.png`,
+    fullPage: true,
+  });
 }
 
 /** Opens a section through the sidebar, through the drawer on a phone. */
@@ -32,8 +35,16 @@ function answerDialogs(page: Page, answer?: string): string[] {
 const uploadRow = (page: Page, description: string) =>
   page.locator("#recent-uploads-body tr", { hasText: description });
 
-async function overviewOf(api: ServerApi, teacher: User, server: { school: { name: string } }): Promise<OverviewRow[]> {
-  const reply = await api.post("/getOverviewUploads", { username: teacher.username, school: server.school.name }, teacher);
+async function overviewOf(
+  api: ServerApi,
+  teacher: User,
+  server: { school: { name: string } },
+): Promise<OverviewRow[]> {
+  const reply = await api.post(
+    "/getOverviewUploads",
+    { username: teacher.username, school: server.school.name },
+    teacher,
+  );
   return reply.data as OverviewRow[];
 }
 
@@ -42,7 +53,11 @@ test("the overview lists the teacher's materials and the school's books, with co
   server,
   api,
 }, testInfo) => {
-  const teacher = await api.addTeacher({ fullname: "Tara Singh", classes: ["Class-VII-C"], subjects: ["Science"] });
+  const teacher = await api.addTeacher({
+    fullname: "Tara Singh",
+    classes: ["Class-VII-C"],
+    subjects: ["Science"],
+  });
   const student = await api.addStudent({ class: "Class-VII-C", fullname: "Vera Seven" });
   const bookName = uniqueName("Botany ");
   await api.addBook({ name: bookName, author: "Rosa Green", subject: "Science" });
@@ -102,10 +117,13 @@ test("a teacher deletes one material, then a batch of two", async ({ page, serve
   await expect(uploadRow(page, descriptions[0])).toHaveCount(0);
   expect(dialogs).toEqual(["Delete this material?"]);
 
-  for (const description of descriptions.slice(1)) await uploadRow(page, description).locator(".row-selector").check();
+  for (const description of descriptions.slice(1))
+    await uploadRow(page, description).locator(".row-selector").check();
   await expect(page.locator("#selectedCountBadge")).toContainText("2 selected");
   await page.locator("#batchDeleteBtn").click();
-  await expect(page.locator(".toast-message", { hasText: "Deleted 2" })).toHaveText("✅ ✅ Deleted 2 item(s)");
+  await expect(page.locator(".toast-message", { hasText: "Deleted 2" })).toHaveText(
+    "✅ ✅ Deleted 2 item(s)",
+  );
   await expect(page.locator("#loading-overlay")).toHaveCount(0);
   expect(dialogs[1]).toBe("Delete 2 selected material(s)?");
   for (const description of descriptions) await expect(uploadRow(page, description)).toHaveCount(0);
@@ -135,7 +153,10 @@ test("a teacher cannot delete another teacher's material, not even by a forged r
   const forged = await page.evaluate(async (id) => {
     const response = await fetch("/deletematerial", {
       method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${localStorage.getItem("token")}` },
+      headers: {
+        "Content-Type": "application/json",
+        Authorization: `Bearer ${localStorage.getItem("token")}`,
+      },
       body: JSON.stringify({ id: String(id), username: localStorage.getItem("lastUser") }),
     });
     return (await response.json()) as { success?: boolean };

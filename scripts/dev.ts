@@ -4,7 +4,10 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const children: ChildProcess[] = [
-  spawn("npx", ["tsx", "watch", "--clear-screen=false", "server/src/main.ts"], { cwd: root, stdio: "inherit" }),
+  spawn("npx", ["tsx", "watch", "--clear-screen=false", "server/src/main.ts"], {
+    cwd: root,
+    stdio: "inherit",
+  }),
   spawn("npx", ["vite"], { cwd: root, stdio: "inherit" }),
 ];
 

@@ -139,6 +139,21 @@ describe("start-up and overview", () => {
     expect(callsTo("/recentactivity")[0].body).toEqual({ school: "Green Valley", page: 1, perpage: 10 });
     expect(texts(".stat-card .stat-value")).toEqual(["12", "3", "0", "0"]);
     expect(document.title).toBe("Green Valley | Admin Panel");
+
+    // Switch Students reloads nothing; Settings reloads the profile and shows its tab again
+    const sent = calls.length;
+    document.querySelector<HTMLElement>('[data-page="admin-switch"]')?.click();
+    await settleAll();
+    expect(calls).toHaveLength(sent);
+    document.querySelector<HTMLElement>('[data-tab="password-tab"]')?.click();
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    document.querySelector<HTMLElement>('[data-page="admin-settings"]')?.click();
+    expect(byId("password-tab").classList.contains("active")).toBe(true);
+    vi.advanceTimersByTime(100);
+    vi.useRealTimers();
+    expect(byId("profile-tab").classList.contains("active")).toBe(true);
+    expect(byId("password-tab").classList.contains("active")).toBe(false);
+    expect(calls.slice(sent).map((call) => call.path)).toEqual(["/getuser"]);
   });
 
   it("pages the log on the server and redraws both charts from the page shown", async () => {
@@ -187,6 +202,7 @@ describe("start-up and overview", () => {
     routes["/recentactivity"] = () => ({ success: false });
     document.querySelector<HTMLElement>('[data-page="admin-overview"]')?.click();
     await settleAll();
+    expect(callsTo("/recentactivity").at(-1)?.body.page).toBe(1);
     expect(texts("#system-activities-body td")).toEqual(["No recent activities"]);
     expect(byId("activity-pagination").childElementCount).toBe(0);
     expect(drawn.at(-1)?.data).toEqual([0, 0, 0, 0, 0, 0, 0]);

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { authorisedRequest, downloadBytes, fileUrl, getJsonAuthorised, postJson, postMultipart } from "./api.ts";
+import {
+  authorisedRequest,
+  downloadBytes,
+  fileUrl,
+  getJsonAuthorised,
+  postJson,
+  postMultipart,
+} from "./api.ts";
 import { jsonReply, stubFetch, textReply } from "./testing/fake-server.ts";
 
 beforeEach(() => localStorage.clear());
@@ -88,7 +95,9 @@ describe("multipart", () => {
     send(): void {
       sent.push({ headers: this.headers, timeout: this.timeout });
       this.responseText = responseText;
-      queueMicrotask(() => (outcome === "load" ? this.onload : outcome === "error" ? this.onerror : this.ontimeout)?.());
+      queueMicrotask(() =>
+        (outcome === "load" ? this.onload : outcome === "error" ? this.onerror : this.ontimeout)?.(),
+      );
     }
   }
 

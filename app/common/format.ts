@@ -6,11 +6,14 @@ export function datePart(iso: string | null | undefined): string {
   return iso.split("T")[0] || "-";
 }
 
-/** The date in the device's local date format. */
-export function localDate(iso: string | null | undefined): string {
-  if (!iso) return "-";
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? "-" : date.toLocaleDateString();
+/** The date part of a server date-time text in the device's local date format. */
+export function localDate(iso: string | null | undefined, locales?: Intl.LocalesArgument): string {
+  const day = datePart(iso);
+  if (day === "-") return "-";
+  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  // the calendar day as written, never shifted by the device's time zone
+  if (parts) return new Date(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3])).toLocaleDateString(locales);
+  return day;
 }
 
 /** A missing or empty text shows as the fallback. */

@@ -105,7 +105,15 @@ describe("guards", () => {
 
 describe("header", () => {
   it.each([
-    ["admin", FULL_REPLY, "school-name-display", "Hill", "admin-name-display", "Welcome, Ann Lee", "Hill | Admin Panel"],
+    [
+      "admin",
+      FULL_REPLY,
+      "school-name-display",
+      "Hill",
+      "admin-name-display",
+      "Welcome, Ann Lee",
+      "Hill | Admin Panel",
+    ],
     [
       "teacher",
       FULL_REPLY,
@@ -168,7 +176,9 @@ describe("navigation", () => {
     link("teacher-students").click();
     link("teacher-students").click();
     expect(loadStudents).toHaveBeenCalledTimes(2);
-    const active = [...document.querySelectorAll<HTMLElement>(".active")].map((element) => element.id || element.dataset.page);
+    const active = [...document.querySelectorAll<HTMLElement>(".active")].map(
+      (element) => element.id || element.dataset.page,
+    );
     expect(active).toEqual(["teacher-dashboard", "teacher-students", "teacher-students"]);
     expect(location.hash).toBe("");
   });
@@ -234,10 +244,16 @@ describe("drawer", () => {
     for (const [_way, close] of closers) {
       setWidth(700);
       menu.click();
-      expect([sidebar(), overlay()].map((element) => element.classList.contains("active"))).toEqual([true, true]);
+      expect([sidebar(), overlay()].map((element) => element.classList.contains("active"))).toEqual([
+        true,
+        true,
+      ]);
       expect(document.body.style.overflow).toBe("hidden");
       close();
-      expect([sidebar(), overlay()].map((element) => element.classList.contains("active"))).toEqual([false, false]);
+      expect([sidebar(), overlay()].map((element) => element.classList.contains("active"))).toEqual([
+        false,
+        false,
+      ]);
       expect(document.body.style.overflow).toBe("");
     }
   });

@@ -79,7 +79,11 @@ describe("sign-in", () => {
 
   it.each([
     [{ success: true, token: "t" }, "student", { kind: "signed-in", reply: { success: true, token: "t" } }],
-    [{ success: true }, "student", { kind: "message", text: "Login succeeded but token not received from server." }],
+    [
+      { success: true },
+      "student",
+      { kind: "message", text: "Login succeeded but token not received from server." },
+    ],
     [{ success: false, message: "Wrong school" }, "admin", { kind: "message", text: "Wrong school" }],
     [{ success: false }, "teacher", { kind: "message", text: "Invalid teacher credentials" }],
     [{ token: "t" }, "student", { kind: "message", text: "Invalid student credentials" }],

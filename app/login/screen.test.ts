@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { jsonReply, loadPage, type StubReply, settle, stubFetch, textReply } from "../common/testing/fake-server.ts";
+import {
+  jsonReply,
+  loadPage,
+  type StubReply,
+  settle,
+  stubFetch,
+  textReply,
+} from "../common/testing/fake-server.ts";
 
 vi.mock("../common/navigation.ts", async (original) => ({
   ...(await original<typeof import("../common/navigation.ts")>()),
@@ -39,7 +46,8 @@ beforeEach(() => {
   loadPage("index.html");
   alerts = [];
   vi.mocked(showMessage).mockImplementation((message) => void alerts.push(message));
-  route = (url) => (url.endsWith("/health") ? jsonReply({ ok: true }) : jsonReply({ school_name: "Hill School" }));
+  route = (url) =>
+    url.endsWith("/health") ? jsonReply({ ok: true }) : jsonReply({ school_name: "Hill School" });
   requests = stubFetch(({ url }) => route(url));
   vi.mocked(openScreen).mockClear();
 });
@@ -94,7 +102,9 @@ describe("tabs", () => {
     initLoginScreen();
     field("student-id").value = "ann";
     (document.querySelector('.login-tab[data-role="admin"]') as HTMLElement).click();
-    const active = [...document.querySelectorAll(".active")].map((element) => element.id || element.textContent);
+    const active = [...document.querySelectorAll(".active")].map(
+      (element) => element.id || element.textContent,
+    );
     expect(active).toEqual(["Admin", "adminLoginForm"]);
     (document.querySelector('.login-tab[data-role="student"]') as HTMLElement).click();
     expect(field("student-id").value).toBe("ann");
@@ -212,7 +222,9 @@ describe("sign-in", () => {
 
   it("a successful sign-in writes all eight keys and opens the role's dashboard", async () => {
     localStorage.setItem("stale", "x");
-    replyToLogin(() => jsonReply({ success: true, token: "tok", username: "tom", fullname: "Tom T", school: "Hill" }));
+    replyToLogin(() =>
+      jsonReply({ success: true, token: "tok", username: "tom", fullname: "Tom T", school: "Hill" }),
+    );
     initLoginScreen();
     fillTeacher();
     submit("teacher");
@@ -240,11 +252,19 @@ describe("sign-in", () => {
   });
 
   it.each([
-    ["401 with a message", () => jsonReply({ message: "Wrong password" }, 401), "Login failed: Wrong password"],
+    [
+      "401 with a message",
+      () => jsonReply({ message: "Wrong password" }, 401),
+      "Login failed: Wrong password",
+    ],
     ["500 with a body that is not JSON", () => textReply("oops", 500), "Login failed: Server error: 500"],
     ["no connection", () => "network-error" as const, "Login failed: Failed to fetch"],
     ["200 without success or message", () => jsonReply({ success: false }), "Invalid teacher credentials"],
-    ["200 with a refusal", () => jsonReply({ success: false, message: "School mismatch" }), "School mismatch"],
+    [
+      "200 with a refusal",
+      () => jsonReply({ success: false, message: "School mismatch" }),
+      "School mismatch",
+    ],
     [
       "success without a token",
       () => jsonReply({ success: true, username: "tom" }),

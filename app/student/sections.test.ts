@@ -56,7 +56,10 @@ describe("category and notification lists", () => {
         success: true,
         homework: [{ title: "<img src=x onerror=alert(1)>", author: "Ms. Rao", status: "Read" }],
       },
-      "/getStudentNotifications": { success: true, notifications: [{ title: "Trip", status: "Viewed" }, { title: "Fee" }] },
+      "/getStudentNotifications": {
+        success: true,
+        notifications: [{ title: "Trip", status: "Viewed" }, { title: "Fee" }],
+      },
     });
     await loadHomework();
     await loadNotifications();
@@ -143,12 +146,9 @@ describe("home", () => {
     studentPage({ "/studentAllActivities": { success: true } });
     await loadAllActivities();
     expect(rowTexts("student-dashboard-home")).toEqual([["No activity found"]]);
-    expect([...document.querySelectorAll("#cards-container .stat-card")].map((card) => card.textContent)).toEqual([
-      "0Number of Available",
-      "0Materials Posted",
-      "0Number of Activities",
-      "0Number of Subjects",
-    ]);
+    expect(
+      [...document.querySelectorAll("#cards-container .stat-card")].map((card) => card.textContent),
+    ).toEqual(["0Number of Available", "0Materials Posted", "0Number of Activities", "0Number of Subjects"]);
   });
 
   it.each([
@@ -166,7 +166,9 @@ describe("home", () => {
 
 describe("profile", () => {
   it("leaves missing fields empty, and the eye speaks only after a load and until the next one", async () => {
-    const server = studentPage({ "/getStudentProfile": { success: true, profile: { username: "stu1", name: "Asha" } } });
+    const server = studentPage({
+      "/getStudentProfile": { success: true, profile: { username: "stu1", name: "Asha" } },
+    });
     wirePasswordToggle();
     const eye = document.querySelector<HTMLElement>("#toggle-password");
     eye?.click();

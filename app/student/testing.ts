@@ -47,7 +47,9 @@ export function showSection(id: string): void {
 }
 
 export function badgeOf(page: string): string[] {
-  return [...document.querySelectorAll(`[data-page="${page}"] .tab-badge`)].map((badge) => badge.textContent ?? "");
+  return [...document.querySelectorAll(`[data-page="${page}"] .tab-badge`)].map(
+    (badge) => badge.textContent ?? "",
+  );
 }
 
 export function rowTexts(containerId: string): string[][] {

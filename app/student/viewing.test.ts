@@ -68,7 +68,11 @@ describe("opening a book", () => {
 });
 
 describe("opening a material or notification", () => {
-  const notes = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, title: `Note ${i + 1}`, file_name: `n${i + 1}.pdf` }));
+  const notes = Array.from({ length: 8 }, (_, i) => ({
+    id: i + 1,
+    title: `Note ${i + 1}`,
+    file_name: `n${i + 1}.pdf`,
+  }));
 
   it("reloads its list on page 1 without the search once marked, then recounts 300 ms later", async () => {
     const server = withDialogs(
@@ -103,7 +107,10 @@ describe("opening a material or notification", () => {
   it("reloads the visible notification list after marking", async () => {
     const server = withDialogs(
       studentPage({
-        "/getStudentNotifications": { success: true, notifications: [{ id: 4, title: "Trip", file_name: "t.jpg" }] },
+        "/getStudentNotifications": {
+          success: true,
+          notifications: [{ id: 4, title: "Trip", file_name: "t.jpg" }],
+        },
         "/markNotificationViewed": { success: false },
         ...counts,
       }),

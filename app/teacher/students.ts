@@ -61,20 +61,24 @@ function studentRow(student: StudentRow): HTMLTableRowElement {
       "td",
       { className: "password-cell", attrs: { "data-label": "Password" } },
       el("span", { id: passwordId, className: "student-password", text: PASSWORD_MASK }),
-      el("button", {
-        className: "btn btn-secondary btn-sm icon-btn",
-        text: "👁️",
-        title: "Show password",
-        attrs: { type: "button", "aria-label": "Show password" },
-        onClick: () => toggleStudentPassword(passwordId, password),
-      }),
-      el("button", {
-        className: "btn btn-secondary btn-sm icon-btn",
-        text: "🔑",
-        title: "Reset password",
-        attrs: { type: "button", "aria-label": "Reset password" },
-        onClick: () => void resetStudentPassword(student.username ?? ""),
-      }),
+      el(
+        "span",
+        { className: "password-actions" },
+        el("button", {
+          className: "btn btn-secondary btn-sm icon-btn",
+          text: "👁️",
+          title: "Show password",
+          attrs: { type: "button", "aria-label": "Show password" },
+          onClick: () => toggleStudentPassword(passwordId, password),
+        }),
+        el("button", {
+          className: "btn btn-secondary btn-sm icon-btn",
+          text: "🔑",
+          title: "Reset password",
+          attrs: { type: "button", "aria-label": "Reset password" },
+          onClick: () => void resetStudentPassword(student.username ?? ""),
+        }),
+      ),
     ),
   );
 }

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import type { Kysely } from "kysely";
 import { installGuard } from "./auth/guard.ts";
 import type { Database } from "./db/schema.ts";
@@ -65,7 +65,8 @@ function corsOrigin(origins: string[]): boolean | string | string[] {
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(deps),
-    disableRequestLogging: true,
+    // Fastify's own two lines per request are replaced by the one below
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: true,
     bodyLimit: 1024 * 1024,
   });

@@ -52,7 +52,7 @@ export function isListFull(count: number): boolean {
 }
 
 /** The size and duplicate checks, in that order. */
-export function validationRefusal(listed: readonly FileFacts[], file: FileFacts): Notice | null {
+function validationRefusal(listed: readonly FileFacts[], file: FileFacts): Notice | null {
   if (file.size > MAX_FILE_SIZE) {
     return {
       message: `❌ File too large: ${displayName(file)} (${megabytes(file.size)}MB / Max 5MB)`,

@@ -12,7 +12,6 @@ import {
   type Notice,
   removedNotice,
   typeMark,
-  validationRefusal,
 } from "./file-rules.ts";
 import { state } from "./state.ts";
 
@@ -28,12 +27,6 @@ export function checkMaxFiles(): boolean {
   if (!isListFull(state.capturedFiles.length)) return true;
   tell(LIMIT_NOTICE);
   return false;
-}
-
-export function validateFile(file: File): boolean {
-  const refusal = validationRefusal(state.capturedFiles, file);
-  if (refusal) tell(refusal);
-  return refusal === null;
 }
 
 export function addFileWithValidation(file: File): boolean {

@@ -10,8 +10,6 @@ import { openFilePicker, updateFileInfo } from "./files.ts";
 import { fillChoices, loadTeacherClassSubject, toggleCustomMaterial } from "./form.ts";
 import { submitUpload } from "./upload.ts";
 
-export { updateFileInfo } from "./files.ts";
-
 const COMMAND_ICONS: Record<EditorCommand, IconNode> = {
   bold: Bold,
   italic: Italic,

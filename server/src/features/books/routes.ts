@@ -64,8 +64,6 @@ const getBooksSchema = {
       username: text,
       school: text,
       role: text,
-      page: { type: ["integer", "string"] },
-      limit: { type: ["integer", "string"] },
     },
   },
 };

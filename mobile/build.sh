@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Builds the screens for the phone package and copies them into www/.
+# Usage: VITE_API_BASE=https://library.school.example bash mobile/build.sh [android|ios]
+set -euo pipefail
+
+if [[ -z "${VITE_API_BASE:-}" ]]; then
+  echo "Set VITE_API_BASE to the library server's address, e.g. https://library.school.example" >&2
+  exit 1
+fi
+
+mobile_dir="$(cd "$(dirname "$0")" && pwd)"
+project_dir="$(dirname "$mobile_dir")"
+
+(cd "$project_dir" && npx vite build)
+rm -rf "$mobile_dir/www"
+cp -R "$project_dir/dist" "$mobile_dir/www"
+echo "Copied the screens into mobile/www (server: $VITE_API_BASE)"
+
+if [[ $# -gt 0 ]]; then
+  cd "$mobile_dir"
+  npm install
+  npx cordova platform add "$1" 2>/dev/null || true
+  npx cordova build "$1" --release
+fi
