@@ -114,6 +114,7 @@ test("a teacher's upload to two classes reaches a student of one of them, and no
   const outsiderPage = await browser.newPage({ viewport: page.viewportSize() });
   await openDashboardAs(outsiderPage, server, outsider);
   await openSection(outsiderPage, "student-notes");
+  await expect(outsiderPage.locator("#student-notes")).toContainText("No notes available");
   await expect(outsiderPage.locator("#student-notes")).not.toContainText("Chapter 3: motion");
   await expect(outsiderPage.locator('.sidebar-menu a[data-page="student-notes"] .tab-badge')).toHaveCount(0);
 });

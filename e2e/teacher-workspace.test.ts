@@ -70,6 +70,10 @@ test("the overview lists the teacher's materials and the school's books, with co
   await expect(ownRow).toContainText("Class-VII-C");
   await expect(ownRow.locator("input.row-selector")).toHaveCount(1);
   await expect(ownRow.getByRole("button", { name: "Delete" })).toBeVisible();
+  // a PDF opens in a new window from an in-memory copy of the authorised download
+  const popup = page.waitForEvent("popup");
+  await ownRow.getByRole("button", { name: "View" }).click();
+  expect((await popup).url()).toMatch(/^blob:/);
 
   await page.locator("#searchOverview").fill(bookName);
   const bookRow = page.locator("#recent-uploads-body tr", { hasText: bookName });

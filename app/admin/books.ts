@@ -7,6 +7,7 @@ import {
   BOOK_SEARCH_FIELDS,
   BOOK_SUBJECTS,
   type BookRecord,
+  type ChangeReply,
   fileType,
   pageCount,
   pageSlice,
@@ -22,6 +23,7 @@ import {
   chosenValues,
   clearForm,
   fillOptions,
+  focusSoon,
   hideModal,
   logFailure,
   need,
@@ -37,13 +39,6 @@ interface BooksReply {
   success?: boolean;
   books?: BookRecord[];
 }
-
-interface ChangeReply {
-  success?: boolean;
-  message?: string;
-}
-
-const FOCUS_DELAY_MS = 100;
 
 const state = {
   allBooks: [] as BookRecord[],
@@ -121,7 +116,7 @@ export function openAddBookModal(): void {
   clearForm("add-book-form");
   resetProgress("book", false);
   showModal("add-book-modal");
-  setTimeout(() => need("book-id").focus(), FOCUS_DELAY_MS);
+  focusSoon("book-id");
 }
 
 function submitNewBook(): void {

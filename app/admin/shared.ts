@@ -83,6 +83,13 @@ export function cell(text: string): HTMLTableCellElement {
   return el("td", { text });
 }
 
+const FORM_FOCUS_DELAY_MS = 100;
+
+/** Puts the focus into a form's first field once its modal is shown. */
+export function focusSoon(id: string): void {
+  setTimeout(() => need(id).focus(), FORM_FOCUS_DELAY_MS);
+}
+
 export function showModal(id: string): void {
   need(id).classList.add("active");
 }

@@ -4,18 +4,10 @@ import { authorisedRequest } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { el, setChildren } from "../common/dom.ts";
 import { icon, NAMED_ICONS } from "../common/icons.ts";
-import { studentsOfClass, type UserRecord } from "./lists.ts";
+import { type ChangeReply, studentsOfClass, type UsersReply } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
 import { admin, fillOptions, logFailure, need } from "./shared.ts";
 import { loadUsers } from "./users.ts";
-
-interface UsersReply {
-  users?: UserRecord[];
-}
-
-interface ChangeReply {
-  success?: boolean;
-}
 
 /** The students a panel listed, with the class they were looked up for. */
 interface ClassList {

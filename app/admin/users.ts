@@ -4,7 +4,15 @@ import { USER_SUBJECTS } from "../../contract/user-fields.ts";
 import { authorisedRequest, getJsonAuthorised } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { el, setChildren } from "../common/dom.ts";
-import { pageCount, pageSlice, searchRecords, USER_SEARCH_FIELDS, type UserRecord } from "./lists.ts";
+import {
+  type ChangeReply,
+  pageCount,
+  pageSlice,
+  searchRecords,
+  USER_SEARCH_FIELDS,
+  type UserRecord,
+  type UsersReply,
+} from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
 import { checkNewUser, checkUserEdit } from "./rules.ts";
 import {
@@ -14,6 +22,7 @@ import {
   chosenValues,
   clearForm,
   fillOptions,
+  focusSoon,
   hideModal,
   logFailure,
   need,
@@ -25,18 +34,7 @@ import {
   trimmedValue,
 } from "./shared.ts";
 
-interface UsersReply {
-  users?: UserRecord[];
-}
-
-interface ChangeReply {
-  success?: boolean;
-  message?: string;
-}
-
 type UserLookupReply = UserRecord & { success?: boolean; user?: UserRecord; data?: UserRecord };
-
-const FOCUS_DELAY_MS = 100;
 
 const state = {
   allUsers: [] as UserRecord[],
@@ -113,7 +111,7 @@ function openAddUserModal(): void {
   clearForm("addUserForm");
   resetProgress("user", false);
   showModal("add-user-modal");
-  setTimeout(() => need("user-username").focus(), FOCUS_DELAY_MS);
+  focusSoon("user-username");
 }
 
 export function closeAddUserModal(): void {

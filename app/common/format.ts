@@ -12,7 +12,8 @@ export function localDate(iso: string | null | undefined, locales?: Intl.Locales
   if (day === "-") return "-";
   const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   // the calendar day as written, never shifted by the device's time zone
-  if (parts) return new Date(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3])).toLocaleDateString(locales);
+  if (parts)
+    return new Date(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3])).toLocaleDateString(locales);
   return day;
 }
 

@@ -70,10 +70,7 @@ export function renderOverview(): void {
     setChildren(body, ...pageRows.map((row) => overviewRow(row, isOwnMaterial(row, lastUser))));
   }
 
-  renderPagination(matches.length, OVERVIEW_PAGE_SIZE, "overviewPagination", (page) => {
-    workspace.overviewPage = page;
-    renderOverview();
-  });
+  renderPagination(matches.length, OVERVIEW_PAGE_SIZE, "overviewPagination", renderOverview);
   resetSelection();
 }
 
@@ -97,7 +94,11 @@ function overviewRow(row: OverviewRecord, own: boolean): HTMLTableRowElement {
     el("td", { attrs: { "data-label": "Description" } }, description),
     el("td", { text: orDash(row.class), attrs: { "data-label": "Class" } }),
     el("td", { text: orDash(row.subject), attrs: { "data-label": "Subject" } }),
-    el("td", { className: "date-cell", text: datePart(row.created_at), attrs: { "data-label": "Upload Date" } }),
+    el("td", {
+      className: "date-cell",
+      text: datePart(row.created_at),
+      attrs: { "data-label": "Upload Date" },
+    }),
     el(
       "td",
       { attrs: { "data-label": "Status" } },

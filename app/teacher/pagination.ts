@@ -2,13 +2,15 @@ import { el, setChildren } from "../common/dom.ts";
 import { pageCount } from "./paging.ts";
 import { workspace } from "./state.ts";
 
+type PageKey = "overviewPage" | "referencePage";
+
 /** Each paged table keeps its own page number in the workspace. */
-const PAGE_OF_CONTAINER: Readonly<Record<string, () => number>> = {
-  overviewPagination: () => workspace.overviewPage,
-  referencePagination: () => workspace.referencePage,
+const PAGE_OF_CONTAINER: Readonly<Record<string, PageKey>> = {
+  overviewPagination: "overviewPage",
+  referencePagination: "referencePage",
 };
 
-/** One button per page, the current one marked; a press hands its number to `callback`. */
+/** One button per page, the current one marked; a press sets that table's page, then calls `callback`. */
 export function renderPagination(
   total: number,
   perPage: number,
@@ -17,14 +19,18 @@ export function renderPagination(
 ): void {
   const container = document.getElementById(containerId);
   if (!container) return;
-  const currentPage = PAGE_OF_CONTAINER[containerId]?.() ?? 1;
+  const pageKey = PAGE_OF_CONTAINER[containerId];
+  const currentPage = pageKey ? workspace[pageKey] : 1;
   const buttons = Array.from({ length: pageCount(total, perPage) }, (_, index) => {
     const page = index + 1;
     return el("button", {
       className: page === currentPage ? "page-btn active" : "page-btn",
       text: String(page),
       attrs: { type: "button", "aria-label": `Page ${page}` },
-      onClick: () => callback(page),
+      onClick: () => {
+        if (pageKey) workspace[pageKey] = page;
+        callback(page);
+      },
     });
   });
   setChildren(container, ...buttons);

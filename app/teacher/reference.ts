@@ -55,10 +55,7 @@ export function renderReferenceBooks(): void {
     setChildren(body, ...pageBooks.map(bookRow));
   }
 
-  renderPagination(matches.length, REFERENCE_PAGE_SIZE, "referencePagination", (page) => {
-    workspace.referencePage = page;
-    renderReferenceBooks();
-  });
+  renderPagination(matches.length, REFERENCE_PAGE_SIZE, "referencePagination", renderReferenceBooks);
 }
 
 function bookRow(book: BookRecord): HTMLTableRowElement {

@@ -26,6 +26,8 @@ export interface AppDeps {
   storage: FileStorage;
   /** false silences the log (tests); default: JSON lines at settings.logLevel. */
   logger?: FastifyServerOptions["logger"];
+  /** Where log lines go with the default logger (default: standard output). */
+  logStream?: NodeJS.WritableStream;
   /** The built screens; default: dist/ at the project root. */
   distDir?: string;
 }
@@ -42,6 +44,7 @@ function loggerOptions(deps: AppDeps): FastifyServerOptions["logger"] {
   if (deps.logger !== undefined) return deps.logger;
   return {
     level: deps.settings.logLevel,
+    ...(deps.logStream ? { stream: deps.logStream } : {}),
     redact: {
       paths: [
         "req.headers.authorization",

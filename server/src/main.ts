@@ -1,6 +1,7 @@
 import { buildApp } from "./app.ts";
 import { deleteExpiredTokens } from "./auth/tokens.ts";
 import { migrateToLatest, openDatabase } from "./db/connect.ts";
+import { deleteStaleLoginFailures } from "./features/session/throttle.ts";
 import { DiskStorage, tempDir, uploadsDir } from "./files/storage.ts";
 import { sweepLeftovers } from "./files/sweep.ts";
 import { ensureFirstSchool, firstStartNote } from "./operators/first-start.ts";
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   const storage = await DiskStorage.create(uploadsDir(settings.dataDir));
   await sweepLeftovers(db, storage, tempDir(settings.dataDir));
   await deleteExpiredTokens(db);
+  await deleteStaleLoginFailures(db);
 
   const app = await buildApp({ settings, db, storage });
   let closing = false;

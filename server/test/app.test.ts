@@ -1,4 +1,8 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
 import { makeSchool, makeUser, signIn } from "./factories.ts";
 import { buildTestApp, get, post, type TestApp } from "./helpers.ts";
 
@@ -12,20 +16,136 @@ describe("server core", () => {
   it("answers unknown routes and methods with JSON 404", async () => {
     for (const reply of [await get(t.app, "/nothing-here"), await post(t.app, "/health")]) {
       expect(reply.status).toBe(404);
-      expect(reply.json).toMatchObject({ success: false });
+      expect(reply.json).toMatchObject({ success: false, message: expect.any(String) });
     }
   });
 
-  it("shows a placeholder page at / when the screens are not built", async () => {
-    const reply = await t.app.inject({ method: "GET", url: "/" });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.headers["content-type"]).toContain("text/html");
+  it("answers a body that is not JSON with a short JSON message", async () => {
+    const reply = await t.app.inject({
+      method: "POST",
+      url: "/login",
+      headers: { "content-type": "application/json" },
+      payload: "{not json",
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ success: false, message: expect.any(String) });
   });
 
   it("treats a POST with a JSON content type and no body as an empty object", async () => {
     const school = await makeSchool(t.db);
     const teacher = await makeUser(t.db, school, { role: "teacher" });
     const reply = await post(t.app, "/getbooks", undefined, await signIn(t.app, teacher));
-    expect(reply.status).toBe(200);
+    expect(reply).toEqual({ status: 200, json: { success: true, books: [], total: 0 } });
+  });
+});
+
+describe("CORS", () => {
+  async function preflight(origins: string[], origin: string) {
+    const app = await buildApp({
+      settings: { ...t.settings, corsOrigins: origins },
+      db: t.db,
+      storage: t.storage,
+      logger: false,
+    });
+    const reply = await app.inject({
+      method: "OPTIONS",
+      url: "/getbooks",
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,content-type,ngrok-skip-browser-warning",
+      },
+    });
+    await app.close();
+    return reply.headers;
+  }
+
+  it("allows a listed origin with the app's headers, and nobody when none is listed", async () => {
+    const listed = await preflight(["https://school.example"], "https://school.example");
+    expect(listed["access-control-allow-origin"]).toBe("https://school.example");
+    expect(String(listed["access-control-allow-headers"]).toLowerCase().replaceAll(" ", "")).toBe(
+      "authorization,content-type,ngrok-skip-browser-warning",
+    );
+    expect(
+      (await preflight(["https://school.example"], "https://evil.example"))["access-control-allow-origin"],
+    ).toBeUndefined();
+    expect((await preflight([], "https://school.example"))["access-control-allow-origin"]).toBeUndefined();
+    expect((await preflight(["*"], "null"))["access-control-allow-origin"]).toBe("*");
+  });
+});
+
+describe("request log", () => {
+  it("writes one line per request without the token or the password", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await buildApp({
+      settings: { ...t.settings, logLevel: "info" },
+      db: t.db,
+      storage: t.storage,
+      logStream: stream,
+    });
+    const school = await makeSchool(t.db);
+    const user = await makeUser(t.db, school, { role: "student", password: "very-secret-pw" });
+    const token = await signIn(app, user);
+    await post(app, "/getbooks", {}, token);
+    await post(app, "/login", {
+      username: user.username,
+      password: "very-secret-pw",
+      role: "student",
+      school: school.name,
+      center: school.center_number,
+    });
+    await app.close();
+    const requestLines = lines.filter((line) => line.includes('"msg":"request"'));
+    expect(requestLines).toHaveLength(2);
+    expect(JSON.parse(requestLines[0])).toMatchObject({
+      path: "/getbooks",
+      status: 200,
+      user: user.username,
+    });
+    expect(lines.join("")).not.toContain(token);
+    expect(lines.join("")).not.toContain("very-secret-pw");
+  });
+});
+
+describe("screens", () => {
+  it("serves the built screens: sign-in at /, each dashboard under its folder", async () => {
+    const distDir = path.join(t.dataDir, "dist");
+    await fs.mkdir(path.join(distDir, "student"), { recursive: true });
+    await fs.writeFile(path.join(distDir, "index.html"), "<title>sign-in</title>");
+    await fs.writeFile(path.join(distDir, "student", "index.html"), "<title>student</title>");
+    const app = await buildApp({
+      settings: t.settings,
+      db: t.db,
+      storage: t.storage,
+      logger: false,
+      distDir,
+    });
+    expect((await app.inject({ method: "GET", url: "/" })).body).toContain("sign-in");
+    expect((await app.inject({ method: "GET", url: "/student/" })).body).toContain("student");
+    expect((await app.inject({ method: "GET", url: "/student" })).statusCode).toBe(301);
+    const missing = await app.inject({ method: "GET", url: "/nope.js" });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toMatchObject({ success: false });
+    await app.close();
+  });
+
+  it("shows a placeholder page at / when the screens are not built", async () => {
+    const app = await buildApp({
+      settings: t.settings,
+      db: t.db,
+      storage: t.storage,
+      logger: false,
+      distDir: path.join(t.dataDir, "no-dist"),
+    });
+    const reply = await app.inject({ method: "GET", url: "/" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toContain("text/html");
+    await app.close();
   });
 });

@@ -19,7 +19,7 @@ import { state } from "./state.ts";
 export const PICKER_DELAY_MS = 200;
 const PICKER_ACCEPT = "image/*,application/pdf";
 
-function tell(notice: Notice): void {
+export function tell(notice: Notice): void {
   showToast(notice.message, notice.durationMs);
 }
 

@@ -34,7 +34,7 @@ function fillOptions(
   );
 }
 
-/** The lists are built from the shared names so that they never drift from the server's. */
+/** The class names come from the shared list, so the form never offers one the server does not know. */
 export function fillChoices(): void {
   fillOptions(select("material-title"), "Select Type", MATERIAL_TYPES);
   fillOptions(select("material-class"), null, CLASS_LIST);

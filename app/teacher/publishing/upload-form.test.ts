@@ -173,9 +173,12 @@ describe("submitting", () => {
     await openForm({ success: true, profile: { class: "Class-IX-A,Class-X-B", subjects: "Physics,Maths" } });
     fillForm();
     state.capturedFiles = [pdf("a.pdf"), pdf("b.pdf"), pdf("c.pdf")];
-    let overlayDuringRequest: string | null | undefined;
+    let duringRequest: Array<string | null | undefined> = [];
     vi.mocked(postMultipart).mockImplementation(async () => {
-      overlayDuringRequest = document.querySelector("#loading-overlay")?.textContent;
+      duringRequest = [
+        document.querySelector("#loading-overlay")?.textContent,
+        byId("uploadProgressBar").textContent,
+      ];
       return { success: true };
     });
     await submit();
@@ -184,7 +187,7 @@ describe("submitting", () => {
     const [path, body, options] = vi.mocked(postMultipart).mock.calls[0];
     expect([path, options]).toEqual(["/addmaterial", { timeoutMs: 60000 }]);
     expect((body as FormData).getAll("class[]")).toEqual(["Class-IX-A", "Class-X-B"]);
-    expect(overlayDuringRequest).toBe("Uploading 3 file(s)...");
+    expect(duringRequest).toEqual(["Uploading 3 file(s)...", "50%"]);
 
     expect(toasts()).toEqual(["✅ ✅ Uploaded 3 file(s) successfully!"]);
     expect(document.getElementById("loading-overlay")).toBeNull();

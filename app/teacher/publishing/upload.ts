@@ -1,10 +1,9 @@
 /** Sending the form and its collected files to the library server in one multipart request. */
 import { postMultipart } from "../../common/api.ts";
 import { readSession } from "../../common/session.ts";
-import { hideLoading, showLoading, showToast, updateProgress } from "../notices.ts";
+import { hideLoading, showLoading, updateProgress } from "../notices.ts";
 import { loadOverviewUploads } from "../overview.ts";
-import type { Notice } from "./file-rules.ts";
-import { clearCapturedFiles } from "./files.ts";
+import { clearCapturedFiles, tell } from "./files.ts";
 import { readUploadFields, resetUploadForm } from "./form.ts";
 import { state } from "./state.ts";
 import {
@@ -17,10 +16,6 @@ import {
   uploadingText,
   uploadRefusal,
 } from "./upload-rules.ts";
-
-function tell(notice: Notice): void {
-  showToast(notice.message, notice.durationMs);
-}
 
 export async function submitUpload(event?: Event): Promise<void> {
   event?.preventDefault();

@@ -101,10 +101,14 @@ describe("/addmaterial", () => {
     expect(await leftoverFiles(t.dataDir)).toHaveLength(2);
   });
 
-  it("makes a notification of any other title", async () => {
-    await upload(uploadParts([pdf()], { name: "Sports day on Friday" }));
-    const row = await t.db.selectFrom("materials").select("category").executeTakeFirstOrThrow();
-    expect(row.category).toBe("notification");
+  it("makes a notification of any other title, even one of blanks as the upload form allows", async () => {
+    await upload(uploadParts([pdf()], { name: " Sports day on Friday " }));
+    await upload(uploadParts([pdf()], { name: "   " }));
+    const rows = await t.db.selectFrom("materials").select(["name", "category"]).orderBy("id").execute();
+    expect(rows).toEqual([
+      { name: "Sports day on Friday", category: "notification" },
+      { name: "   ", category: "notification" },
+    ]);
   });
 
   const big = Buffer.alloc(MAX_MATERIAL_FILE_BYTES + 1, 0x20);
@@ -137,6 +141,7 @@ describe("/addmaterial", () => {
     ],
     ["no file", uploadParts([]), 400, /at least one file/],
     ["no class", uploadParts([pdf()], { "class[]": [] }), 400, /Fill all required fields/],
+    ["no title", uploadParts([pdf()], { name: "" }), 400, /Fill all required fields/],
     ["an unknown class", uploadParts([pdf()], { "class[]": ["Class-XX-Z"] }), 400, /Unknown class/],
     ["another school's name", uploadParts([pdf()], { school: "Lake School" }), 403, /school/],
     ["another uploader", uploadParts([pdf()], { uploaded_by: "someone" }), 403, /uploaded_by/],

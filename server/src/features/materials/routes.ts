@@ -32,7 +32,9 @@ function readMaterialFields(caller: Caller, fields: UploadFields): MaterialField
     "school",
     "uploaded_by",
   ]);
-  const name = field(fields, "name");
+  // a custom title of blanks is what the upload form lets through; it is kept as typed
+  const rawName = fields.name?.[0] ?? "";
+  const name = rawName.trim() || rawName;
   const subject = field(fields, "subject");
   const description = field(fields, "description");
   const picked = [...(fields["class[]"] ?? []), ...(fields.class ?? [])].flatMap((value) => splitList(value));

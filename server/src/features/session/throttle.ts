@@ -68,3 +68,9 @@ export async function clearLoginFailures(
     .where("username", "=", username)
     .execute();
 }
+
+/** Drops counts whose window is over (at start-up), so names tried once do not pile up. */
+export async function deleteStaleLoginFailures(db: Kysely<Database>, now = new Date()): Promise<void> {
+  const windowOpenedAfter = new Date(now.getTime() - LOGIN_FAILURE_WINDOW_MS).toISOString();
+  await db.deleteFrom("login_failures").where("window_started_at", "<=", windowOpenedAfter).execute();
+}
