@@ -98,6 +98,32 @@ test.describe("sign-in and logout through the real server", () => {
   });
 });
 
+test.describe("guards", () => {
+  test("a student's session on the teacher dashboard gets the notice, then sign-in 1.5 s later", async ({
+    page,
+    server,
+    api,
+  }) => {
+    const requests: string[] = [];
+    await openDashboardAs(page, server, await api.addStudent());
+    page.on("request", (request) => requests.push(new URL(request.url()).pathname));
+    const shownAt = Date.now();
+    await page.goto(`${server.url}/teacher/`);
+    await expect(page.locator(".toast-message")).toHaveText("ℹ️ Session expired. Please login again.");
+    await page.waitForURL(`${server.url}/`);
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1400);
+    expect(requests.filter((path) => /^\/get|Teacher/.test(path))).toEqual([]);
+  });
+
+  test("a dashboard opened without a session returns to sign-in at once", async ({ page, server }) => {
+    for (const role of ["student", "admin"]) {
+      await page.goto(`${server.url}/${role}/`);
+      await page.waitForURL(`${server.url}/`);
+      await expect(page.locator(".login-box")).toBeVisible();
+    }
+  });
+});
+
 test.describe("drawer", () => {
   test("at 700 px the student's drawer opens over the content and closes on a choice and on turning wide", async ({
     page,

@@ -187,11 +187,11 @@ test("My Students lists the class and a reset replaces the student's password", 
   await expect(row).toContainText("Class-III-B");
   await expect(page.locator("#teacher-students-body tr", { hasText: elsewhere.username })).toHaveCount(0);
 
-  await row.getByRole("button", { name: "Show password" }).click();
+  await row.getByRole("button", { name: "👁️" }).click();
   await expect(row.locator(".student-password")).toHaveText("No Password Set");
   await shot(page, testInfo, "students");
 
-  await row.getByRole("button", { name: "Reset password" }).click();
+  await row.getByRole("button", { name: "🔑" }).click();
   await expect.poll(() => dialogs).toEqual(["Enter new password:", "✅ Password reset successfully"]);
   await expect(api.signIn(student)).rejects.toThrow();
   await expect(api.signIn({ ...student, password: newPassword })).resolves.toMatchObject({ success: true });

@@ -74,9 +74,9 @@ describe("my students", () => {
   ];
   const cells = (column: number) => texts(`#teacher-students-body tr td:nth-child(${column})`);
   const revealButtons = () =>
-    document.querySelectorAll<HTMLButtonElement>('#teacher-students-body [aria-label="Show password"]');
+    document.querySelectorAll<HTMLButtonElement>('#teacher-students-body [title="Show password"]');
   const resetButtons = () =>
-    document.querySelectorAll<HTMLButtonElement>('#teacher-students-body [aria-label="Reset password"]');
+    document.querySelectorAll<HTMLButtonElement>('#teacher-students-body [title="Reset password"]');
 
   it("lists the students, searches name and user name in any case, and redraws all on reopening", async () => {
     expect(texts("#teacher-students-body td")).toEqual(["Loading..."]);
