@@ -82,11 +82,16 @@ test("the overview lists the teacher's materials and the school's books, with co
   await expect(bookRow.locator("input.row-selector")).toHaveCount(0);
   await page.locator("#searchOverview").fill("");
 
+  // other tests of this worker share the school, so the figures come from the server itself
+  const names = { username: teacher.username, school: server.school.name };
   const overview = await overviewOf(api, teacher, server);
+  const { students } = await api.post("/getTeacherStudents", names, teacher);
+  const { books } = await api.post("/getbooks", { ...names, role: "teacher" }, teacher);
+  expect(students).toContainEqual(expect.objectContaining({ username: student.username }));
   await expect(page.locator("#materials-uploaded-count")).toHaveText(String(overview.length));
-  await expect(page.locator("#students-count")).toHaveText("1");
+  await expect(page.locator("#students-count")).toHaveText(String((students as unknown[]).length));
   await expect(page.locator("#class-opted-count")).toHaveText("1");
-  await expect(page.locator("#reference-books-count")).not.toHaveText("0");
+  await expect(page.locator("#reference-books-count")).toHaveText(String((books as unknown[]).length));
   await shot(page, testInfo, "overview");
 
   await openSection(page, "teacher-reference");
@@ -104,7 +109,6 @@ test("the overview lists the teacher's materials and the school's books, with co
   await page.locator("#toggle-profile-password").click();
   await expect.poll(() => dialogs).toEqual([expect.stringContaining("Password cannot be viewed")]);
   await shot(page, testInfo, "profile");
-  expect(student.classes).toEqual(["Class-VII-C"]);
 });
 
 test("a teacher deletes one material, then a batch of two", async ({ page, server, api }) => {

@@ -144,12 +144,13 @@ function bindNavigation(root: HTMLElement, role: Role, loaders: DashboardOptions
   }
 }
 
-let savedBodyOverflow = "";
+/** What the student's drawer changed on the page, to put back when it closes. */
+const drawerState = { savedBodyOverflow: "" };
 
 function openStudentDrawer(): void {
   // the layout shows the menu button below 1024 px, so the drawer opens wherever the button is visible
   if (window.innerWidth >= DRAWER_MAX_WIDTH_PX) return;
-  if (!sidebar()?.classList.contains("active")) savedBodyOverflow = document.body.style.overflow;
+  if (!sidebar()?.classList.contains("active")) drawerState.savedBodyOverflow = document.body.style.overflow;
   sidebar()?.classList.add("active");
   overlay()?.classList.add("active");
   document.body.style.overflow = "hidden";
@@ -159,7 +160,7 @@ function closeStudentDrawer(): void {
   const wasOpen = sidebar()?.classList.contains("active") ?? false;
   sidebar()?.classList.remove("active");
   overlay()?.classList.remove("active");
-  if (wasOpen) document.body.style.overflow = savedBodyOverflow;
+  if (wasOpen) document.body.style.overflow = drawerState.savedBodyOverflow;
 }
 
 /** The student's drawer: makes the overlay, close and menu buttons where missing, and wires them. */

@@ -2,7 +2,7 @@ import { LayoutGrid, List } from "lucide";
 import { authorisedRequest } from "../common/api.ts";
 import { byId, el, setChildren } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
-import { cells } from "./cells";
+import { cell, cells } from "./cells";
 import { filterBooks, newestFirst } from "./filters";
 import { studentBody } from "./identity";
 import { bookPagerItems, type PagerItem, pageCountOf, pageSlice } from "./pager";
@@ -99,14 +99,14 @@ function bookRow(book: BookRecord): HTMLTableRowElement {
   return el(
     "tr",
     {},
-    el("td", { text: cells.text(book.bookid) }),
-    el("td", { text: cells.text(book.name) }),
-    el("td", { text: cells.text(book.author) }),
-    el("td", { text: cells.text(book.class) }),
-    el("td", { text: cells.text(book.subject) }),
-    el("td", { text: cells.date(book.created_at) }),
-    el("td", {}, statusText(book)),
-    el("td", {}, viewButton(book)),
+    cell("short", cells.text(book.bookid)),
+    cell("name", cells.text(book.name)),
+    cell("name", cells.text(book.author)),
+    cell("name", cells.classes(book.class)),
+    cell("name", cells.text(book.subject)),
+    cell("short", cells.date(book.created_at)),
+    cell("short", statusText(book)),
+    cell("short", viewButton(book)),
   );
 }
 

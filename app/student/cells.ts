@@ -3,10 +3,19 @@ import { el } from "../common/dom.ts";
 import { localDate, orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
 
+/** How a table cell wraps: short values stay on one line, names get room, prose gets more. */
+export const CELL_FIT = { short: "cell-short", name: "cell-name", prose: "cell-prose" } as const;
+export type CellFit = keyof typeof CELL_FIT;
+
 /** The shared cells of every student list. */
 export const cells = {
   text: (value: unknown, fallback = "-") => orDash(value, fallback),
   date: (value: string | undefined) => localDate(value),
+  /** A comma-joined class list that wraps only between classes, never inside "Class-X-A". */
+  classes: (value: unknown) => {
+    const items = orDash(value).split(/(?<=,)/);
+    return el("span", {}, ...items.map((item) => el("span", { className: "class-item", text: item })));
+  },
   status: (text: string, seen: boolean) =>
     el("span", { className: `status-text ${seen ? "seen" : "unseen"}`, text }),
   viewButton: (seen: boolean, onClick: () => void) =>
@@ -21,3 +30,8 @@ export const cells = {
       seen ? "Viewed" : "View",
     ),
 };
+
+/** A table cell with its wrapping rule. */
+export function cell(fit: CellFit, content: Node | string): HTMLTableCellElement {
+  return el("td", { className: CELL_FIT[fit] }, content);
+}

@@ -4,7 +4,7 @@ import { drawChart } from "../common/charts.ts";
 import { byId, el, setChildren } from "../common/dom.ts";
 import { type IconNode, icon } from "../common/icons.ts";
 import { countValue } from "./badges";
-import { cells } from "./cells";
+import { cell, cells } from "./cells";
 import { studentBody } from "./identity";
 import { activityPie } from "./pie";
 import type { ActivityRecord, ActivityStats } from "./records";
@@ -35,11 +35,11 @@ function activityRow(activity: ActivityRecord): HTMLTableRowElement {
   return el(
     "tr",
     {},
-    el("td", { text: cells.text(activity.title) }),
-    el("td", { text: cells.text(activity.description) }),
-    el("td", { text: cells.text(activity.subject) }),
-    el("td", { text: cells.text(activity.class) }),
-    el("td", { text: cells.date(activity.created_at) }),
+    cell("name", cells.text(activity.title)),
+    cell("prose", cells.text(activity.description)),
+    cell("name", cells.text(activity.subject)),
+    cell("name", cells.classes(activity.class)),
+    cell("short", cells.date(activity.created_at)),
   );
 }
 

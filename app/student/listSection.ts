@@ -1,5 +1,6 @@
 import { authorisedRequest } from "../common/api.ts";
 import { byId, el, setChildren } from "../common/dom.ts";
+import { type CellFit, cell } from "./cells";
 import { filterRecords } from "./filters";
 import { studentBody } from "./identity";
 import { pageCountOf, pageSlice, simplePagerPages } from "./pager";
@@ -7,6 +8,7 @@ import { state } from "./state";
 
 export interface ListColumn<T> {
   heading: string;
+  fit: CellFit;
   cell: (record: T) => Node | string;
 }
 
@@ -104,7 +106,7 @@ function table<T extends object>(config: ListSectionConfig<T>, rows: T[]): HTMLE
   const body = el("tbody");
   if (rows.length === 0) body.append(messageRow(config.columns.length, config.noMatchText));
   for (const record of rows) {
-    body.append(el("tr", {}, ...config.columns.map((column) => el("td", {}, column.cell(record)))));
+    body.append(el("tr", {}, ...config.columns.map((column) => cell(column.fit, column.cell(record)))));
   }
   return el(
     "div",

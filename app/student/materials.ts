@@ -83,21 +83,23 @@ const CATEGORIES = {
 
 function columnsFor(showsFaculty: boolean): ListColumn<MaterialRecord>[] {
   const faculty: ListColumn<MaterialRecord>[] = showsFaculty
-    ? [{ heading: "Faculty", cell: (record) => cells.text(record.author) }]
+    ? [{ heading: "Faculty", fit: "name", cell: (record) => cells.text(record.author) }]
     : [];
   return [
-    { heading: "Title", cell: (record) => cells.text(record.title) },
+    { heading: "Title", fit: "name", cell: (record) => cells.text(record.title) },
     ...faculty,
-    { heading: "Description", cell: (record) => cells.text(record.description) },
-    { heading: "Subject", cell: (record) => cells.text(record.subject) },
-    { heading: "Class", cell: (record) => cells.text(record.class) },
-    { heading: "Date", cell: (record) => cells.date(record.created_at) },
+    { heading: "Description", fit: "prose", cell: (record) => cells.text(record.description) },
+    { heading: "Subject", fit: "name", cell: (record) => cells.text(record.subject) },
+    { heading: "Class", fit: "name", cell: (record) => cells.classes(record.class) },
+    { heading: "Date", fit: "short", cell: (record) => cells.date(record.created_at) },
     {
       heading: "Status",
+      fit: "short",
       cell: (record) => cells.status(cells.text(record.status), isMaterialViewed(record.status)),
     },
     {
       heading: "Action",
+      fit: "short",
       cell: (record) => cells.viewButton(false, () => viewBook(record.file_name, record.id)),
     },
   ];

@@ -17,16 +17,18 @@ const NOTIFICATIONS: ListSectionConfig<NotificationRecord> = {
   searchFields: ["title", "message"],
   showSinglePage: false,
   columns: [
-    { heading: "Title", cell: (record) => cells.text(record.title) },
-    { heading: "Message", cell: (record) => cells.text(record.message) },
-    { heading: "Class", cell: (record) => cells.text(record.class) },
-    { heading: "Date", cell: (record) => cells.date(record.created_at) },
+    { heading: "Title", fit: "name", cell: (record) => cells.text(record.title) },
+    { heading: "Message", fit: "prose", cell: (record) => cells.text(record.message) },
+    { heading: "Class", fit: "name", cell: (record) => cells.classes(record.class) },
+    { heading: "Date", fit: "short", cell: (record) => cells.date(record.created_at) },
     {
       heading: "Status",
+      fit: "short",
       cell: (record) => cells.status(cells.text(record.status, "Unread"), isNotificationRead(record.status)),
     },
     {
       heading: "Action",
+      fit: "short",
       cell: (record) =>
         cells.viewButton(isNotificationRead(record.status), () =>
           viewNotification(record.file_name ?? "", record.id),

@@ -1,5 +1,6 @@
 import { authorisedRequest } from "../common/api.ts";
 import { askConfirm } from "../common/dialogs.ts";
+import { byId } from "../common/dom.ts";
 import { readSession } from "../common/session.ts";
 import { hideLoading, showLoading, showToast } from "./notices.ts";
 import { loadOverviewUploads } from "./overview.ts";
@@ -18,11 +19,11 @@ function checkedBoxes(): HTMLInputElement[] {
 }
 
 function selectAllBox(): HTMLInputElement | null {
-  return document.getElementById("selectAllOverview") as HTMLInputElement | null;
+  return byId<HTMLInputElement>("selectAllOverview");
 }
 
 export function updateDeleteButtonState(): void {
-  const button = document.getElementById("batchDeleteBtn") as HTMLButtonElement | null;
+  const button = byId<HTMLButtonElement>("batchDeleteBtn");
   if (button) button.disabled = checkedBoxes().length === 0;
 }
 

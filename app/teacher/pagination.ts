@@ -1,4 +1,4 @@
-import { el, setChildren } from "../common/dom.ts";
+import { byId, el, setChildren } from "../common/dom.ts";
 import { pageCount } from "./paging.ts";
 import { workspace } from "./state.ts";
 
@@ -17,7 +17,7 @@ export function renderPagination(
   containerId: string,
   callback: (page: number) => void,
 ): void {
-  const container = document.getElementById(containerId);
+  const container = byId(containerId);
   if (!container) return;
   const pageKey = PAGE_OF_CONTAINER[containerId];
   const currentPage = pageKey ? workspace[pageKey] : 1;
@@ -26,7 +26,7 @@ export function renderPagination(
     return el("button", {
       className: page === currentPage ? "page-btn active" : "page-btn",
       text: String(page),
-      attrs: { type: "button", "aria-label": `Page ${page}` },
+      attrs: { type: "button" },
       onClick: () => {
         if (pageKey) workspace[pageKey] = page;
         callback(page);

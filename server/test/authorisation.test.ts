@@ -72,7 +72,7 @@ const ENDPOINTS: Record<string, Endpoint> = {
     method: "POST",
     path: staticPath("/getbooks"),
     access: "any",
-    request: (f) => json({ username: "stu", school: f.school, role: "student", page: 1, limit: 5 }),
+    request: (f) => json({ school: f.school, page: 1, limit: 5 }),
   },
   "/markBookViewed": {
     method: "POST",

@@ -44,17 +44,20 @@ export async function openTestDatabase(
   await admin.query(`CREATE SCHEMA ${schema}`);
   await admin.end();
   const db = await openDatabase(settings, { pgSchema: schema });
-  await migrateToLatest(db);
-  return {
-    db,
-    settings,
-    drop: async () => {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      await client.query(`DROP SCHEMA ${schema} CASCADE`);
-      await client.end();
-    },
+  const drop = async () => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA ${schema} CASCADE`);
+    await client.end();
   };
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    await drop();
+    throw error;
+  }
+  return { db, settings, drop };
 }
 
 export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {

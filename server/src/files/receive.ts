@@ -115,8 +115,25 @@ export async function receiveUpload(request: FastifyRequest, rules: UploadRules)
     return { fields, files };
   } catch (error) {
     await discardTempFiles(files);
+    discardRestOfBody(request);
     throw limitError(error, rules) ?? error;
   }
+}
+
+/** Most of a refused upload's remaining body that is read and dropped, so the client gets the reply. */
+const MAX_DISCARDED_BYTES = 128 * 1024 * 1024;
+
+/** Reads and drops what the client still sends after a refusal; past the cap the connection is cut. */
+function discardRestOfBody(request: FastifyRequest): void {
+  const raw = request.raw;
+  if (raw.readableEnded || raw.destroyed) return;
+  let discarded = 0;
+  raw.unpipe();
+  raw.on("data", (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > MAX_DISCARDED_BYTES) raw.destroy();
+  });
+  raw.resume();
 }
 
 export async function discardTempFiles(files: readonly ReceivedFile[]): Promise<void> {

@@ -87,9 +87,10 @@ describe("/getbooks", () => {
     }
   });
 
-  it("refuses a body that names another school", async () => {
-    const reply = await post(t.app, "/getbooks", { school: "Pine School" }, adminToken);
-    expect(reply.status).toBe(403);
+  it("refuses a body that names another school or user", async () => {
+    for (const body of [{ school: "Pine School" }, { username: "someone-else", school: "Oak School" }]) {
+      expect((await post(t.app, "/getbooks", body, adminToken)).status).toBe(403);
+    }
   });
 });
 

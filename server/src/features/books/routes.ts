@@ -98,7 +98,7 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
     { schema: getBooksSchema, config: { access: "any" } },
     async (request) => {
       const caller = request.caller;
-      assertNames(caller, request.body, ["school"]);
+      assertNames(caller, request.body, ["school", "username"]);
       let books: Awaited<ReturnType<typeof listSchoolBooks>>;
       if (caller.role === "student") {
         const student = await app.db
