@@ -33,6 +33,13 @@ test("shots", async ({ page, server, api }, testInfo) => {
   await page.locator("#grid-view-btn").click();
   await page.waitForTimeout(400);
   await shot("books-grid");
+  const many = Array.from({ length: 100 }, (_, i) => ({ id: i + 1, bookid: `B${i}`, name: `Book ${i}`, author: "A", class: "Class-X-A", subject: "Maths", status: "Read", file: "x.pdf", created_at: "2026-01-01T00:00:00Z" }));
+  await page.route("**/getbooks", (route) => route.fulfill({ json: { success: true, books: many } }));
+  await page.locator("#list-view-btn").click();
+  await open("student-browse");
+  for (const n of ["3", "5", "7", "9", "10"]) await page.locator("#pagination button", { hasText: new RegExp(`^${n}$`) }).click();
+  await page.waitForTimeout(600);
+  await shot("books-pager");
   await open("student-homework");
   await shot("homework");
   await open("student-notification");

@@ -1,5 +1,6 @@
+import { writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { expect, openDashboardAs, TINY_PNG, test, tinyPdf } from "./support/server.ts";
+import { expect, openDashboardAs, test } from "./support/server.ts";
 
 async function openSection(page: Page, sectionId: string): Promise<void> {
   const drawerButton = page.locator(".menu-toggle-btn");
@@ -8,36 +9,35 @@ async function openSection(page: Page, sectionId: string): Promise<void> {
   await expect(page.locator(`#${sectionId}`)).toBeVisible();
 }
 
-test("shots", async ({ page, server, api }, testInfo) => {
+test("picture", async ({ page, server, api }, testInfo) => {
   const p = testInfo.project.name;
-  const teacher = await api.addTeacher({ classes: ["Class-X-A", "Class-X-B"], subjects: ["Physics", "Maths"] });
+  const teacher = await api.addTeacher({ classes: ["Class-X-A"], subjects: ["Maths"] });
   await openDashboardAs(page, server, teacher);
   await openSection(page, "teacher-materials");
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `/tmp/tp2/${p}-1-empty.png`, fullPage: true });
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator("#choose-files-btn").click();
-  await (await chooser).setFiles([
-    { name: "motion-chapter-three-with-a-very-long-file-name-for-testing.pdf", mimeType: "application/pdf", buffer: tinyPdf("M") },
-    { name: "graph.png", mimeType: "image/png", buffer: TINY_PNG },
-    { name: "big.pdf", mimeType: "application/pdf", buffer: Buffer.alloc(3670016, 1) },
-  ]);
-  await page.waitForTimeout(300);
-  await page.locator("#fileInfo").scrollIntoViewIfNeeded();
-  await page.screenshot({ path: `/tmp/tp2/${p}-2-files.png`, fullPage: true });
   await page.locator("#message-btn").click();
-  await page.locator("#messageEditor").click();
-  await page.keyboard.insertText("Hello class, read chapter 3.");
-  await page.screenshot({ path: `/tmp/tp2/${p}-3-editor.png`, fullPage: true });
-  await page.locator("#material-title").selectOption("Custom");
+  await page.locator("#messageEditor").fill("Hello filled");
+  console.log("after fill:", await page.locator("#messageEditor").innerHTML(), await page.locator("#messageEditor").evaluate((e) => getComputedStyle(e).color));
+  await page.locator("#messageEditor").fill("");
+  await page.locator("#messageEditor").pressSequentially("Plain start ");
+  await page.getByRole("button", { name: "Bold" }).click();
+  await page.keyboard.type("bold words ");
+  await page.getByRole("button", { name: "Bold" }).click();
+  await page.keyboard.press("Enter");
+  await page.getByRole("button", { name: "Bullet List" }).click();
+  await page.keyboard.type("first item");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("second item averyveryveryveryveryveryveryveryveryveryveryveryveryveryveryveryveryveryveryverylongword");
+  for (let i = 0; i < 7; i++) await page.getByRole("button", { name: "A+" }).click();
+  console.log("markup:", await page.locator("#messageEditor").innerHTML());
+  await page.locator("#material-title").selectOption("Notes");
   await page.locator("#material-class").selectOption(["Class-X-A"]);
   await page.locator("#material-subject").selectOption("Maths");
-  await page.route("**/addmaterial", async (route) => { await new Promise((r) => setTimeout(r, 3000)); await route.fulfill({ json: { success: true } }); });
   await page.locator("#message-done-btn").click();
-  await page.waitForTimeout(1500);
+  await expect(page.locator("#fileInfo .file-row")).toHaveCount(1);
   await page.locator("#upload-material-form button[type=submit]").click();
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `/tmp/tp2/${p}-4-uploading.png`, fullPage: false });
-  await page.waitForTimeout(3000);
-  await page.screenshot({ path: `/tmp/tp2/${p}-5-after.png`, fullPage: false });
+  await expect(page.locator(".toast-message").filter({ hasText: "Uploaded" })).toHaveCount(1);
+  const overview = await api.post("/getOverviewUploads", { username: teacher.username, school: server.school.name }, teacher);
+  const file = (overview.data as Array<{ file: string }>).map((r) => r.file).find((n) => /MESSAGE_/.test(n));
+  const picture = await page.request.get(`${server.url}/uploads/${file}`);
+  writeFileSync(`/tmp/tp2/${p}-message.jpg`, Buffer.from(await picture.body()));
 });

@@ -3,12 +3,12 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+const viteCli = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
+
+// both run as direct children so stopping them stops everything (no npx in between)
 const children: ChildProcess[] = [
-  spawn("npx", ["tsx", "watch", "--clear-screen=false", "server/src/main.ts"], {
-    cwd: root,
-    stdio: "inherit",
-  }),
-  spawn("npx", ["vite"], { cwd: root, stdio: "inherit" }),
+  spawn(process.execPath, ["--import", "tsx", "--watch", "server/src/main.ts"], { cwd: root, stdio: "inherit" }),
+  spawn(process.execPath, [viteCli], { cwd: root, stdio: "inherit" }),
 ];
 
 let stopping = false;

@@ -25,7 +25,7 @@ const body = page
 
 type Handler = (body: Record<string, unknown>, url: string) => unknown;
 let routes: Record<string, Handler>;
-let calls: { path: string; body: Record<string, unknown> }[];
+let calls: { path: string; body: Record<string, unknown>; headers: Record<string, string> }[];
 let messages: string[];
 let confirmAnswer: boolean;
 
@@ -33,7 +33,11 @@ let confirmAnswer: boolean;
 async function fakeFetch(input: string, init: RequestInit = {}): Promise<Response> {
   const url = new URL(input, "http://localhost");
   const request = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
-  calls.push({ path: url.pathname, body: request });
+  calls.push({
+    path: url.pathname,
+    body: request,
+    headers: Object.fromEntries([...new Headers(init.headers)].map(([name, value]) => [name.toLowerCase(), value])),
+  });
   const handler = routes[url.pathname];
   if (!handler) return new Response(JSON.stringify({ success: false }), { status: 404 });
   const reply = await handler(request, input);
@@ -521,6 +525,17 @@ describe("settings", () => {
     routes["/getuser"] = reply;
     await startScreen();
     expect(texts(".profile-row dd")).toEqual(values);
+  });
+
+  it("asks for the own profile with the token alone, and for a user to edit with the ngrok header too", async () => {
+    routes["/getusers"] = () => ({ users: [{ username: "sam", name: "Sam", role: "student" }] });
+    await startScreen();
+    document.querySelector<HTMLElement>("#user-management-body button")?.click();
+    await settleAll();
+    expect(callsTo("/getuser").map((call) => call.headers)).toEqual([
+      { authorization: "Bearer t0k" },
+      { authorization: "Bearer t0k", "ngrok-skip-browser-warning": "true" },
+    ]);
   });
 
   it("resets a password with the typed values and refuses blank fields", async () => {

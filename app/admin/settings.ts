@@ -1,11 +1,25 @@
 /** The Settings section: its tabs, the administrator's own profile and the password reset for any user. */
-import { authorisedRequest, getJsonAuthorised } from "../common/api.ts";
+import { authorisedRequest, getWithTimeout } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { readSession } from "../common/session.ts";
 import type { UserRecord } from "./lists.ts";
 import { logFailure, need, trimmedValue } from "./shared.ts";
 
 type ProfileReply = UserRecord & { user?: UserRecord; data?: UserRecord };
+
+/** A profile lookup that never answers falls back to the session's values after this long. */
+const PROFILE_TIMEOUT_MS = 30_000;
+
+/** The administrator's own record, asked for with the token alone (no other header). */
+async function fetchOwnRecord(username: string): Promise<ProfileReply> {
+  const response = await getWithTimeout(
+    `/getuser?username=${encodeURIComponent(username)}`,
+    PROFILE_TIMEOUT_MS,
+    { Authorization: `Bearer ${readSession("token")}` },
+  );
+  if (!response.ok) throw new Error(`Server error: ${response.status}`);
+  return (await response.json()) as ProfileReply;
+}
 
 /** The first value that is present and not empty, else "N/A". */
 function firstPresent(...values: unknown[]): string {
@@ -28,7 +42,7 @@ export function fillAdminProfile(): void {
     console.warn("No user name in the session; the profile is not requested");
     return;
   }
-  getJsonAuthorised<ProfileReply>(`/getuser?username=${encodeURIComponent(username)}`)
+  fetchOwnRecord(username)
     .then((reply) => {
       const record = reply?.user ?? reply?.data ?? reply;
       showProfile(record && typeof record === "object" ? record : {});
