@@ -3,14 +3,18 @@ import { expect, openDashboardAs, test } from "./support/server.ts";
 test("shots", async ({ page, server, api }, info) => {
   const dir = `/tmp/ad2/shots/${info.project.name}`;
   for (let i = 0; i < 12; i++) await api.addStudent({ class: i % 2 ? "Class-V-A" : "Class-VI-B", fullname: `Student Number ${"ABCDEFGHIJKL"[i]}` });
-  await api.addTeacher({ classes: ["Class-V-A", "Class-IX-B", "Class-X-A"], subjects: ["Maths", "Physics", "Chemistry"] });
+  await api.addTeacher({ classes: ["Class-V-A", "Class-IX-B", "Class-X-A", "Class-X-B", "Class-X-C", "Class-XI-Maths", "Class-XII-Commerce"], subjects: ["Maths", "Physics", "Chemistry", "Computer Science", "Information Tech (IT)"] });
   for (let i = 0; i < 3; i++) await api.addBook({ name: `Algebra Basics Volume ${i}`, classes: ["Class-V-A", "Class-VI-B"] });
+  await api.addBook({ name: "A Very Long Title Of Mathematics For Senior Secondary Students", author: "Ramanujan Srinivasa Iyengar", classes: ["Class-XI-Maths", "Class-XII-Maths", "Class-XI-Commerce", "Class-XII-Commerce"], subject: "Information Tech (IT)" });
   page.on("dialog", (d) => void d.accept());
   await openDashboardAs(page, server, server.admin);
   await expect(page.locator("#admin-dashboard")).toBeVisible();
   await page.waitForTimeout(800);
   await page.screenshot({ path: `${dir}/overview.png`, fullPage: true });
   await page.screenshot({ path: `${dir}/overview-top.png` });
+  await page.locator("#system-activities-table").scrollIntoViewIfNeeded();
+  await page.evaluate(() => { const w = document.querySelector("#admin-overview .table-wrap"); if (w) w.scrollLeft = 200; });
+  await page.screenshot({ path: `${dir}/activity-table.png` });
   const menu = page.locator(".menu-toggle");
   const go = async (section: string) => {
     if (await menu.isVisible()) await menu.click();

@@ -7,7 +7,10 @@ const viteCli = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import
 
 // both run as direct children so stopping them stops everything (no npx in between)
 const children: ChildProcess[] = [
-  spawn(process.execPath, ["--import", "tsx", "--watch", "server/src/main.ts"], { cwd: root, stdio: "inherit" }),
+  spawn(process.execPath, ["--import", "tsx", "--watch", "server/src/main.ts"], {
+    cwd: root,
+    stdio: "inherit",
+  }),
   spawn(process.execPath, [viteCli], { cwd: root, stdio: "inherit" }),
 ];
 

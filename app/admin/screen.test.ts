@@ -36,7 +36,9 @@ async function fakeFetch(input: string, init: RequestInit = {}): Promise<Respons
   calls.push({
     path: url.pathname,
     body: request,
-    headers: Object.fromEntries([...new Headers(init.headers)].map(([name, value]) => [name.toLowerCase(), value])),
+    headers: Object.fromEntries(
+      [...new Headers(init.headers)].map(([name, value]) => [name.toLowerCase(), value]),
+    ),
   });
   const handler = routes[url.pathname];
   if (!handler) return new Response(JSON.stringify({ success: false }), { status: 404 });

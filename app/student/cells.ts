@@ -3,8 +3,13 @@ import { el } from "../common/dom.ts";
 import { localDate, orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
 
-/** How a table cell wraps: short values stay on one line, names get room, prose gets more. */
-export const CELL_FIT = { short: "cell-short", name: "cell-name", prose: "cell-prose" } as const;
+/** How a table cell wraps: short values stay on one line, names get room, prose gets more; class lists break only between classes. */
+export const CELL_FIT = {
+  short: "cell-short",
+  name: "cell-name",
+  prose: "cell-prose",
+  classes: "cell-classes",
+} as const;
 export type CellFit = keyof typeof CELL_FIT;
 
 /** The shared cells of every student list. */

@@ -37,8 +37,8 @@ function activityRow(activity: ActivityRecord): HTMLTableRowElement {
     {},
     cell("name", cells.text(activity.title)),
     cell("prose", cells.text(activity.description)),
-    cell("name", cells.text(activity.subject)),
-    cell("name", cells.classes(activity.class)),
+    cell("short", cells.text(activity.subject)),
+    cell("classes", cells.classes(activity.class)),
     cell("short", cells.date(activity.created_at)),
   );
 }

@@ -89,8 +89,8 @@ function columnsFor(showsFaculty: boolean): ListColumn<MaterialRecord>[] {
     { heading: "Title", fit: "name", cell: (record) => cells.text(record.title) },
     ...faculty,
     { heading: "Description", fit: "prose", cell: (record) => cells.text(record.description) },
-    { heading: "Subject", fit: "name", cell: (record) => cells.text(record.subject) },
-    { heading: "Class", fit: "name", cell: (record) => cells.classes(record.class) },
+    { heading: "Subject", fit: "short", cell: (record) => cells.text(record.subject) },
+    { heading: "Class", fit: "classes", cell: (record) => cells.classes(record.class) },
     { heading: "Date", fit: "short", cell: (record) => cells.date(record.created_at) },
     {
       heading: "Status",

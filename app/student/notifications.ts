@@ -19,7 +19,7 @@ const NOTIFICATIONS: ListSectionConfig<NotificationRecord> = {
   columns: [
     { heading: "Title", fit: "name", cell: (record) => cells.text(record.title) },
     { heading: "Message", fit: "prose", cell: (record) => cells.text(record.message) },
-    { heading: "Class", fit: "name", cell: (record) => cells.classes(record.class) },
+    { heading: "Class", fit: "classes", cell: (record) => cells.classes(record.class) },
     { heading: "Date", fit: "short", cell: (record) => cells.date(record.created_at) },
     {
       heading: "Status",

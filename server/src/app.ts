@@ -59,6 +59,12 @@ function loggerOptions(deps: AppDeps): FastifyServerOptions["logger"] {
   };
 }
 
+/** The path without its query; a file's name is its only key, so file addresses are logged without it. */
+function loggedPath(url: string): string {
+  const path = url.split("?")[0];
+  return path.replace(/^\/(uploads|viewfile)\/.+$/, "/$1/…");
+}
+
 function corsOrigin(origins: string[]): boolean | string | string[] {
   if (origins.length === 0) return false;
   if (origins.includes("*")) return "*";
@@ -82,7 +88,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     request.log.info(
       {
         method: request.method,
-        path: request.url.split("?")[0],
+        path: loggedPath(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
         user: request.caller?.username,

@@ -93,6 +93,7 @@ describe("request log", () => {
     const user = await makeUser(t.db, school, { role: "student", password: "very-secret-pw" });
     const token = await signIn(app, user);
     await post(app, "/getbooks", {}, token);
+    await app.inject({ method: "GET", url: "/uploads/0123456789abcdef0123456789abcdef-secret.pdf" });
     await post(app, "/login", {
       username: user.username,
       password: "very-secret-pw",
@@ -102,7 +103,7 @@ describe("request log", () => {
     });
     await app.close();
     const requestLines = lines.filter((line) => line.includes('"msg":"request"'));
-    expect(requestLines).toHaveLength(2);
+    expect(requestLines).toHaveLength(3);
     expect(JSON.parse(requestLines[0])).toMatchObject({
       path: "/getbooks",
       status: 200,
@@ -110,6 +111,7 @@ describe("request log", () => {
     });
     expect(lines.join("")).not.toContain(token);
     expect(lines.join("")).not.toContain("very-secret-pw");
+    expect(lines.join("")).not.toContain("0123456789abcdef");
   });
 });
 

@@ -77,7 +77,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  document.dispatchEvent(new Event("deviceready")); // spends the listener of this test
   vi.useRealTimers();
   removeBridge();
 });

@@ -20,16 +20,14 @@ import { state } from "./state.ts";
 
 const JPEG = "image/jpeg";
 
-/** The flag may already be up when the bridge fired before the form was wired. */
+// listened for from the module's first run, so a signal that comes before the form is wired still counts
+document.addEventListener("deviceready", () => {
+  state.deviceReady = true;
+});
+
+/** The bridge loader may have seen the signal before this module's listener existed. */
 export function watchDeviceReady(): void {
   state.deviceReady = state.deviceReady || platform.isDeviceReady();
-  document.addEventListener(
-    "deviceready",
-    () => {
-      state.deviceReady = true;
-    },
-    { once: true },
-  );
 }
 
 export function requestCameraPermission(callback: (granted: boolean) => void): void {

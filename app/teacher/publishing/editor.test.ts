@@ -138,15 +138,15 @@ describe("Done", () => {
     expect(state.currentFontSize).toBe(20);
   });
 
-  it("warns about a long message and still converts it", async () => {
+  it.each([
+    [5000, ["✅ ✅ Message converted with formatting"]],
+    [5001, ["⚠️ ⚠️ Long message, conversion may take a moment", "✅ ✅ Message converted with formatting"]],
+  ])("converts %i characters of markup, warning only above 5000", async (length, notices) => {
     renderer();
     openMessageEditor();
-    write("a".repeat(5001));
+    write(`<b>${"a".repeat(length - 7)}</b>`);
     await saveMessage();
-    expect(toasts()).toEqual([
-      "⚠️ ⚠️ Long message, conversion may take a moment",
-      "✅ ✅ Message converted with formatting",
-    ]);
+    expect(toasts()).toEqual(notices);
   });
 
   it("drops the picture with the limit notice when ten files are listed, and still resets", async () => {

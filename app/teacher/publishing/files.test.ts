@@ -34,9 +34,9 @@ describe("the list area", () => {
     updateFileInfo();
     expect(lines()[0]).toBe("📁 Selected Files (3/10)");
     expect(rows()).toEqual([
-      "📕 big.pdf ⚠️(3.50 MB)❌",
-      "🖼️ photo.png(1018.88 KB)❌",
-      "📄 <b>x</b>.jpg(1.00 MB)❌",
+      "📕 big.pdf ⚠️ (3.50 MB) ❌",
+      "🖼️ photo.png (1018.88 KB) ❌",
+      "📄 <b>x</b>.jpg (1.00 MB) ❌",
     ]);
     expect(area().querySelector("b")).toBeNull();
   });

@@ -58,7 +58,10 @@ function fileRow(file: File, index: number): HTMLElement {
     "div",
     { className: "file-row" },
     el("span", { className: "file-name", text: `${typeMark(file.type)} ${displayName(file)}${large}` }),
+    // the spaces keep the row's text readable as one line; the flex layout does not draw them
+    " ",
     el("span", { className: "file-size", text: `(${fileSizeText(file.size)})` }),
+    " ",
     el("button", {
       className: "file-remove",
       text: "❌",

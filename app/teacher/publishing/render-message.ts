@@ -48,7 +48,7 @@ function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
 }
 
 export async function convertHtmlToImage(source: HTMLElement): Promise<File> {
-  if (source.innerHTML.length > LONG_MESSAGE_CHARS) {
+  if (source.innerHTML.trim().length > LONG_MESSAGE_CHARS) {
     showToast("⚠️ Long message, conversion may take a moment", 3000);
   }
   updateProgress(10);
