@@ -53,7 +53,8 @@ test.describe("the student dashboard against the real server", () => {
     page,
     server,
   }, testInfo) => {
-    const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
+    const shot = (name: string) =>
+      page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
     await openDashboardAs(page, server, student);
 
     await expect(page.locator("#student-name-display")).toHaveText("Welcome, Asha Verma (Student)");

@@ -135,7 +135,8 @@ const sharedChartOptions = () => ({
     y: {
       beginAtZero: true,
       title: { display: true, text: "Number of Activities" },
-      ticks: { stepSize: 1, precision: 0 },
+      // a page holds at most ten activities, so every whole number keeps its label
+      ticks: { stepSize: 1, precision: 0, autoSkip: false },
     },
     x: { title: { display: true, text: "Date" } },
   },
