@@ -151,6 +151,31 @@ test.describe("drawer", () => {
     expect(await page.evaluate(() => document.body.style.overflow)).toBe("");
   });
 
+  test("on a 360 px phone a long school name shows whole, and the drawer opens below it and closes on a tap beside it", async ({
+    page,
+    server,
+    api,
+  }) => {
+    const longName = "St. Mary's Convent Higher Secondary School, Hillside";
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openDashboardAs(page, server, await api.addStudent());
+    await page.evaluate((name) => localStorage.setItem("school", name), longName);
+    await page.reload();
+    const title = page.locator("#school-name-display");
+    await expect(title).toHaveText(longName);
+    expect(await title.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+
+    const sidebar = page.locator(".dashboard-sidebar");
+    await page.locator(".menu-toggle-btn").click();
+    await expect(sidebar).toHaveClass(/active/);
+    const header = await page.locator(".dashboard-header").boundingBox();
+    const bar = await sidebar.boundingBox();
+    expect(header && bar && bar.y >= header.y + header.height - 1).toBe(true);
+    await page.locator(".sidebar-overlay").click();
+    await expect(sidebar).not.toHaveClass(/active/);
+    expect(await page.evaluate(() => document.body.style.overflow)).toBe("");
+  });
+
   test("at 700 px the admin's drawer closes after a choice; the teacher's menu button toggles it", async ({
     page,
     server,

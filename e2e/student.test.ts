@@ -53,8 +53,9 @@ test.describe("the student dashboard against the real server", () => {
     page,
     server,
   }, testInfo) => {
-    const shot = (name: string) =>
-      page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
+    // the open drawer is fixed to the viewport, so its picture is of the viewport only
+    const shot = (name: string, fullPage = true) =>
+      page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage });
     await openDashboardAs(page, server, student);
 
     await expect(page.locator("#student-name-display")).toHaveText("Welcome, Asha Verma (Student)");
@@ -71,7 +72,7 @@ test.describe("the student dashboard against the real server", () => {
       await page.locator(".menu-toggle-btn").click();
       await expect(page.locator(".sidebar-overlay")).toHaveClass(/active/);
       await page.waitForTimeout(400); // let the drawer finish sliding in for the picture
-      await shot("drawer");
+      await shot("drawer", false);
       await page.keyboard.press("Escape");
       await expect(page.locator(".dashboard-sidebar")).not.toHaveClass(/active/);
     }

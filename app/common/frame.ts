@@ -80,7 +80,17 @@ function guardPasses(role: Role, guardNotice: DashboardOptions["guardNotice"]): 
 }
 
 function schoolWithIcon(target: HTMLElement | null, school: string): void {
-  if (target) setChildren(target, icon(NAMED_ICONS.school, { className: "school-icon" }), " ", school);
+  if (target) setChildren(target, icon(NAMED_ICONS.school, { className: "school-icon" }), school);
+}
+
+/** Keeps `--header-offset` at the header's real height, which grows when a long school name wraps. */
+function trackHeaderHeight(root: HTMLElement): void {
+  const header = root.querySelector<HTMLElement>(".dashboard-header");
+  if (!header) return;
+  const update = () => root.style.setProperty("--header-offset", `${header.offsetHeight}px`);
+  update();
+  if (typeof ResizeObserver === "function") new ResizeObserver(update).observe(header);
+  else window.addEventListener("resize", update);
 }
 
 /** The student's shown name: studentName unless missing or only blanks, else lastUser. */
@@ -247,7 +257,10 @@ export async function startDashboard(options: DashboardOptions): Promise<boolean
   const root = rootOf(role);
   root?.classList.add("active");
   fillHeader(role);
-  if (root) bindNavigation(root, role, options.loaders);
+  if (root) {
+    trackHeaderHeight(root);
+    bindNavigation(root, role, options.loaders);
+  }
   if (role !== "teacher") {
     bindLogout(role);
     bindDrawer(role);

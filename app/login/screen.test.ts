@@ -192,6 +192,24 @@ describe("center number lookup", () => {
     await settle();
     expect(field("student-school").value).toBe("Newer");
   });
+
+  it("cutting the digits below three leaves a lookup already sent to finish", async () => {
+    const pending: Array<(reply: Response) => void> = [];
+    vi.stubGlobal("fetch", (url: string) =>
+      url.endsWith("/health")
+        ? Promise.resolve(jsonReply({}))
+        : new Promise<Response>((resolve) => pending.push(resolve)),
+    );
+    initLoginScreen();
+    type("student-center-no", "123");
+    await vi.advanceTimersByTimeAsync(500);
+    erase("student-center-no", 1);
+    expect(field("student-school").value).toBe("");
+    pending[0](jsonReply({ school_name: "Hill School" }));
+    await settle();
+    expect(field("student-school").value).toBe("Hill School");
+    expect(pending).toHaveLength(1);
+  });
 });
 
 describe("sign-in", () => {

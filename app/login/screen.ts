@@ -120,7 +120,6 @@ function onCenterInput(field: HTMLInputElement): void {
   const role = field.dataset.role;
   if (!isRole(role)) return;
   if (!isLookupLength(digits)) {
-    state.lookupSequence[role]++;
     const schoolField = input(`${role}-school`);
     if (schoolField) schoolField.value = "";
     return;

@@ -54,7 +54,14 @@ describe("category and notification lists", () => {
     studentPage({
       "/getStudentHomework": {
         success: true,
-        homework: [{ title: "<img src=x onerror=alert(1)>", author: "Ms. Rao", status: "Read" }],
+        homework: [
+          {
+            title: "<img src=x onerror=alert(1)>",
+            author: "Ms. Rao",
+            class: "Class-X-A,Class-X-B",
+            status: "Read",
+          },
+        ],
       },
       "/getStudentNotifications": {
         success: true,
@@ -75,7 +82,7 @@ describe("category and notification lists", () => {
       "Action",
     ]);
     expect(rowTexts("student-homework")).toEqual([
-      ["<img src=x onerror=alert(1)>", "Ms. Rao", "-", "-", "-", "-", "Read", "View"],
+      ["<img src=x onerror=alert(1)>", "Ms. Rao", "-", "-", "Class-X-A,Class-X-B", "-", "Read", "View"],
     ]);
     expect(document.querySelector("#student-homework img")).toBeNull();
     expect(document.querySelector("#student-homework .status-text")?.className).toContain("unseen");
