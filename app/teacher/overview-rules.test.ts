@@ -73,6 +73,7 @@ it.each([
   ["upcoming", "badge badge-warning"],
   ["Failed", "badge badge-danger"],
   ["Active", "badge"],
+  ["constructor", "badge"],
   [undefined, "badge"],
 ])("status %j has badge %j", (status, badge) => {
   expect(statusBadgeClass(status)).toBe(badge);

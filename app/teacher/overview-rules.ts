@@ -18,16 +18,16 @@ export function countDistinctClasses(students: readonly StudentRow[]): number {
   return new Set(students.map(studentClass)).size;
 }
 
-const STATUS_BADGES: Readonly<Record<string, string>> = {
-  viewed: "badge-info",
-  downloaded: "badge-success",
-  successful: "badge-success",
-  upcoming: "badge-warning",
-  failed: "badge-danger",
-};
+const STATUS_BADGES: ReadonlyMap<string, string> = new Map([
+  ["viewed", "badge-info"],
+  ["downloaded", "badge-success"],
+  ["successful", "badge-success"],
+  ["upcoming", "badge-warning"],
+  ["failed", "badge-danger"],
+]);
 
 export function statusBadgeClass(status: string | undefined): string {
-  const look = STATUS_BADGES[(status ?? "").toLowerCase()];
+  const look = STATUS_BADGES.get((status ?? "").toLowerCase());
   return look ? `badge ${look}` : "badge";
 }
 

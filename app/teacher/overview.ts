@@ -74,6 +74,17 @@ export function renderOverview(): void {
   resetSelection();
 }
 
+/** The class text as it comes, allowed to wrap after its commas but never inside a class name. */
+function classList(text: string): HTMLSpanElement {
+  const items = text.split(",");
+  const nodes = items.flatMap((item, index) => {
+    const last = index === items.length - 1;
+    const part = el("span", { className: "class-item", text: last ? item : `${item},` });
+    return last ? [part] : [part, el("wbr")];
+  });
+  return el("span", {}, ...nodes);
+}
+
 function overviewRow(row: OverviewRecord, own: boolean): HTMLTableRowElement {
   const selector = own
     ? el("input", {
@@ -92,7 +103,7 @@ function overviewRow(row: OverviewRecord, own: boolean): HTMLTableRowElement {
     el("td", { className: "select-cell", attrs: own ? { "data-label": "Select" } : {} }, selector),
     el("td", { text: orDash(row.name), attrs: { "data-label": "Title" } }),
     el("td", { attrs: { "data-label": "Description" } }, description),
-    el("td", { text: orDash(row.class), attrs: { "data-label": "Class" } }),
+    el("td", { attrs: { "data-label": "Class" } }, classList(orDash(row.class))),
     el("td", { text: orDash(row.subject), attrs: { "data-label": "Subject" } }),
     el("td", {
       className: "date-cell",

@@ -18,6 +18,8 @@ describe("media type by extension", () => {
     ["archive.tar.gz", "gz", "application/octet-stream"],
     ["README", "readme", "application/octet-stream"],
     ["notes.", "", "application/octet-stream"],
+    ["odd.constructor", "constructor", "application/octet-stream"],
+    ["odd.__proto__", "__proto__", "application/octet-stream"],
   ])("%s has extension %j and type %s", (name, extension, mediaType) => {
     expect(fileExtension(name)).toBe(extension);
     expect(mediaTypeOf(name)).toBe(mediaType);
