@@ -79,6 +79,7 @@ describe("guards", () => {
       expect(guardNotice).toHaveBeenCalledWith("Session expired. Please login again.", 3000);
       expect(start).not.toHaveBeenCalled();
       expect(byId("welcome-user").textContent).toBe("Welcome, User (Faculty)");
+      expect(byId("teacher-dashboard").classList.contains("active")).toBe(true);
       await vi.advanceTimersByTimeAsync(1499);
       expect(openScreen).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);

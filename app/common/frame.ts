@@ -70,6 +70,8 @@ function guardPasses(role: Role, guardNotice: DashboardOptions["guardNotice"]): 
   }
   if (role === "teacher") {
     if (readSession("role") === "teacher") return true;
+    // the teacher's frame stays on screen with its initial texts until the sign-in screen returns
+    rootOf(role)?.classList.add("active");
     guardNotice?.(SESSION_EXPIRED_TEXT, GUARD_NOTICE_MS);
     setTimeout(() => openScreen("login"), GUARD_RETURN_DELAY_MS);
     return false;

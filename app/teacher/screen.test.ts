@@ -94,7 +94,7 @@ describe("start-up", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(openScreen).toHaveBeenCalledWith("login");
       expect(server.sent).toEqual([]);
-      expect(document.getElementById("teacher-dashboard")?.classList.contains("active")).toBe(false);
+      expect(document.getElementById("teacher-dashboard")?.classList.contains("active")).toBe(true);
     },
   );
 
