@@ -46,6 +46,9 @@ test("a teacher's upload to two classes reaches a student of one of them, and no
   const student = await api.addStudent({ class: "Class-X-B" });
   const outsider = await api.addStudent({ class: "Class-IX-C" });
 
+  const statsBefore = await api.post("/dashboardstats", { school: server.school.name }, server.admin);
+  const pdfsBefore = (statsBefore.stats as { pdf_materials: number }).pdf_materials;
+
   await openDashboardAs(page, server, teacher);
   await openSection(page, "teacher-materials");
   const classChoice = page.locator("#material-class option:not([disabled])");
@@ -117,6 +120,13 @@ test("a teacher's upload to two classes reaches a student of one of them, and no
   await expect(outsiderPage.locator("#student-notes")).toContainText("No notes available");
   await expect(outsiderPage.locator("#student-notes")).not.toContainText("Chapter 3: motion");
   await expect(outsiderPage.locator('.sidebar-menu a[data-page="student-notes"] .tab-badge')).toHaveCount(0);
+
+  // the administrator sees the upload in the figures and the activity log
+  const adminPage = await browser.newPage({ viewport: page.viewportSize() });
+  await openDashboardAs(adminPage, server, server.admin);
+  await expect(adminPage.locator("#pdf-materials-count")).toHaveText(String(pdfsBefore + 1));
+  const uploadEntry = adminPage.locator("#system-activities-body tr", { hasText: "Material uploaded" });
+  await expect(uploadEntry.filter({ hasText: teacher.username }).first()).toContainText("3 file(s)");
 });
 
 test("the form refuses what it cannot send and keeps the teacher's input", async ({ page, server, api }) => {
