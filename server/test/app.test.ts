@@ -1,16 +1,12 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Writable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { makeSchool, makeUser, signIn } from "./factories.ts";
-import { buildTestApp, get, post, type TestApp } from "./helpers.ts";
+import { get, post, useTestApp } from "./helpers.ts";
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await buildTestApp();
-});
-afterAll(() => t.close());
+const t = useTestApp();
 
 describe("server core", () => {
   it("answers unknown routes and methods with JSON 404", async () => {

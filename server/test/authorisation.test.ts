@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { USER_SUBJECTS } from "../../contract/user-fields.ts";
 import type { Access } from "../src/auth/guard.ts";
 import { makeBook, makeMaterial, makeSchool, makeUser, signIn } from "./factories.ts";
 import { tinyPdf } from "./fixtures.ts";
-import { buildTestApp, multipartBody, type TestApp } from "./helpers.ts";
+import { multipartBody, useTestApp } from "./helpers.ts";
 
 /** Every endpoint the app calls, who may call it, and a request as the app sends it for school A's users. */
 interface Fixture {
@@ -319,11 +319,7 @@ function allowed(access: Access, role: (typeof ROLE_PERSONAS)[number]): boolean 
   return access === role;
 }
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await buildTestApp();
-});
-afterAll(() => t.close());
+const t = useTestApp();
 
 /** A fresh school A (and a school B beside it) for each endpoint, since the allowed calls change data. */
 async function setUp() {

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import pg from "pg";
+import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { migrateToLatest, openDatabase } from "../src/db/connect.ts";
 import type { Database } from "../src/db/schema.ts";
@@ -27,29 +28,37 @@ export function storageOf(db: Kysely<Database>): FileStorage | undefined {
   return storageByDb.get(db);
 }
 
-/** A fresh, migrated database: a temporary SQLite file, or a schema of TEST_DATABASE_URL's PostgreSQL. */
+/** Runs one statement on TEST_DATABASE_URL's server, outside any test database. */
+async function onServer(databaseUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A fresh, migrated database: a temporary SQLite file, or a database of its own on TEST_DATABASE_URL's
+ * PostgreSQL (not a schema: the migrator looks at every schema, and another file may be dropping one).
+ */
 export async function openTestDatabase(
   dataDir: string,
 ): Promise<{ db: Kysely<Database>; settings: Settings; drop: () => Promise<void> }> {
-  const databaseUrl = process.env.TEST_DATABASE_URL ?? "";
-  const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: "silent" });
-  if (databaseUrl === "") {
-    const db = await openDatabase(settings);
-    await migrateToLatest(db);
-    return { db, settings, drop: async () => {} };
+  const serverUrl = process.env.TEST_DATABASE_URL ?? "";
+  let databaseUrl = "";
+  let drop = async () => {};
+  if (serverUrl !== "") {
+    const name = `test_${randomBytes(6).toString("hex")}`;
+    await onServer(serverUrl, `CREATE DATABASE ${name}`);
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    drop = () => onServer(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   }
-  const schema = `test_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: databaseUrl });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  const db = await openDatabase(settings, { pgSchema: schema });
-  const drop = async () => {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query(`DROP SCHEMA ${schema} CASCADE`);
-    await client.end();
-  };
+  const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: "silent" });
+  const db = await openDatabase(settings);
   try {
     await migrateToLatest(db);
   } catch (error) {
@@ -81,6 +90,16 @@ export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<T
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One test app for the whole test file: built before its first hook's seeding, closed after its last test. */
+export function useTestApp(overrides: Partial<Settings> = {}): TestApp {
+  const handle = {} as TestApp;
+  beforeAll(async () => {
+    Object.assign(handle, await buildTestApp(overrides));
+  });
+  afterAll(() => handle.close?.());
+  return handle;
 }
 
 export interface Reply {

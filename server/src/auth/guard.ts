@@ -53,6 +53,12 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+/** The hash of the token the request was sent with, as the tokens table stores it. */
+export function requestTokenHash(request: FastifyRequest): string | null {
+  const token = bearerToken(request);
+  return token ? hashToken(token) : null;
+}
+
 export function installGuard(app: FastifyInstance): void {
   app.decorateRequest("caller", null as unknown as Caller);
   app.addHook("onRequest", async (request) => {

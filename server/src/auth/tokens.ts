@@ -36,9 +36,15 @@ export async function issueToken(
   return token;
 }
 
-/** Ends every session of the user (password reset, deletion). */
-export async function revokeUserTokens(db: Kysely<Database>, userId: number): Promise<void> {
-  await db.deleteFrom("tokens").where("user_id", "=", userId).execute();
+/** Ends every session of the user (password reset, deletion), but the one whose hash is kept. */
+export async function revokeUserTokens(
+  db: Kysely<Database>,
+  userId: number,
+  keepTokenHash?: string,
+): Promise<void> {
+  let query = db.deleteFrom("tokens").where("user_id", "=", userId);
+  if (keepTokenHash) query = query.where("token_hash", "!=", keepTokenHash);
+  await query.execute();
 }
 
 export async function deleteExpiredTokens(db: Kysely<Database>): Promise<void> {

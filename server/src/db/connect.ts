@@ -14,21 +14,11 @@ const PG_INT8_OID = 20;
 // counts come back as int8; they always fit a JS number here
 pg.types.setTypeParser(PG_INT8_OID, (value) => Number(value));
 
-export interface OpenOptions {
-  /** PostgreSQL schema to use (tests give each file its own). */
-  pgSchema?: string;
-}
-
 export async function openDatabase(
   settings: Pick<Settings, "databaseUrl" | "dataDir">,
-  options: OpenOptions = {},
 ): Promise<Kysely<Database>> {
   if (settings.databaseUrl !== "") {
-    const pool = new pg.Pool({
-      connectionString: settings.databaseUrl,
-      max: 10,
-      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
-    });
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(settings.dataDir, { recursive: true });

@@ -1,18 +1,14 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { makeBook, makeMaterial, makeSchool, makeUser } from "../../test/factories.ts";
 import { TINY_PNG } from "../../test/fixtures.ts";
-import { buildTestApp, type TestApp } from "../../test/helpers.ts";
+import { useTestApp } from "../../test/helpers.ts";
 import { isStoredName, makeStoredName } from "./naming.ts";
 import { tempDir } from "./storage.ts";
 import { SWEEP_MIN_AGE_MS, sweepLeftovers } from "./sweep.ts";
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await buildTestApp();
-});
-afterAll(() => t.close());
+const t = useTestApp();
 
 describe("stored names", () => {
   it.each([

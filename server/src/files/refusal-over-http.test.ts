@@ -1,20 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { makeSchool, makeUser, signIn } from "../../test/factories.ts";
 import { tinyPdf } from "../../test/fixtures.ts";
-import { buildTestApp, leftoverFiles, type TestApp } from "../../test/helpers.ts";
+import { leftoverFiles, useTestApp } from "../../test/helpers.ts";
 
 // over a real connection a refusal must reach the client before it has sent the whole body,
 // and the connection must not hang afterwards (closing the app in afterAll waits for it)
-let t: TestApp;
+const t = useTestApp();
+
 let base: string;
 let token: string;
 beforeAll(async () => {
-  t = await buildTestApp();
   base = await t.app.listen({ port: 0, host: "127.0.0.1" });
   const school = await makeSchool(t.db, { name: "Net School" });
   token = await signIn(t.app, await makeUser(t.db, school, { role: "teacher", username: "nt" }));
 });
-afterAll(() => t.close());
 
 describe("a refused upload over HTTP", () => {
   it.each([

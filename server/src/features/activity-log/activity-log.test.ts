@@ -1,14 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { makeSchool, makeUser, signIn } from "../../../test/factories.ts";
-import { buildTestApp, post, type TestApp } from "../../../test/helpers.ts";
+import { post, useTestApp } from "../../../test/helpers.ts";
 
-let t: TestApp;
+const t = useTestApp();
+
 let adminToken: string;
 let teacherToken: string;
 
 /** 95 entries one minute apart, numbered 1 (oldest) to 95, and a few of another school. */
 beforeAll(async () => {
-  t = await buildTestApp();
   const school = await makeSchool(t.db);
   const admin = await makeUser(t.db, school, { role: "admin" });
   adminToken = await signIn(t.app, admin);
@@ -32,8 +32,6 @@ beforeAll(async () => {
     .values([entry(other.id, 200), entry(other.id, 201)])
     .execute();
 });
-
-afterAll(() => t.close());
 
 const details = (activities: { details: string }[]) => activities.map((activity) => activity.details);
 

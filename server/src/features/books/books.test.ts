@@ -1,21 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeBook, makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
 import { HTML_AS_PDF, tinyPdf } from "../../../test/fixtures.ts";
-import { buildTestApp, leftoverFiles, multipartBody, post, type TestApp } from "../../../test/helpers.ts";
+import { leftoverFiles, multipartBody, post, useTestApp } from "../../../test/helpers.ts";
 import { nowIso, type School } from "../../db/schema.ts";
 
-let t: TestApp;
+const t = useTestApp({ bookMaxBytes: 64 * 1024 });
+
 let school: School;
 let admin: TestUser;
 let adminToken: string;
 
 beforeAll(async () => {
-  t = await buildTestApp({ bookMaxBytes: 64 * 1024 });
   school = await makeSchool(t.db, { name: "Oak School" });
   admin = await makeUser(t.db, school, { role: "admin", username: "ada" });
   adminToken = await signIn(t.app, admin);
 });
-afterAll(() => t.close());
 
 beforeEach(async () => {
   await t.db.deleteFrom("books").execute();
@@ -236,6 +235,17 @@ describe("/editbook and /deletebook", () => {
       file: book.file,
     });
     expect(ids(await post(t.app, "/getbooks", {}, studentToken))).toEqual(["MATH1"]);
+
+    // for no class it is every class's; given a class again, only that class's
+    const otherStudent = await signIn(
+      t.app,
+      await makeUser(t.db, school, { role: "student", class: "Class-V-C" }),
+    );
+    const editTo = (classes: string) => post(t.app, "/editbook", { ...edit, class: classes }, adminToken);
+    await editTo("");
+    expect(ids(await post(t.app, "/getbooks", {}, otherStudent))).toEqual(["MATH1"]);
+    await editTo("Class-II-B");
+    expect(ids(await post(t.app, "/getbooks", {}, otherStudent))).toEqual([]);
   });
 
   it("deletes a book with its file, and finds books only in the admin's school", async () => {

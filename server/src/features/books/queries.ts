@@ -4,10 +4,13 @@ import type { Book, BooksTable, Database } from "../../db/schema.ts";
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+/** The class row of a book for no class: such a book is every class's, found by the same index lookup. */
+export const EVERY_CLASS = "";
+
 async function writeBookClasses(trx: Db, book: Pick<Book, "id" | "school_id" | "class">): Promise<void> {
   await trx.deleteFrom("book_classes").where("book_id", "=", book.id).execute();
-  const classes = [...new Set(splitList(book.class))];
-  if (classes.length === 0) return;
+  const named = [...new Set(splitList(book.class))];
+  const classes = named.length > 0 ? named : [EVERY_CLASS];
   await trx
     .insertInto("book_classes")
     .values(classes.map((class_name) => ({ book_id: book.id, school_id: book.school_id, class_name })))
@@ -68,16 +71,28 @@ export async function listSchoolBooks(db: Db, schoolId: number): Promise<BookRec
   return rows.map((row) => ({ ...row, status: "Available" }));
 }
 
+/** Who reads the catalogue as a student: the student and the classes the student is in. */
+export interface BookReader {
+  schoolId: number;
+  studentId: number;
+  classes: string[];
+}
+
+/** Ids of the books a student of these classes sees, read from the class index alone. */
+export function visibleBookIds(db: Db, reader: Pick<BookReader, "schoolId" | "classes">) {
+  return db
+    .selectFrom("book_classes")
+    .select("book_id")
+    .where("school_id", "=", reader.schoolId)
+    .where("class_name", "in", [...reader.classes, EVERY_CLASS]);
+}
+
 /** The books a student may see: those for the student's classes or for no class, with the student's status. */
-export async function listStudentBooks(
-  db: Db,
-  student: { id: number; school_id: number; class: string },
-): Promise<BookRecord[]> {
-  const classes = splitList(student.class);
+export async function listStudentBooks(db: Db, reader: BookReader): Promise<BookRecord[]> {
   const rows = await db
     .selectFrom("books")
     .leftJoin("book_views", (join) =>
-      join.onRef("book_views.book_id", "=", "books.id").on("book_views.student_id", "=", student.id),
+      join.onRef("book_views.book_id", "=", "books.id").on("book_views.student_id", "=", reader.studentId),
     )
     .select([
       "books.id",
@@ -90,27 +105,31 @@ export async function listStudentBooks(
       "books.file",
       "book_views.viewed_at",
     ])
-    .where("books.school_id", "=", student.school_id)
-    .where((eb) =>
-      eb.or([
-        eb.not(
-          eb.exists(eb.selectFrom("book_classes").select("book_id").whereRef("book_id", "=", "books.id")),
-        ),
-        ...(classes.length > 0
-          ? [
-              eb.exists(
-                eb
-                  .selectFrom("book_classes")
-                  .select("book_id")
-                  .whereRef("book_id", "=", "books.id")
-                  .where("class_name", "in", classes),
-              ),
-            ]
-          : []),
-      ]),
-    )
+    .where("books.id", "in", visibleBookIds(db, reader))
     .orderBy("books.created_at", "desc")
     .orderBy("books.id", "desc")
     .execute();
   return rows.map(({ viewed_at, ...row }) => ({ ...row, status: viewed_at ? "Viewed" : "Not Viewed" }));
+}
+
+/** How many of the books the student sees the student has not opened. */
+export async function unreadBookCount(db: Db, reader: BookReader): Promise<number> {
+  const row = await db
+    .selectFrom("book_classes as bc")
+    .select((eb) => eb.fn.count<number>("bc.book_id").distinct().as("unread"))
+    .where("bc.school_id", "=", reader.schoolId)
+    .where("bc.class_name", "in", [...reader.classes, EVERY_CLASS])
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("book_views as v")
+            .select("v.book_id")
+            .whereRef("v.book_id", "=", "bc.book_id")
+            .where("v.student_id", "=", reader.studentId),
+        ),
+      ),
+    )
+    .executeTakeFirstOrThrow();
+  return Number(row.unread);
 }

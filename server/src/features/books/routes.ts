@@ -13,6 +13,7 @@ import {
 import { ApiError } from "../../http/errors.ts";
 import { recordActivity } from "../activity/record.ts";
 import { fileStillUsed } from "../materials/queries.ts";
+import { studentScope } from "../students/queries.ts";
 import { findBookByBookid, insertBook, listSchoolBooks, listStudentBooks, updateBook } from "./queries.ts";
 
 const BOOKID_PATTERN = /^[A-Za-z0-9]{1,40}$/;
@@ -101,12 +102,7 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
       assertNames(caller, request.body, ["school", "username"]);
       let books: Awaited<ReturnType<typeof listSchoolBooks>>;
       if (caller.role === "student") {
-        const student = await app.db
-          .selectFrom("users")
-          .select(["id", "school_id", "class"])
-          .where("id", "=", caller.userId)
-          .executeTakeFirstOrThrow();
-        books = await listStudentBooks(app.db, student);
+        books = await listStudentBooks(app.db, await studentScope(app.db, caller.schoolId, caller.userId));
       } else {
         books = await listSchoolBooks(app.db, caller.schoolId);
       }

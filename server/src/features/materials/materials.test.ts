@@ -1,23 +1,22 @@
 import net from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MAX_MATERIAL_FILE_BYTES } from "../../../../contract/materials.ts";
 import { makeMaterial, makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
 import { HTML_AS_PDF, TINY_PNG, tinyPdf } from "../../../test/fixtures.ts";
-import { buildTestApp, leftoverFiles, multipartBody, post, type TestApp } from "../../../test/helpers.ts";
+import { leftoverFiles, multipartBody, post, useTestApp } from "../../../test/helpers.ts";
 import type { School } from "../../db/schema.ts";
 
-let t: TestApp;
+const t = useTestApp();
+
 let school: School;
 let teacher: TestUser;
 let token: string;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   school = await makeSchool(t.db, { name: "River School" });
   teacher = await makeUser(t.db, school, { role: "teacher", username: "tom", name: "Tom Teach" });
   token = await signIn(t.app, teacher);
 });
-afterAll(() => t.close());
 
 type Part = Parameters<typeof multipartBody>[0][number];
 type FilePart = { filename: string; content: Buffer; type?: string };

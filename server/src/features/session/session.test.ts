@@ -1,19 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
-import { buildTestApp, get, post, type TestApp } from "../../../test/helpers.ts";
+import { get, post, useTestApp } from "../../../test/helpers.ts";
 import type { School } from "../../db/schema.ts";
 import { MAX_LOGIN_FAILURES } from "./throttle.ts";
 
-let t: TestApp;
+const t = useTestApp();
+
 let school: School;
 let teacher: TestUser;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   school = await makeSchool(t.db, { name: "Hill View School", center_number: "424242" });
   teacher = await makeUser(t.db, school, { role: "teacher", username: "tina", name: "Tina Teach" });
 });
-afterAll(() => t.close());
 
 function login(over: Record<string, string> = {}) {
   return post(t.app, "/login", {

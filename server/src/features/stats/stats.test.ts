@@ -1,16 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { makeBook, makeMaterial, makeSchool, makeUser, signIn } from "../../../test/factories.ts";
 import { TINY_PNG } from "../../../test/fixtures.ts";
-import { buildTestApp, post, type TestApp } from "../../../test/helpers.ts";
+import { post, useTestApp } from "../../../test/helpers.ts";
 
-let t: TestApp;
+const t = useTestApp();
+
 let adminToken: string;
 let teacherToken: string;
 
 const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString();
 
 beforeAll(async () => {
-  t = await buildTestApp();
   const school = await makeSchool(t.db, { name: "Hill School" });
   const admin = await makeUser(t.db, school, { role: "admin" });
   adminToken = await signIn(t.app, admin);
@@ -37,8 +37,6 @@ beforeAll(async () => {
   await makeMaterial(t.db, other, otherTeacher);
   await makeBook(t.db, other);
 });
-
-afterAll(() => t.close());
 
 describe("/dashboardstats", () => {
   it("counts the school's students and teachers, recent sign-ins, books and PDF materials", async () => {

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import { splitList } from "../../../../contract/classes.ts";
 import type { MaterialCategory } from "../../../../contract/materials.ts";
 import { type Database, nowIso } from "../../db/schema.ts";
+import { visibleBookIds } from "../books/queries.ts";
 
 type Db = Kysely<Database>;
 
@@ -83,55 +84,6 @@ export async function visibleMaterials(
     .map(({ viewed_at, ...material }) => ({ ...material, viewed: viewed_at !== null }));
 }
 
-export interface VisibleBook {
-  id: number;
-  name: string;
-  author: string;
-  subject: string;
-  class: string;
-  created_at: string;
-  viewed: boolean;
-}
-
-/** Books for one of the student's classes, or for no class at all. */
-function booksVisibleTo(db: Db, scope: StudentScope) {
-  return db
-    .selectFrom("books as b")
-    .where("b.school_id", "=", scope.schoolId)
-    .where((eb) => {
-      const forNoClass = eb.not(
-        eb.exists(
-          eb.selectFrom("book_classes as bc").select("bc.book_id").whereRef("bc.book_id", "=", "b.id"),
-        ),
-      );
-      if (scope.classes.length === 0) return forNoClass;
-      return eb.or([
-        eb(
-          "b.id",
-          "in",
-          eb
-            .selectFrom("book_classes")
-            .select("book_id")
-            .where("school_id", "=", scope.schoolId)
-            .where("class_name", "in", scope.classes),
-        ),
-        forNoClass,
-      ]);
-    });
-}
-
-export async function visibleBooks(db: Db, scope: StudentScope): Promise<VisibleBook[]> {
-  const rows = await booksVisibleTo(db, scope)
-    .leftJoin("book_views as v", (join) =>
-      join.onRef("v.book_id", "=", "b.id").on("v.student_id", "=", scope.studentId),
-    )
-    .select(["b.id", "b.name", "b.author", "b.subject", "b.class", "b.created_at", "v.viewed_at"])
-    .orderBy("b.created_at", "desc")
-    .orderBy("b.id", "desc")
-    .execute();
-  return rows.map(({ viewed_at, ...book }) => ({ ...book, viewed: viewed_at !== null }));
-}
-
 export type UnreadCounts = Record<MaterialCategory, number>;
 
 /** Unopened materials per category, from the rows of the student's classes only. */
@@ -169,24 +121,6 @@ export async function unreadCounts(db: Db, scope: StudentScope): Promise<UnreadC
   return counts;
 }
 
-export async function unreadBookCount(db: Db, scope: StudentScope): Promise<number> {
-  const row = await booksVisibleTo(db, scope)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom("book_views as v")
-            .select("v.book_id")
-            .whereRef("v.book_id", "=", "b.id")
-            .where("v.student_id", "=", scope.studentId),
-        ),
-      ),
-    )
-    .select((eb) => eb.fn.countAll<number>().as("unread"))
-    .executeTakeFirstOrThrow();
-  return Number(row.unread);
-}
-
 /** Marks a material opened by the student; false when the student cannot see it. Marking twice is harmless. */
 export async function markMaterialViewed(db: Db, scope: StudentScope, materialId: number): Promise<boolean> {
   if (scope.classes.length === 0) return false;
@@ -204,10 +138,7 @@ export async function markMaterialViewed(db: Db, scope: StudentScope, materialId
 
 /** Marks a book opened by the student; false when the student cannot see it. Marking twice is harmless. */
 export async function markBookViewed(db: Db, scope: StudentScope, bookId: number): Promise<boolean> {
-  const visible = await booksVisibleTo(db, scope)
-    .select("b.id")
-    .where("b.id", "=", bookId)
-    .executeTakeFirst();
+  const visible = await visibleBookIds(db, scope).where("book_id", "=", bookId).executeTakeFirst();
   if (!visible) return false;
   await db
     .insertInto("book_views")

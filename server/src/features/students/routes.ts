@@ -1,17 +1,15 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { MaterialCategory } from "../../../../contract/materials.ts";
 import { assertNames } from "../../auth/guard.ts";
+import { type BookRecord, listStudentBooks, unreadBookCount } from "../books/queries.ts";
 import {
   markBookViewed,
   markMaterialViewed,
   type StudentScope,
   studentProfile,
   studentScope,
-  unreadBookCount,
   unreadCounts,
-  type VisibleBook,
   type VisibleMaterial,
-  visibleBooks,
   visibleMaterials,
 } from "./queries.ts";
 
@@ -33,6 +31,17 @@ const CATEGORY_LISTS: { path: string; field: string; category: MaterialCategory 
   { path: "/getStudentHomework", field: "homework", category: "homework" },
   { path: "/getStudentPractical", field: "practical", category: "practical" },
 ];
+
+/** The two marks a student makes by opening an item: path, the body's id field, and what it marks. */
+const MARKS = [
+  {
+    path: "/markNotificationViewed",
+    idField: "material_id",
+    mark: markMaterialViewed,
+    notFound: "Material not found",
+  },
+  { path: "/markBookViewed", idField: "book_id", mark: markBookViewed, notFound: "Book not found" },
+] as const;
 
 /** The kind a material counts as on the home's chart: its type name, or "Notification" for a custom title. */
 function materialKind(material: VisibleMaterial): string {
@@ -65,7 +74,7 @@ function notificationRecord(material: VisibleMaterial) {
   };
 }
 
-function bookActivity(book: VisibleBook) {
+function bookActivity(book: BookRecord) {
   return {
     title: book.name,
     description: book.author === "" ? "" : `by ${book.author}`,
@@ -108,7 +117,7 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
     const scope = await scopeOf(request);
     const [materials, books] = await Promise.all([
       visibleMaterials(app.db, scope),
-      visibleBooks(app.db, scope),
+      listStudentBooks(app.db, scope),
     ]);
     const activities = [
       ...materials.map((material) => ({
@@ -136,43 +145,26 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
     };
   });
 
-  app.post(
-    "/markNotificationViewed",
-    {
-      config: { access: "student" },
-      schema: {
-        body: {
-          type: "object",
-          required: ["material_id"],
-          properties: { material_id: ID, username: NAME, school: NAME },
+  for (const mark of MARKS) {
+    app.post(
+      mark.path,
+      {
+        config: { access: "student" },
+        schema: {
+          body: {
+            type: "object",
+            required: [mark.idField],
+            properties: { [mark.idField]: ID, username: NAME, school: NAME },
+          },
         },
       },
-    },
-    async (request, reply) => {
-      const { material_id } = request.body as { material_id: number };
-      if (await markMaterialViewed(app.db, await scopeOf(request), material_id)) return { success: true };
-      return reply.status(404).send({ success: false, message: "Material not found" });
-    },
-  );
-
-  app.post(
-    "/markBookViewed",
-    {
-      config: { access: "student" },
-      schema: {
-        body: {
-          type: "object",
-          required: ["book_id"],
-          properties: { book_id: ID, username: NAME, school: NAME },
-        },
+      async (request, reply) => {
+        const id = (request.body as Record<string, number>)[mark.idField];
+        if (await mark.mark(app.db, await scopeOf(request), id)) return { success: true };
+        return reply.status(404).send({ success: false, message: mark.notFound });
       },
-    },
-    async (request, reply) => {
-      const { book_id } = request.body as { book_id: number };
-      if (await markBookViewed(app.db, await scopeOf(request), book_id)) return { success: true };
-      return reply.status(404).send({ success: false, message: "Book not found" });
-    },
-  );
+    );
+  }
 
   app.post("/getStudentProfile", studentRoute, async (request, reply) => {
     assertNames(request.caller, request.body, ["school", "username"]);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   makeBook,
   makeMaterial,
@@ -7,10 +7,11 @@ import {
   signIn,
   type TestUser,
 } from "../../../test/factories.ts";
-import { buildTestApp, post, type TestApp } from "../../../test/helpers.ts";
+import { post, useTestApp } from "../../../test/helpers.ts";
 import type { School } from "../../db/schema.ts";
 
-let t: TestApp;
+const t = useTestApp();
+
 let school: School;
 let teacher: TestUser;
 let ravi: TestUser;
@@ -22,7 +23,6 @@ const ids: Record<string, number> = {};
 
 /** Ravi and Asha are in Class-X-A, Ninth in Class-IX-B; another school publishes to Class-X-A too. */
 beforeAll(async () => {
-  t = await buildTestApp();
   school = await makeSchool(t.db, { name: "Hill School" });
   teacher = await makeUser(t.db, school, {
     role: "teacher",
@@ -78,8 +78,6 @@ beforeAll(async () => {
     await makeBook(t.db, school, { name: "Botany", class: "Class-IX-B", created_at: at(12) })
   ).id;
 });
-
-afterAll(() => t.close());
 
 const me = { username: "ravi", school: "Hill School" };
 

@@ -44,6 +44,8 @@ export const teacherRoutes: FastifyPluginAsync = async (app) => {
       ...materials.map((material) => ({ ...material, type: "Material", status: "Successful" })),
       ...books.map(({ author, ...book }) => ({
         ...book,
+        // the screen finds rows by id across both kinds, so a book never shares a material's id
+        id: -book.id,
         type: "Book",
         description: author === "" ? "" : `by ${author}`,
         status: "Available",

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   makeBook,
   makeMaterial,
@@ -7,10 +7,11 @@ import {
   signIn,
   type TestUser,
 } from "../../../test/factories.ts";
-import { buildTestApp, post, type TestApp } from "../../../test/helpers.ts";
+import { post, useTestApp } from "../../../test/helpers.ts";
 import type { School } from "../../db/schema.ts";
 
-let t: TestApp;
+const t = useTestApp();
+
 let school: School;
 let meera: TestUser;
 let meeraToken: string;
@@ -22,7 +23,6 @@ const ids: Record<string, number> = {};
 
 /** Meera teaches Class-X-A and Class-X-B; Ken teaches Class-IX-B. */
 beforeAll(async () => {
-  t = await buildTestApp();
   school = await makeSchool(t.db, { name: "Hill School", center_number: "510001" });
   meera = await makeUser(t.db, school, {
     role: "teacher",
@@ -63,8 +63,6 @@ beforeAll(async () => {
   await makeBook(t.db, other);
 });
 
-afterAll(() => t.close());
-
 const me = { username: "meera", school: "Hill School" };
 
 describe("profile", () => {
@@ -92,7 +90,7 @@ describe("overview", () => {
     expect(json.success).toBe(true);
     expect(json.data.map((row: { id: number; type: string }) => [row.type, row.id])).toEqual([
       ["Material", ids.kenForXA],
-      ["Book", ids.book],
+      ["Book", -ids.book],
       ["Material", ids.ownElsewhere],
     ]);
     expect(json.data[0]).toEqual({
@@ -107,6 +105,8 @@ describe("overview", () => {
       file: expect.stringMatching(/\.pdf$/),
       uploaded_by: "ken",
     });
+    // the screen looks rows up by id alone: a book must not share an own material's id
+    expect(ids.book).toBe(ids.ownElsewhere);
     expect(json.data[1]).toMatchObject({
       name: "Atlas",
       type: "Book",

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { beforeAll, expect, it } from "vitest";
 import {
   makeBook,
   makeMaterial,
@@ -7,15 +7,15 @@ import {
   signIn,
   type TestUser,
 } from "../../../test/factories.ts";
-import { buildTestApp, get, post, type Reply, type TestApp } from "../../../test/helpers.ts";
+import { get, post, type Reply, useTestApp } from "../../../test/helpers.ts";
 
-let t: TestApp;
+const t = useTestApp();
+
 let tokens: Record<"student" | "teacher" | "admin", string>;
 let student: TestUser;
 let teacher: TestUser;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   const school = await makeSchool(t.db);
   const admin = await makeUser(t.db, school, { role: "admin", username: "head" });
   teacher = await makeUser(t.db, school, { role: "teacher", username: "meera", class: "Class-X-A" });
@@ -30,8 +30,6 @@ beforeAll(async () => {
     student: await signIn(t.app, student),
   };
 });
-
-afterAll(() => t.close());
 
 it("never sends a password, its hash or a token in any reply", async () => {
   const calls: Array<[string, () => Promise<Reply>]> = [

@@ -84,13 +84,18 @@ export async function deleteUser(db: Db, userId: number): Promise<void> {
   await db.deleteFrom("users").where("id", "=", userId).execute();
 }
 
-/** Gives the user a new password and ends every session the old one opened. */
-export async function setPassword(db: Db, userId: number, password: string): Promise<void> {
+/** Gives the user a new password and ends every session the old one opened, but a kept one. */
+export async function setPassword(
+  db: Db,
+  userId: number,
+  password: string,
+  keepTokenHash?: string,
+): Promise<void> {
   const password_hash = await hashPassword(password);
   await db
     .updateTable("users")
     .set({ password_hash, updated_at: nowIso() })
     .where("id", "=", userId)
     .execute();
-  await revokeUserTokens(db, userId);
+  await revokeUserTokens(db, userId, keepTokenHash);
 }

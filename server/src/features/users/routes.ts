@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { splitList } from "../../../../contract/classes.ts";
-import { assertNames } from "../../auth/guard.ts";
+import { assertNames, requestTokenHash } from "../../auth/guard.ts";
 import { ApiError } from "../../http/errors.ts";
 import { recordActivity } from "../activity/record.ts";
 import { addUser, deleteUser, findUser, managedUsers, setPassword, updateUser } from "./queries.ts";
@@ -209,7 +209,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const user = await existingUser(caller.schoolId, body.username);
       const checked = resetPassword(body.newPassword);
       if ("problem" in checked) return reply.status(400).send({ success: false, message: checked.problem });
-      await setPassword(app.db, user.id, checked.password);
+      // an admin resetting their own password keeps the session they are using
+      const keep = user.id === caller.userId ? (requestTokenHash(request) ?? undefined) : undefined;
+      await setPassword(app.db, user.id, checked.password, keep);
       await recordActivity(
         app.db,
         caller,

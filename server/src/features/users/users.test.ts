@@ -1,16 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
-import { buildTestApp, get, post, type TestApp } from "../../../test/helpers.ts";
+import { get, post, useTestApp } from "../../../test/helpers.ts";
 import type { School } from "../../db/schema.ts";
 
-let t: TestApp;
+const t = useTestApp();
+
 let school: School;
 let admin: TestUser;
 let adminToken: string;
 let teacher: TestUser;
+let secondAdmin: TestUser;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   school = await makeSchool(t.db, { name: "Hill School", center_number: "520001" });
   admin = await makeUser(t.db, school, { role: "admin", username: "head", name: "Head Admin" });
   adminToken = await signIn(t.app, admin);
@@ -22,12 +23,10 @@ beforeAll(async () => {
     subjects: "Maths",
     email: "meera@hill.edu",
   });
-  await makeUser(t.db, school, { role: "admin", username: "second" });
+  secondAdmin = await makeUser(t.db, school, { role: "admin", username: "second" });
   const other = await makeSchool(t.db);
   await makeUser(t.db, other, { role: "student", username: "outsider" });
 });
-
-afterAll(() => t.close());
 
 const newStudent = {
   username: "ravi.k",
@@ -230,6 +229,16 @@ describe("admin password reset", () => {
     expect((await post(t.app, "/getTeacherProfile", {}, teacherToken)).status).toBe(401);
     expect((await signInAs("meera", teacher.password, "teacher")).json.success).toBe(false);
     expect((await signInAs("meera", "x", "teacher")).json.success).toBe(true);
+  });
+
+  it("keeps the session an admin resets their own password from, and ends the admin's others", async () => {
+    const current = await signIn(t.app, secondAdmin);
+    const elsewhere = await signIn(t.app, secondAdmin);
+    const body = { username: "second", newPassword: "fresh#1", school: "Hill School" };
+    expect((await post(t.app, "/adminResetPassword", body, current)).json.success).toBe(true);
+    expect((await post(t.app, "/getusers", {}, current)).status).toBe(200);
+    expect((await post(t.app, "/getusers", {}, elsewhere)).status).toBe(401);
+    expect((await signInAs("second", "fresh#1", "admin")).json.success).toBe(true);
   });
 
   it.each([
