@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { openSection } from "./support/sections.ts";
 import { expect, openDashboardAs, type RunningServer, test, tinyPdf, uniqueName } from "./support/server.ts";
 
 /** Accepts every message box and confirmation, and keeps their texts in order. */
@@ -9,15 +10,6 @@ function collectDialogs(page: Page): string[] {
     void dialog.accept();
   });
   return texts;
-}
-
-async function openSection(page: Page, section: string): Promise<void> {
-  const menu = page.locator(".menu-toggle");
-  if (await menu.isVisible()) await menu.click();
-  await page.locator(`.sidebar-menu [data-page="${section}"]`).click();
-  await expect(page.locator(`#${section}`)).toBeVisible();
-  // on a phone the drawer closes itself; wait so it no longer covers the section
-  await expect(page.locator(".dashboard-sidebar.active")).toHaveCount(0);
 }
 
 async function openAdmin(page: Page, server: RunningServer): Promise<void> {
@@ -135,7 +127,7 @@ test("a book added with its PDF reaches a student of its class, then is edited a
 
   const studentPage = await (await browser.newContext()).newPage();
   await openDashboardAs(studentPage, server, reader);
-  await openStudentBooks(studentPage);
+  await openSection(studentPage, "student-browse");
   const bookRow = studentPage.locator("#available-books-body tr", { hasText: "Concepts of Physics" });
   await expect(bookRow).toContainText("Not Viewed");
   const opened = studentPage.waitForEvent("popup");
@@ -165,13 +157,6 @@ test("a book added with its PDF reaches a student of its class, then is edited a
   await expect(page.locator("#total-books-count")).toHaveText(String(booksBefore));
   await expect(latestActivity(page)).toContainText("Book deleted");
 });
-
-async function openStudentBooks(page: Page): Promise<void> {
-  const menu = page.locator(".menu-toggle-btn");
-  if (await menu.isVisible()) await menu.click();
-  await page.locator('.sidebar-menu [data-page="student-browse"]').click();
-  await expect(page.locator("#student-browse")).toBeVisible();
-}
 
 test("a class moves to another class and a second class is terminated", async ({
   page,

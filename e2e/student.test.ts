@@ -1,20 +1,9 @@
 import type { Page } from "@playwright/test";
+import { openSection } from "./support/sections.ts";
 import { expect, openDashboardAs, test, type User } from "./support/server.ts";
 
 const CLASS = "Class-X-A";
 const OTHER_CLASS = "Class-X-B";
-
-/** Opens a section from the sidebar, through the drawer where the screen is narrow. */
-async function openSection(page: Page, sectionId: string): Promise<void> {
-  const menu = page.locator(".menu-toggle-btn");
-  if (await menu.isVisible()) {
-    await menu.click();
-    await expect(page.locator(".dashboard-sidebar")).toHaveClass(/active/);
-  }
-  await page.locator(`.sidebar-menu [data-page="${sectionId}"]`).click();
-  await expect(page.locator(`#${sectionId}`)).toBeVisible();
-  await expect(page.locator(".sidebar-overlay")).not.toHaveClass(/active/);
-}
 
 function badge(page: Page, sectionId: string) {
   return page.locator(`.sidebar-menu [data-page="${sectionId}"] .tab-badge`);

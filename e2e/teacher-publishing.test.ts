@@ -1,13 +1,6 @@
 import type { Page } from "@playwright/test";
+import { openSection } from "./support/sections.ts";
 import { expect, openDashboardAs, TINY_PNG, test, tinyPdf } from "./support/server.ts";
-
-/** Opens a dashboard section through its sidebar link, through the drawer on a phone. */
-async function openSection(page: Page, sectionId: string): Promise<void> {
-  const drawerButton = page.locator(".menu-toggle-btn");
-  if (await drawerButton.isVisible()) await drawerButton.click();
-  await page.locator(`.sidebar-menu a[data-page="${sectionId}"]`).click();
-  await expect(page.locator(`#${sectionId}`)).toBeVisible();
-}
 
 async function chooseFiles(page: Page, files: Array<{ name: string; mimeType: string; buffer: Buffer }>) {
   const chooser = page.waitForEvent("filechooser");

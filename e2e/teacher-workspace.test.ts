@@ -1,4 +1,5 @@
 import type { Page, TestInfo } from "@playwright/test";
+import { openSection } from "./support/sections.ts";
 import { expect, openDashboardAs, type ServerApi, test, type User, uniqueName } from "./support/server.ts";
 
 interface OverviewRow {
@@ -12,14 +13,6 @@ function shot(page: Page, testInfo: TestInfo, name: string): Promise<Buffer> {
     path: `test-results/screens/${testInfo.project.name}-teacher-${name}.png`,
     fullPage: true,
   });
-}
-
-/** Opens a section through the sidebar, through the drawer on a phone. */
-async function openSection(page: Page, sectionId: string): Promise<void> {
-  const menu = page.locator(".menu-toggle-btn");
-  if (await menu.isVisible()) await menu.click();
-  await page.locator(`.sidebar-menu [data-page="${sectionId}"]`).click();
-  await expect(page.locator(`#${sectionId}`)).toBeVisible();
 }
 
 /** Accepts confirmations (and answers prompts with `answer`); records every dialog's text. */

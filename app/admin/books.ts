@@ -2,19 +2,17 @@
 import { CLASS_LIST, splitList } from "../../contract/classes.ts";
 import { authorisedRequest, postMultipart } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
-import { el, setChildren } from "../common/dom.ts";
+import { el } from "../common/dom.ts";
 import {
   BOOK_SEARCH_FIELDS,
   BOOK_SUBJECTS,
   type BookRecord,
   type ChangeReply,
   fileType,
-  pageCount,
-  pageSlice,
-  searchRecords,
   uploadDate,
 } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
+import { editDeleteCell, pagedTable } from "./paged-table.ts";
 import { checkBookEdit, checkNewBook } from "./rules.ts";
 import {
   admin,
@@ -28,7 +26,6 @@ import {
   logFailure,
   need,
   onSubmit,
-  renderPageButtons,
   resetProgress,
   showErr,
   showModal,
@@ -40,76 +37,41 @@ interface BooksReply {
   books?: BookRecord[];
 }
 
-const state = {
-  allBooks: [] as BookRecord[],
-  filteredBooks: [] as BookRecord[],
-  bookPage: 1,
-};
-
 function fetchCatalogue(): Promise<BooksReply> {
   return authorisedRequest<BooksReply>("/getbooks", { school: admin.school, role: "admin" });
 }
 
+function bookRow(book: BookRecord): HTMLTableRowElement {
+  const bookid = book.bookid ?? "";
+  return el(
+    "tr",
+    {},
+    cell(bookid || "-"),
+    cell(book.name || "-"),
+    cell(book.author || "-"),
+    cell(book.class || "-"),
+    cell(book.subject || "-"),
+    cell(uploadDate(book.created_at)),
+    cell(fileType(book.file)),
+    editDeleteCell(
+      () => openEditBook(bookid),
+      () => deleteBook(bookid),
+    ),
+  );
+}
+
+const books = pagedTable<BookRecord>({
+  bodyId: "book-management-body",
+  pagerId: "book-pagination",
+  searchBoxId: "search-books",
+  searchFields: BOOK_SEARCH_FIELDS,
+  row: bookRow,
+});
+
 export function loadBooks(): void {
   fetchCatalogue()
-    .then((reply) => {
-      state.allBooks = Array.isArray(reply?.books) ? reply.books : [];
-      state.filteredBooks = state.allBooks;
-      // a page emptied by a deletion falls back to the last page that still has rows
-      state.bookPage = Math.max(1, Math.min(state.bookPage, pageCount(state.filteredBooks.length)));
-      renderBooks();
-    })
+    .then((reply) => books.show(Array.isArray(reply?.books) ? reply.books : []))
     .catch(logFailure("Loading books"));
-}
-
-export function renderBooks(): void {
-  const rows = pageSlice(state.filteredBooks, state.bookPage).map((book) => {
-    const bookid = book.bookid ?? "";
-    return el(
-      "tr",
-      {},
-      cell(bookid || "-"),
-      cell(book.name || "-"),
-      cell(book.author || "-"),
-      cell(book.class || "-"),
-      cell(book.subject || "-"),
-      cell(uploadDate(book.created_at)),
-      cell(fileType(book.file)),
-      el(
-        "td",
-        { className: "actions" },
-        el("button", {
-          className: "btn btn-sm btn-secondary",
-          text: "Edit",
-          attrs: { type: "button" },
-          onClick: () => openEditBook(bookid),
-        }),
-        el("button", {
-          className: "btn btn-sm btn-danger",
-          text: "Delete",
-          attrs: { type: "button" },
-          onClick: () => deleteBook(bookid),
-        }),
-      ),
-    );
-  });
-  setChildren(need("book-management-body"), ...rows);
-  renderPageButtons(need("book-pagination"), state.filteredBooks.length, state.bookPage, gotoBookPage);
-}
-
-export function gotoBookPage(page: number): void {
-  state.bookPage = page;
-  renderBooks();
-}
-
-function searchBooks(): void {
-  state.filteredBooks = searchRecords(
-    state.allBooks,
-    BOOK_SEARCH_FIELDS,
-    need<HTMLInputElement>("search-books").value,
-  );
-  state.bookPage = 1;
-  renderBooks();
 }
 
 export function openAddBookModal(): void {
@@ -243,8 +205,5 @@ export function initBooksSection(): void {
   need("close-edit-book").addEventListener("click", () => hideModal("edit-book-modal"));
   onSubmit("add-book-form", submitNewBook);
   onSubmit("edit-book-form", submitBookEdit);
-  const search = need("search-books");
-  // key releases as the platform reports them, and pasted or cleared text too
-  search.addEventListener("keyup", searchBooks);
-  search.addEventListener("input", searchBooks);
+  books.wireSearch();
 }

@@ -1,5 +1,6 @@
 /** Searching, paging and cell texts of the users and books tables, free of the DOM. */
 import { USER_SUBJECTS } from "../../contract/user-fields.ts";
+import { pageCount as pageCountOf, paginate } from "../common/paging.ts";
 
 export const ROWS_PER_PAGE = 10;
 
@@ -55,12 +56,11 @@ export function searchRecords<T extends object>(
 }
 
 export function pageCount(itemCount: number): number {
-  return Math.ceil(itemCount / ROWS_PER_PAGE);
+  return pageCountOf(itemCount, ROWS_PER_PAGE);
 }
 
 export function pageSlice<T>(items: readonly T[], page: number): T[] {
-  const start = (page - 1) * ROWS_PER_PAGE;
-  return items.slice(start, start + ROWS_PER_PAGE);
+  return paginate(items, page, ROWS_PER_PAGE);
 }
 
 /** The date part of a date-time text, empty when missing. */

@@ -2,7 +2,7 @@
 import { ChevronLeft, ChevronRight, Inbox } from "lucide";
 import { authorisedRequest } from "../common/api.ts";
 import { type ChartConfiguration, drawChart } from "../common/charts.ts";
-import { byId, el, setChildren } from "../common/dom.ts";
+import { byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
 import { readSession } from "../common/session.ts";
 import {
@@ -14,7 +14,7 @@ import {
   countByDay,
   orNotAvailable,
 } from "./activity.ts";
-import { cell, logFailure, messageRow, need } from "./shared.ts";
+import { cell, logFailure, need } from "./shared.ts";
 
 interface StatsReply {
   success?: boolean;
@@ -59,14 +59,14 @@ export function loadActivity(page = 1): void {
       const body = need("system-activities-body");
       const activities = Array.isArray(reply?.activities) ? reply.activities : [];
       if (reply?.success !== true || activities.length === 0) {
-        setChildren(body, messageRow(ACTIVITY_COLUMNS, icon(Inbox), "No recent activities"));
+        setTableRows(body, messageRow(ACTIVITY_COLUMNS, [icon(Inbox), "No recent activities"]));
         renderActivityPagination(0);
         generateActivityCharts([]);
         return;
       }
       state.actTotal = Number(reply.total) || activities.length;
       generateActivityCharts(activities);
-      setChildren(
+      setTableRows(
         body,
         ...activities.map((activity) =>
           el(

@@ -269,6 +269,16 @@ describe("user management", () => {
       role: "teacher",
       school: "Green Valley",
     });
+    expect(Object.keys(callsTo("/edituser")[0].body as object)).toEqual([
+      "username",
+      "name",
+      "phone",
+      "email",
+      "class",
+      "subjects",
+      "role",
+      "school",
+    ]);
     expect(messages.at(-1)).toBe("❌ Update Failed");
     expect(byId("edit-modal").classList.contains("active")).toBe(true);
   });
@@ -321,6 +331,17 @@ describe("user management", () => {
       role: "teacher",
       school: "Green Valley",
     });
+    expect(Object.keys(callsTo("/adduser")[0].body as object)).toEqual([
+      "username",
+      "name",
+      "password",
+      "phone",
+      "email",
+      "class",
+      "subjects",
+      "role",
+      "school",
+    ]);
   });
 
   it("keeps the page after a reload unless it has emptied", async () => {

@@ -74,11 +74,6 @@ export function renderPageButtons(
   setChildren(container, ...buttons);
 }
 
-/** A table body's single row that spans every column. */
-export function messageRow(columns: number, ...content: (Node | string)[]): HTMLTableRowElement {
-  return el("tr", { className: "empty-row" }, el("td", { attrs: { colspan: String(columns) } }, ...content));
-}
-
 export function cell(text: string): HTMLTableCellElement {
   return el("td", { text });
 }

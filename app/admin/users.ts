@@ -3,17 +3,10 @@ import { CLASS_LIST, splitList } from "../../contract/classes.ts";
 import { USER_SUBJECTS } from "../../contract/user-fields.ts";
 import { authorisedRequest, getJsonAuthorised } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
-import { el, setChildren } from "../common/dom.ts";
-import {
-  type ChangeReply,
-  pageCount,
-  pageSlice,
-  searchRecords,
-  USER_SEARCH_FIELDS,
-  type UserRecord,
-  type UsersReply,
-} from "./lists.ts";
+import { el } from "../common/dom.ts";
+import { type ChangeReply, USER_SEARCH_FIELDS, type UserRecord, type UsersReply } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
+import { editDeleteCell, pagedTable } from "./paged-table.ts";
 import { checkNewUser, checkUserEdit } from "./rules.ts";
 import {
   admin,
@@ -27,7 +20,6 @@ import {
   logFailure,
   need,
   onSubmit,
-  renderPageButtons,
   resetProgress,
   showErr,
   showModal,
@@ -36,75 +28,38 @@ import {
 
 type UserLookupReply = UserRecord & { success?: boolean; user?: UserRecord; data?: UserRecord };
 
-const state = {
-  allUsers: [] as UserRecord[],
-  filteredUsers: [] as UserRecord[],
-  userPage: 1,
-  editing: "",
-};
+/** The user name the edit form was opened for. */
+let editing = "";
+
+function userRow(user: UserRecord): HTMLTableRowElement {
+  const username = user.username ?? "";
+  return el(
+    "tr",
+    {},
+    cell(username || "-"),
+    cell(user.name || "-"),
+    cell(user.role || "-"),
+    cell(user.class ?? ""),
+    cell(user.subjects ?? ""),
+    editDeleteCell(
+      () => openEdit(username),
+      () => deleteUser(username),
+    ),
+  );
+}
+
+const users = pagedTable<UserRecord>({
+  bodyId: "user-management-body",
+  pagerId: "user-pagination",
+  searchBoxId: "search-users",
+  searchFields: USER_SEARCH_FIELDS,
+  row: userRow,
+});
 
 export function loadUsers(): void {
   authorisedRequest<UsersReply>("/getusers", { school: admin.school })
-    .then((reply) => {
-      state.allUsers = Array.isArray(reply?.users) ? reply.users : [];
-      state.filteredUsers = state.allUsers;
-      // a page emptied by a deletion falls back to the last page that still has rows
-      state.userPage = Math.max(1, Math.min(state.userPage, pageCount(state.filteredUsers.length)));
-      renderUsers();
-    })
+    .then((reply) => users.show(Array.isArray(reply?.users) ? reply.users : []))
     .catch(logFailure("Loading users"));
-}
-
-export function renderUsers(): void {
-  const rows = pageSlice(state.filteredUsers, state.userPage).map((user) => {
-    const username = user.username ?? "";
-    return el(
-      "tr",
-      {},
-      cell(username || "-"),
-      cell(user.name || "-"),
-      cell(user.role || "-"),
-      cell(user.class ?? ""),
-      cell(user.subjects ?? ""),
-      el(
-        "td",
-        { className: "actions" },
-        el("button", {
-          className: "btn btn-sm btn-secondary",
-          text: "Edit",
-          attrs: { type: "button" },
-          onClick: () => openEdit(username),
-        }),
-        el("button", {
-          className: "btn btn-sm btn-danger",
-          text: "Delete",
-          attrs: { type: "button" },
-          onClick: () => deleteUser(username),
-        }),
-      ),
-    );
-  });
-  setChildren(need("user-management-body"), ...rows);
-  renderUserPagination();
-}
-
-function renderUserPagination(): void {
-  renderPageButtons(need("user-pagination"), state.filteredUsers.length, state.userPage, gotoUserPage);
-}
-
-export function gotoUserPage(page: number): void {
-  state.userPage = page;
-  renderUsers();
-}
-
-function searchUsers(): void {
-  state.filteredUsers = searchRecords(
-    state.allUsers,
-    USER_SEARCH_FIELDS,
-    need<HTMLInputElement>("search-users").value,
-  );
-  state.userPage = 1;
-  renderUsers();
 }
 
 function openAddUserModal(): void {
@@ -118,34 +73,48 @@ export function closeAddUserModal(): void {
   hideModal("add-user-modal");
 }
 
+/** The fields the add and the edit forms share, read from the form whose ids start with `prefix`. */
+function sharedFields(prefix: "user" | "edit") {
+  return {
+    name: trimmedValue(`${prefix}-name`),
+    phone: trimmedValue(`${prefix}-phone`),
+    email: trimmedValue(`${prefix}-email`),
+    role: need<HTMLSelectElement>(`${prefix}-role`).value,
+    classes: chosenValues(need<HTMLSelectElement>(`${prefix}-class`)),
+    subjects: chosenValues(need<HTMLSelectElement>(`${prefix}-subjects`)),
+  };
+}
+
+/** The request body, fields in the order the server is sent them; the chosen lists comma-joined. */
+function userBody(username: string, fields: ReturnType<typeof sharedFields>, password?: string) {
+  const { name, phone, email, classes, subjects, role } = fields;
+  return {
+    username,
+    name,
+    ...(password === undefined ? {} : { password }),
+    phone,
+    email,
+    class: classes.join(","),
+    subjects: subjects.join(","),
+    role,
+    school: admin.school,
+  };
+}
+
 function submitNewUser(): void {
   const values = {
     username: trimmedValue("user-username"),
-    name: trimmedValue("user-name"),
     password: trimmedValue("user-password"),
-    phone: trimmedValue("user-phone"),
-    email: trimmedValue("user-email"),
-    role: need<HTMLSelectElement>("user-role").value,
-    classes: chosenValues(need<HTMLSelectElement>("user-class")),
-    subjects: chosenValues(need<HTMLSelectElement>("user-subjects")),
+    ...sharedFields("user"),
   };
   const problem = checkNewUser(values);
   if (problem) {
     showErr(problem);
     return;
   }
+  const { username, password, ...shared } = values;
   resetProgress("user", true);
-  authorisedRequest<ChangeReply>("/adduser", {
-    username: values.username,
-    name: values.name,
-    password: values.password,
-    phone: values.phone,
-    email: values.email,
-    class: values.classes.join(","),
-    subjects: values.subjects.join(","),
-    role: values.role,
-    school: admin.school,
-  })
+  authorisedRequest<ChangeReply>("/adduser", userBody(username, shared, password))
     .then((reply) => {
       if (reply?.success === true) {
         showMessage("✅ User added successfully");
@@ -171,7 +140,7 @@ export function openEdit(username: string): void {
     showMessage("Username is undefined");
     return;
   }
-  state.editing = username;
+  editing = username;
   getJsonAuthorised<UserLookupReply>(`/getuser?username=${encodeURIComponent(username)}`)
     .then((reply) => {
       const record = reply?.user ?? reply?.data ?? reply;
@@ -202,29 +171,13 @@ export function closeEditModal(): void {
 }
 
 function submitUserEdit(): void {
-  const values = {
-    name: trimmedValue("edit-name"),
-    phone: trimmedValue("edit-phone"),
-    email: trimmedValue("edit-email"),
-    role: need<HTMLSelectElement>("edit-role").value,
-    classes: chosenValues(need<HTMLSelectElement>("edit-class")),
-    subjects: chosenValues(need<HTMLSelectElement>("edit-subjects")),
-  };
+  const values = sharedFields("edit");
   const problem = checkUserEdit(values);
   if (problem) {
     showErr(problem);
     return;
   }
-  authorisedRequest<ChangeReply>("/edituser", {
-    username: state.editing,
-    name: values.name,
-    phone: values.phone,
-    email: values.email,
-    class: values.classes.join(","),
-    subjects: values.subjects.join(","),
-    role: values.role,
-    school: admin.school,
-  })
+  authorisedRequest<ChangeReply>("/edituser", userBody(editing, values))
     .then((reply) => {
       if (reply?.success === true) {
         showMessage("✅ User Updated Successfully");
@@ -259,8 +212,5 @@ export function initUsersSection(): void {
   need("close-edit-user").addEventListener("click", closeEditModal);
   onSubmit("addUserForm", submitNewUser);
   onSubmit("editUserForm", submitUserEdit);
-  const search = need("search-users");
-  // key releases as the platform reports them, and pasted or cleared text too
-  search.addEventListener("keyup", searchUsers);
-  search.addEventListener("input", searchUsers);
+  users.wireSearch();
 }

@@ -49,3 +49,45 @@ export function setChildren(parent: Element, ...children: Child[]): void {
     ),
   );
 }
+
+/**
+ * Replaces a table body's rows and marks each cell with its column's heading as `data-label`,
+ * which the stacked phone layout (`.stacked-table`) shows beside the value. Cells that span
+ * columns (loading, empty and error rows) carry no label.
+ */
+export function setTableRows(body: HTMLElement, ...rows: Child[]): void {
+  setChildren(body, ...rows);
+  const headings = Array.from(
+    body.closest("table")?.querySelectorAll("thead th") ?? [],
+    (heading) => (heading.textContent ?? "").trim() || (heading.getAttribute("aria-label") ?? ""),
+  );
+  for (const row of body.querySelectorAll(":scope > tr")) {
+    let column = 0;
+    for (const cell of row.querySelectorAll<HTMLTableCellElement>(":scope > td")) {
+      const span = Number(cell.getAttribute("colspan") ?? "1");
+      if (span === 1 && headings[column]) cell.dataset.label = headings[column];
+      column += span;
+    }
+  }
+}
+
+/** A comma-joined class list, as written, that may wrap after a comma but never inside "Class-X-A". */
+export function classListElement(text: string): HTMLSpanElement {
+  const items = text.split(",");
+  const nodes = items.flatMap((item, index) => {
+    const last = index === items.length - 1;
+    const part = el("span", { className: "class-item", text: last ? item : `${item},` });
+    return last ? [part] : [part, el("wbr")];
+  });
+  return el("span", {}, ...nodes);
+}
+
+/** A table body's single row that spans every column: loading, empty and error messages. */
+export function messageRow(
+  columnCount: number,
+  content: Child | Child[],
+  className = "empty-row",
+): HTMLTableRowElement {
+  const children = Array.isArray(content) ? content : [content];
+  return el("tr", { className }, el("td", { attrs: { colspan: String(columnCount) } }, ...children));
+}

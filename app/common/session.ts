@@ -23,6 +23,11 @@ export interface SignInReply {
   message?: string;
 }
 
+/** What most teacher and student requests start with: the signed-in user's name and school. */
+export function signedInBody(): { username: string; school: string } {
+  return { username: readSession("lastUser"), school: readSession("school") };
+}
+
 /** The stored text, or '' when the key is absent. */
 export function readSession(key: SessionKey): string {
   return localStorage.getItem(key) ?? "";

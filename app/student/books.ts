@@ -1,10 +1,10 @@
 import { LayoutGrid, List } from "lucide";
 import { authorisedRequest } from "../common/api.ts";
-import { byId, el, setChildren } from "../common/dom.ts";
+import { byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
+import { signedInBody } from "../common/session.ts";
 import { cell, cells } from "./cells";
 import { filterBooks, newestFirst } from "./filters";
-import { studentBody } from "./identity";
 import { bookPagerItems, type PagerItem, pageCountOf, pageSlice } from "./pager";
 import type { BookRecord } from "./records";
 import { type BookView, state } from "./state";
@@ -24,11 +24,11 @@ interface BooksReply {
 /** Fetches the books again: every reload drops the filter and returns to page 1. */
 export async function loadBooks(): Promise<void> {
   const body = byId("available-books-body");
-  if (body) setChildren(body, messageRow("Loading books..."));
+  if (body) setTableRows(body, messageRow(BOOK_COLUMN_COUNT, "Loading books..."));
   let reply: BooksReply;
   try {
     reply = await authorisedRequest<BooksReply>("/getbooks", {
-      ...studentBody(),
+      ...signedInBody(),
       role: "student",
       page: BOOKS_REQUEST_PAGE,
       limit: BOOKS_REQUEST_LIMIT,
@@ -76,14 +76,6 @@ export function wireBookControls(): void {
   byId("search-books-btn")?.addEventListener("click", searchBooks);
   byId("list-view-btn")?.addEventListener("click", () => setBookView("list"));
   byId("grid-view-btn")?.addEventListener("click", () => setBookView("grid"));
-}
-
-function messageRow(text: string): HTMLTableRowElement {
-  return el(
-    "tr",
-    { className: "empty-row" },
-    el("td", { text, attrs: { colspan: String(BOOK_COLUMN_COUNT) } }),
-  );
 }
 
 function viewButton(book: BookRecord): HTMLButtonElement {
@@ -156,7 +148,10 @@ export function renderBooks(): void {
 
   const body = byId("available-books-body");
   if (body && view === "list") {
-    setChildren(body, ...(shown.length ? shown.map(bookRow) : [messageRow("No books found")]));
+    setTableRows(
+      body,
+      ...(shown.length ? shown.map(bookRow) : [messageRow(BOOK_COLUMN_COUNT, "No books found")]),
+    );
   }
   const grid = byId("books-grid");
   if (grid && view === "grid") {

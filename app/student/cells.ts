@@ -1,5 +1,5 @@
 import { Eye } from "lucide";
-import { el } from "../common/dom.ts";
+import { classListElement, el } from "../common/dom.ts";
 import { localDate, orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
 
@@ -16,11 +16,7 @@ export type CellFit = keyof typeof CELL_FIT;
 export const cells = {
   text: (value: unknown, fallback = "-") => orDash(value, fallback),
   date: (value: string | undefined) => localDate(value),
-  /** A comma-joined class list that wraps only between classes, never inside "Class-X-A". */
-  classes: (value: unknown) => {
-    const items = orDash(value).split(/(?<=,)/);
-    return el("span", {}, ...items.map((item) => el("span", { className: "class-item", text: item })));
-  },
+  classes: (value: unknown) => classListElement(orDash(value)),
   status: (text: string, seen: boolean) =>
     el("span", { className: `status-text ${seen ? "seen" : "unseen"}`, text }),
   viewButton: (seen: boolean, onClick: () => void) =>

@@ -1,6 +1,7 @@
 import { authorisedRequest } from "../common/api.ts";
+import { signedInBody } from "../common/session.ts";
 import { BOOKS_BADGE_PAGE, badgeText, countValue, unreadBadges } from "./badges";
-import { hasStudentSession, studentBody } from "./identity";
+import { hasStudentSession } from "./identity";
 import type { UnreadCounts } from "./records";
 import { state } from "./state";
 
@@ -40,10 +41,10 @@ export function updateBadge(page: string, count: number): void {
 export async function loadStudentCounts(): Promise<void> {
   if (!hasStudentSession()) return;
   try {
-    const unread = await authorisedRequest<UnreadCountsReply>("/studentUnreadCounts", studentBody());
+    const unread = await authorisedRequest<UnreadCountsReply>("/studentUnreadCounts", signedInBody());
     if (unread?.success !== true) return;
     for (const { page, count } of unreadBadges(unread.counts)) updateBadge(page, count);
-    const books = await authorisedRequest<BookCountsReply>("/studentCounts", studentBody());
+    const books = await authorisedRequest<BookCountsReply>("/studentCounts", signedInBody());
     if (books?.success === true) updateBadge(BOOKS_BADGE_PAGE, countValue(books.counts?.books));
   } catch {
     // a background refresh stays silent

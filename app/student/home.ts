@@ -1,11 +1,11 @@
 import { BookOpen, ChartColumn, FileText, Layers } from "lucide";
 import { authorisedRequest } from "../common/api.ts";
 import { drawChart } from "../common/charts.ts";
-import { byId, el, setChildren } from "../common/dom.ts";
+import { byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
 import { type IconNode, icon } from "../common/icons.ts";
+import { signedInBody } from "../common/session.ts";
 import { countValue } from "./badges";
 import { cell, cells } from "./cells";
-import { studentBody } from "./identity";
 import { activityPie } from "./pie";
 import type { ActivityRecord, ActivityStats } from "./records";
 
@@ -25,10 +25,6 @@ interface ActivitiesReply {
   success?: boolean;
   activities?: ActivityRecord[];
   stats?: ActivityStats;
-}
-
-function messageRow(text: string, className = "empty-row"): HTMLTableRowElement {
-  return el("tr", { className }, el("td", { text, attrs: { colspan: String(ACTIVITY_COLUMN_COUNT) } }));
 }
 
 function activityRow(activity: ActivityRecord): HTMLTableRowElement {
@@ -79,18 +75,23 @@ export async function loadAllActivities(): Promise<void> {
   if (!cards || !canvas || !body) return;
   let reply: ActivitiesReply;
   try {
-    reply = await authorisedRequest<ActivitiesReply>("/studentAllActivities", studentBody());
+    reply = await authorisedRequest<ActivitiesReply>("/studentAllActivities", signedInBody());
   } catch {
-    setChildren(body, messageRow("Error loading dashboard", "error-row"));
+    setTableRows(body, messageRow(ACTIVITY_COLUMN_COUNT, "Error loading dashboard", "error-row"));
     return;
   }
   if (reply?.success !== true) {
-    setChildren(body, messageRow("Failed to load data"));
+    setTableRows(body, messageRow(ACTIVITY_COLUMN_COUNT, "Failed to load data"));
     return;
   }
   const activities = Array.isArray(reply.activities) ? reply.activities : [];
   const stats = reply.stats ?? {};
-  setChildren(body, ...(activities.length ? activities.map(activityRow) : [messageRow("No activity found")]));
+  setTableRows(
+    body,
+    ...(activities.length
+      ? activities.map(activityRow)
+      : [messageRow(ACTIVITY_COLUMN_COUNT, "No activity found")]),
+  );
   setChildren(cards, ...STAT_CARDS.map((card) => statCard(card, stats)));
   drawActivityPie(canvas, activities);
 }

@@ -1,8 +1,8 @@
 import { authorisedRequest } from "../common/api.ts";
-import { byId, el, setChildren } from "../common/dom.ts";
+import { byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
+import { signedInBody } from "../common/session.ts";
 import { type CellFit, cell } from "./cells";
 import { filterRecords } from "./filters";
-import { studentBody } from "./identity";
 import { pageCountOf, pageSlice, simplePagerPages } from "./pager";
 import { state } from "./state";
 
@@ -12,8 +12,8 @@ export interface ListColumn<T> {
   cell: (record: T) => Node | string;
 }
 
-/** What tells one searchable, paged student list from another. */
-export interface ListSectionConfig<T extends object> {
+/** Where a student list comes from and the texts it shows. */
+export interface ListSource {
   sectionId: string;
   endpoint: string;
   listField: string;
@@ -23,6 +23,10 @@ export interface ListSectionConfig<T extends object> {
   searchBoxId: string;
   placeholder: string;
   noMatchText: string;
+}
+
+/** What tells one searchable, paged student list from another. */
+export interface ListSectionConfig<T extends object> extends ListSource {
   searchFields: ReadonlyArray<keyof T>;
   columns: ReadonlyArray<ListColumn<T>>;
   /** the category lists draw a lone "1"; the notification list does not */
@@ -33,8 +37,12 @@ function heading(text: string): HTMLElement {
   return el("h2", { className: "section-title", text });
 }
 
-function messageRow(columnCount: number, text: string): HTMLTableRowElement {
-  return el("tr", { className: "empty-row" }, el("td", { text, attrs: { colspan: String(columnCount) } }));
+/** The list's two moves: load a page (by default page 1, unfiltered) and search from its box. */
+export function listActions<T extends object>(config: ListSectionConfig<T>) {
+  return {
+    load: (page = 1, searchText = "") => loadList(config, page, searchText),
+    search: () => searchList(config),
+  };
 }
 
 /** Reads the list's search box (empty when missing) and loads page 1 with its text. */
@@ -57,7 +65,7 @@ export async function loadList<T extends object>(
   );
   let reply: Record<string, unknown>;
   try {
-    reply = await authorisedRequest<Record<string, unknown>>(config.endpoint, studentBody());
+    reply = await authorisedRequest<Record<string, unknown>>(config.endpoint, signedInBody());
   } catch {
     return; // the loading text stays
   }
@@ -104,20 +112,25 @@ function searchBar<T extends object>(config: ListSectionConfig<T>, searchText: s
 
 function table<T extends object>(config: ListSectionConfig<T>, rows: T[]): HTMLElement {
   const body = el("tbody");
-  if (rows.length === 0) body.append(messageRow(config.columns.length, config.noMatchText));
-  for (const record of rows) {
-    body.append(el("tr", {}, ...config.columns.map((column) => cell(column.fit, column.cell(record)))));
-  }
-  return el(
+  const wrap = el(
     "div",
     { className: "table-wrap" },
     el(
       "table",
-      { className: "data-table" },
+      { className: "data-table stacked-table" },
       el("thead", {}, el("tr", {}, ...config.columns.map((column) => el("th", { text: column.heading })))),
       body,
     ),
   );
+  setTableRows(
+    body,
+    ...(rows.length
+      ? rows.map((record) =>
+          el("tr", {}, ...config.columns.map((column) => cell(column.fit, column.cell(record)))),
+        )
+      : [messageRow(config.columns.length, config.noMatchText)]),
+  );
+  return wrap;
 }
 
 function pager<T extends object>(

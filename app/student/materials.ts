@@ -1,19 +1,10 @@
 import { cells } from "./cells";
-import { type ListColumn, type ListSectionConfig, loadList, searchList } from "./listSection";
+import { type ListColumn, type ListSectionConfig, type ListSource, listActions } from "./listSection";
 import type { MaterialRecord } from "./records";
 import { isMaterialViewed } from "./status";
 import { viewBook } from "./viewing";
 
-interface CategoryRow {
-  sectionId: string;
-  endpoint: string;
-  listField: string;
-  heading: string;
-  loadingText: string;
-  emptyText: string;
-  searchBoxId: string;
-  placeholder: string;
-  noMatchText: string;
+interface CategoryRow extends ListSource {
   showsFaculty: boolean;
 }
 
@@ -114,18 +105,12 @@ function categoryList(row: CategoryRow): ListSectionConfig<MaterialRecord> {
   };
 }
 
-export const loadNotes = (page = 1, searchText = "") =>
-  loadList(categoryList(CATEGORIES.notes), page, searchText);
-export const searchNotes = () => searchList(categoryList(CATEGORIES.notes));
-export const loadPractice = (page = 1, searchText = "") =>
-  loadList(categoryList(CATEGORIES.practice), page, searchText);
-export const searchPractice = () => searchList(categoryList(CATEGORIES.practice));
-export const loadAssignments = (page = 1, searchText = "") =>
-  loadList(categoryList(CATEGORIES.assignments), page, searchText);
-export const searchAssignments = () => searchList(categoryList(CATEGORIES.assignments));
-export const loadHomework = (page = 1, searchText = "") =>
-  loadList(categoryList(CATEGORIES.homework), page, searchText);
-export const searchHomework = () => searchList(categoryList(CATEGORIES.homework));
-export const loadPractical = (page = 1, searchText = "") =>
-  loadList(categoryList(CATEGORIES.practical), page, searchText);
-export const searchPractical = () => searchList(categoryList(CATEGORIES.practical));
+export const { load: loadNotes, search: searchNotes } = listActions(categoryList(CATEGORIES.notes));
+export const { load: loadPractice, search: searchPractice } = listActions(categoryList(CATEGORIES.practice));
+export const { load: loadAssignments, search: searchAssignments } = listActions(
+  categoryList(CATEGORIES.assignments),
+);
+export const { load: loadHomework, search: searchHomework } = listActions(categoryList(CATEGORIES.homework));
+export const { load: loadPractical, search: searchPractical } = listActions(
+  categoryList(CATEGORIES.practical),
+);

@@ -1,5 +1,5 @@
 import { cells } from "./cells";
-import { type ListSectionConfig, loadList, searchList } from "./listSection";
+import { type ListSectionConfig, listActions } from "./listSection";
 import type { NotificationRecord } from "./records";
 import { isNotificationRead } from "./status";
 import { viewNotification } from "./viewing";
@@ -37,10 +37,4 @@ const NOTIFICATIONS: ListSectionConfig<NotificationRecord> = {
   ],
 };
 
-export function loadNotifications(page = 1, searchText = ""): Promise<void> {
-  return loadList(NOTIFICATIONS, page, searchText);
-}
-
-export function searchNotifications(): Promise<void> {
-  return searchList(NOTIFICATIONS);
-}
+export const { load: loadNotifications, search: searchNotifications } = listActions(NOTIFICATIONS);

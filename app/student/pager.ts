@@ -1,14 +1,15 @@
+import { pageCount, paginate } from "../common/paging.ts";
+
 /** Every student list shows this many rows a page. */
 export const PAGE_SIZE = 5;
 
 export function pageCountOf(itemCount: number): number {
-  return Math.ceil(itemCount / PAGE_SIZE);
+  return pageCount(itemCount, PAGE_SIZE);
 }
 
 /** The rows of one page, counted from 1. */
 export function pageSlice<T>(items: readonly T[], page: number): T[] {
-  const start = (page - 1) * PAGE_SIZE;
-  return items.slice(start, start + PAGE_SIZE);
+  return paginate(items, page, PAGE_SIZE);
 }
 
 export type PagerItem =

@@ -2,7 +2,8 @@ import { Eye } from "lucide";
 import { authorisedRequest } from "../common/api.ts";
 import { byId } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
-import { hasStudentSession, studentBody } from "./identity";
+import { signedInBody } from "../common/session.ts";
+import { hasStudentSession } from "./identity";
 import type { StudentProfile } from "./records";
 import { state } from "./state";
 
@@ -43,7 +44,7 @@ export async function loadStudentProfile(): Promise<void> {
   if (!hasStudentSession()) return;
   let reply: ProfileReply;
   try {
-    reply = await authorisedRequest<ProfileReply>("/getStudentProfile", studentBody());
+    reply = await authorisedRequest<ProfileReply>("/getStudentProfile", signedInBody());
   } catch {
     return;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { pageCount, paginate } from "../common/paging.ts";
 import { countDistinctClasses, filterOverview, isOwnMaterial, statusBadgeClass } from "./overview-rules.ts";
-import { pageCount, paginate } from "./paging.ts";
 import type { OverviewRecord } from "./records.ts";
 
 const rows: OverviewRecord[] = [

@@ -1,5 +1,5 @@
-import { matchesSearch } from "./paging.ts";
 import type { OverviewRecord, StudentRow } from "./records.ts";
+import { matchesSearch } from "./search.ts";
 import { studentClass } from "./students-rules.ts";
 
 export const OVERVIEW_PAGE_SIZE = 5;

@@ -1,10 +1,11 @@
 import { Eye, Trash2 } from "lucide";
 import { authorisedRequest } from "../common/api.ts";
 import { drawChart } from "../common/charts.ts";
-import { byId, el, setChildren } from "../common/dom.ts";
+import { byId, classListElement, el, messageRow, setTableRows } from "../common/dom.ts";
 import { datePart, orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
-import { readSession } from "../common/session.ts";
+import { paginate } from "../common/paging.ts";
+import { readSession, signedInBody } from "../common/session.ts";
 import { deleteMaterial, onRowSelectionChange, resetSelection } from "./deleting.ts";
 import {
   dashboardFigures,
@@ -15,7 +16,6 @@ import {
   statusBadgeClass,
 } from "./overview-rules.ts";
 import { renderPagination } from "./pagination.ts";
-import { paginate } from "./paging.ts";
 import type { OverviewRecord } from "./records.ts";
 import { workspace } from "./state.ts";
 import { viewMaterial } from "./viewing.ts";
@@ -31,10 +31,7 @@ interface OverviewReply {
 export async function loadOverviewUploads(): Promise<void> {
   let reply: OverviewReply;
   try {
-    reply = await authorisedRequest<OverviewReply>("/getOverviewUploads", {
-      username: readSession("lastUser"),
-      school: readSession("school"),
-    });
+    reply = await authorisedRequest<OverviewReply>("/getOverviewUploads", signedInBody());
   } catch {
     // an unreachable server empties the table but keeps the last counters
     workspace.overviewRows = [];
@@ -58,31 +55,13 @@ export function renderOverview(): void {
   const lastUser = readSession("lastUser");
 
   if (pageRows.length === 0) {
-    setChildren(
-      body,
-      el(
-        "tr",
-        { className: "empty-row" },
-        el("td", { text: "No uploads found", attrs: { colspan: String(OVERVIEW_COLUMNS) } }),
-      ),
-    );
+    setTableRows(body, messageRow(OVERVIEW_COLUMNS, "No uploads found"));
   } else {
-    setChildren(body, ...pageRows.map((row) => overviewRow(row, isOwnMaterial(row, lastUser))));
+    setTableRows(body, ...pageRows.map((row) => overviewRow(row, isOwnMaterial(row, lastUser))));
   }
 
   renderPagination(matches.length, OVERVIEW_PAGE_SIZE, "overviewPagination", renderOverview);
   resetSelection();
-}
-
-/** The class text as it comes, allowed to wrap after its commas but never inside a class name. */
-function classList(text: string): HTMLSpanElement {
-  const items = text.split(",");
-  const nodes = items.flatMap((item, index) => {
-    const last = index === items.length - 1;
-    const part = el("span", { className: "class-item", text: last ? item : `${item},` });
-    return last ? [part] : [part, el("wbr")];
-  });
-  return el("span", {}, ...nodes);
 }
 
 function overviewRow(row: OverviewRecord, own: boolean): HTMLTableRowElement {
@@ -100,24 +79,19 @@ function overviewRow(row: OverviewRecord, own: boolean): HTMLTableRowElement {
   return el(
     "tr",
     {},
-    el("td", { className: "select-cell", attrs: own ? { "data-label": "Select" } : {} }, selector),
-    el("td", { text: orDash(row.name), attrs: { "data-label": "Title" } }),
-    el("td", { attrs: { "data-label": "Description" } }, description),
-    el("td", { attrs: { "data-label": "Class" } }, classList(orDash(row.class))),
-    el("td", { text: orDash(row.subject), attrs: { "data-label": "Subject" } }),
+    el("td", { className: "select-cell" }, selector),
+    el("td", { text: orDash(row.name) }),
+    el("td", {}, description),
+    el("td", {}, classListElement(orDash(row.class))),
+    el("td", { text: orDash(row.subject) }),
     el("td", {
       className: "date-cell",
       text: datePart(row.created_at),
-      attrs: { "data-label": "Upload Date" },
     }),
+    el("td", {}, el("span", { className: statusBadgeClass(row.status), text: orDash(row.status) })),
     el(
       "td",
-      { attrs: { "data-label": "Status" } },
-      el("span", { className: statusBadgeClass(row.status), text: orDash(row.status) }),
-    ),
-    el(
-      "td",
-      { className: "action-cell", attrs: { "data-label": "Action" } },
+      { className: "action-cell" },
       el(
         "button",
         {

@@ -1,5 +1,5 @@
 import { byId, el, setChildren } from "../common/dom.ts";
-import { pageCount } from "./paging.ts";
+import { pageCount } from "../common/paging.ts";
 import { workspace } from "./state.ts";
 
 type PageKey = "overviewPage" | "referencePage";

@@ -2,7 +2,7 @@ import { authorisedRequest } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { byId } from "../common/dom.ts";
 import { datePart, orDash } from "../common/format.ts";
-import { readSession } from "../common/session.ts";
+import { readSession, signedInBody } from "../common/session.ts";
 import { isViewablePassword, PASSWORD_MASK } from "./profile-rules.ts";
 import type { TeacherProfile } from "./records.ts";
 import { workspace } from "./state.ts";
@@ -27,10 +27,7 @@ export function loadTeacherInfo(): void {
 export async function loadTeacherProfile(): Promise<void> {
   let reply: ProfileReply;
   try {
-    reply = await authorisedRequest<ProfileReply>("/getTeacherProfile", {
-      username: readSession("lastUser"),
-      school: readSession("school"),
-    });
+    reply = await authorisedRequest<ProfileReply>("/getTeacherProfile", signedInBody());
   } catch {
     return;
   }

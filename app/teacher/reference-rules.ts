@@ -1,5 +1,5 @@
-import { matchesSearch } from "./paging.ts";
 import type { BookRecord } from "./records.ts";
+import { matchesSearch } from "./search.ts";
 
 export const REFERENCE_PAGE_SIZE = 5;
 

@@ -1,12 +1,12 @@
 import { Eye, EyeOff } from "lucide";
 import { authorisedRequest } from "../common/api.ts";
-import { byId, el, setChildren } from "../common/dom.ts";
+import { byId, el, messageRow, setTableRows } from "../common/dom.ts";
 import { orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
-import { readSession } from "../common/session.ts";
+import { paginate } from "../common/paging.ts";
+import { signedInBody } from "../common/session.ts";
 import { updateDashboardCards } from "./overview.ts";
 import { renderPagination } from "./pagination.ts";
-import { paginate } from "./paging.ts";
 import type { BookRecord } from "./records.ts";
 import { bookHasFile, filterBooks, REFERENCE_PAGE_SIZE } from "./reference-rules.ts";
 import { workspace } from "./state.ts";
@@ -22,11 +22,7 @@ interface BooksReply {
 export async function loadReferenceBooks(): Promise<void> {
   let reply: BooksReply;
   try {
-    reply = await authorisedRequest<BooksReply>("/getbooks", {
-      username: readSession("lastUser"),
-      school: readSession("school"),
-      role: "teacher",
-    });
+    reply = await authorisedRequest<BooksReply>("/getbooks", { ...signedInBody(), role: "teacher" });
   } catch {
     return;
   }
@@ -43,16 +39,9 @@ export function renderReferenceBooks(): void {
   const pageBooks = paginate(matches, workspace.referencePage, REFERENCE_PAGE_SIZE);
 
   if (pageBooks.length === 0) {
-    setChildren(
-      body,
-      el(
-        "tr",
-        { className: "empty-row" },
-        el("td", { text: "No books found", attrs: { colspan: String(REFERENCE_COLUMNS) } }),
-      ),
-    );
+    setTableRows(body, messageRow(REFERENCE_COLUMNS, "No books found"));
   } else {
-    setChildren(body, ...pageBooks.map(bookRow));
+    setTableRows(body, ...pageBooks.map(bookRow));
   }
 
   renderPagination(matches.length, REFERENCE_PAGE_SIZE, "referencePagination", renderReferenceBooks);
@@ -83,10 +72,10 @@ function bookRow(book: BookRecord): HTMLTableRowElement {
   return el(
     "tr",
     {},
-    el("td", { text: orDash(book.name), attrs: { "data-label": "Book Title" } }),
-    el("td", { text: orDash(book.author), attrs: { "data-label": "Author" } }),
-    el("td", { text: orDash(book.subject), attrs: { "data-label": "Subject" } }),
-    el("td", { text: orDash(book.class), attrs: { "data-label": "Class" } }),
-    el("td", { className: "action-cell", attrs: { "data-label": "Action" } }, action),
+    el("td", { text: orDash(book.name) }),
+    el("td", { text: orDash(book.author) }),
+    el("td", { text: orDash(book.subject) }),
+    el("td", { text: orDash(book.class) }),
+    el("td", { className: "action-cell" }, action),
   );
 }

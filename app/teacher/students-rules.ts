@@ -1,6 +1,6 @@
-import { matchesSearch } from "./paging.ts";
 import { PASSWORD_MASK } from "./profile-rules.ts";
 import type { StudentRow } from "./records.ts";
+import { matchesSearch } from "./search.ts";
 
 export function studentClass(student: StudentRow): string | undefined {
   return student.class_name || student.class || undefined;

@@ -1,8 +1,8 @@
 import { authorisedRequest, postJson } from "../common/api.ts";
 import { askText, showMessage } from "../common/dialogs.ts";
-import { byId, el, setChildren } from "../common/dom.ts";
+import { byId, el, setTableRows } from "../common/dom.ts";
 import { orDash } from "../common/format.ts";
-import { readSession } from "../common/session.ts";
+import { readSession, signedInBody } from "../common/session.ts";
 import { showToast } from "./notices.ts";
 import { updateDashboardCards } from "./overview.ts";
 import { PASSWORD_MASK } from "./profile-rules.ts";
@@ -21,10 +21,7 @@ interface ResetReply {
 export async function loadMyStudents(): Promise<void> {
   let reply: StudentsReply;
   try {
-    reply = await postJson<StudentsReply>("/getTeacherStudents", {
-      username: readSession("lastUser"),
-      school: readSession("school"),
-    });
+    reply = await postJson<StudentsReply>("/getTeacherStudents", signedInBody());
   } catch {
     showToast("❌ Failed to load students", 3000);
     return;
@@ -42,7 +39,7 @@ export function searchStudents(): void {
 
 function drawStudents(students: readonly StudentRow[]): void {
   const body = byId("teacher-students-body");
-  if (body) setChildren(body, ...students.map(studentRow));
+  if (body) setTableRows(body, ...students.map(studentRow));
 }
 
 let passwordCellCount = 0;
@@ -54,12 +51,12 @@ function studentRow(student: StudentRow): HTMLTableRowElement {
   return el(
     "tr",
     {},
-    el("td", { text: orDash(student.username), attrs: { "data-label": "Username" } }),
-    el("td", { text: orDash(student.name), attrs: { "data-label": "Name" } }),
-    el("td", { text: orDash(studentClass(student)), attrs: { "data-label": "Class" } }),
+    el("td", { text: orDash(student.username) }),
+    el("td", { text: orDash(student.name) }),
+    el("td", { text: orDash(studentClass(student)) }),
     el(
       "td",
-      { className: "password-cell", attrs: { "data-label": "Password" } },
+      { className: "password-cell" },
       el("span", { id: passwordId, className: "student-password", text: PASSWORD_MASK }),
       el(
         "span",
