@@ -3,13 +3,19 @@ import { fileURLToPath } from "node:url";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
 import type { Kysely } from "kysely";
 import { installGuard } from "./auth/guard.ts";
 import type { Database } from "./db/schema.ts";
 import { features } from "./features/index.ts";
 import type { FileStorage } from "./files/storage.ts";
 import { installErrorHandling } from "./http/errors.ts";
+import { installNulRefusal } from "./http/input.ts";
 import type { Settings } from "./settings.ts";
 
 declare module "fastify" {
@@ -28,11 +34,15 @@ export interface AppDeps {
   logger?: FastifyServerOptions["logger"];
   /** Where log lines go with the default logger (default: standard output). */
   logStream?: NodeJS.WritableStream;
+  /** How long a connection may stay silent mid-request; default IDLE_SOCKET_TIMEOUT_MS. */
+  idleSocketTimeoutMs?: number;
   /** The built screens; default: dist/ at the project root. */
   distDir?: string;
 }
 
 const DEFAULT_DIST_DIR = fileURLToPath(new URL("../../dist", import.meta.url));
+/** Longer than the keep-alive timeout (72 s), so it only ever ends a stalled request. */
+export const IDLE_SOCKET_TIMEOUT_MS = 120_000;
 const ALLOWED_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browser-warning"];
 
 const PLACEHOLDER_PAGE = `<!doctype html>
@@ -78,6 +88,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: true,
     bodyLimit: 1024 * 1024,
+    // a client that stops sending (say, a Content-Length larger than its body) is cut off
+    connectionTimeout: deps.idleSocketTimeoutMs ?? IDLE_SOCKET_TIMEOUT_MS,
+    // an address Fastify cannot decode (say, "%ff") answers in the same shape as every other error
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).status(400).send({ success: false, message: "Invalid address" });
+    },
   });
   app.decorate("db", deps.db);
   app.decorate("storage", deps.storage);
@@ -108,6 +124,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (request.method === "POST" && (request.body === undefined || request.body === null)) request.body = {};
   });
 
+  // before any plugin adds a route, so every route (CORS's preflight too) answers errors in one shape
+  installErrorHandling(app);
   await app.register(cors, {
     origin: corsOrigin(deps.settings.corsOrigins),
     methods: ["GET", "POST", "OPTIONS"],
@@ -116,8 +134,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   await app.register(multipart, { limits: { fieldSize: 64 * 1024, fields: 200, parts: 250 } });
 
-  installErrorHandling(app);
   installGuard(app);
+  installNulRefusal(app);
 
   for (const feature of features) await app.register(feature);
 

@@ -5,6 +5,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
 import { ApiError } from "../http/errors.ts";
+import { holdsNul, NUL_MESSAGE } from "../http/input.ts";
 import { FILE_KINDS, type FileKind, kindByExtension, matchesSignature, readHead } from "./content.ts";
 import { extensionOf, makeStoredName } from "./naming.ts";
 import { tempDir } from "./storage.ts";
@@ -35,6 +36,8 @@ export interface ReceivedUpload {
   files: ReceivedFile[];
 }
 
+const INCOMPLETE_UPLOAD_MESSAGE = "The upload was incomplete. Please try again.";
+
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 }
@@ -48,6 +51,7 @@ function checkOriginalName(name: string): void {
 }
 
 function limitError(error: unknown, rules: UploadRules): ApiError | null {
+  if (error instanceof ApiError) return null;
   const code = (error as { code?: string }).code;
   if (code === "FST_FILES_LIMIT") return new ApiError(413, `At most ${rules.maxFiles} file(s) per upload`);
   if (code === "FST_REQ_FILE_TOO_LARGE") {
@@ -57,6 +61,11 @@ function limitError(error: unknown, rules: UploadRules): ApiError | null {
     return new ApiError(413, "Too many form fields");
   if (code === "FST_INVALID_MULTIPART_CONTENT_TYPE")
     return new ApiError(400, "Expected a multipart form upload");
+  // a form cut short or a client that hung up is the client's fault, not a server error
+  const message = (error as { message?: string }).message ?? "";
+  if (code === "ECONNRESET" || /unexpected end of|terminated early|boundary not found/i.test(message)) {
+    return new ApiError(400, INCOMPLETE_UPLOAD_MESSAGE);
+  }
   return null;
 }
 
@@ -84,6 +93,7 @@ export async function receiveUpload(request: FastifyRequest, rules: UploadRules)
     for await (const part of parts) {
       if (part.type === "field") {
         const value = typeof part.value === "string" ? part.value : String(part.value ?? "");
+        if (holdsNul(value) || holdsNul(part.fieldname)) throw new ApiError(400, NUL_MESSAGE);
         fields[part.fieldname] = [...(fields[part.fieldname] ?? []), value];
         continue;
       }

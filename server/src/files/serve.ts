@@ -6,10 +6,11 @@ import { extensionOf, isStoredName } from "./naming.ts";
 // only document and picture kinds open in place; anything else is a download
 const INLINE_TYPES = new Set(["application/pdf", "image/jpeg", "image/png"]);
 
+const FILE_NOT_FOUND = "File not found";
+
 async function sendStoredFile(reply: FastifyReply, name: string): Promise<FastifyReply> {
-  if (!isStoredName(name)) throw new ApiError(404, "File not found");
   const stored = await reply.server.storage.open(name);
-  if (!stored) throw new ApiError(404, "File not found");
+  if (!stored) throw new ApiError(404, FILE_NOT_FOUND);
   const mime = mimeByExtension(extensionOf(name));
   const inline = mime !== null && INLINE_TYPES.has(mime);
   // the stored name holds only safe characters; the random prefix is dropped for the reader
@@ -31,8 +32,18 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
   for (const prefix of ["/uploads", "/viewfile"]) {
     app.get<{ Params: { file: string } }>(
       `${prefix}/:file`,
-      { config: { access: "public" } },
+      {
+        config: { access: "public" },
+        // only names the server made: checked first, so an odd name is never read further
+        onRequest: async (request) => {
+          if (!isStoredName(request.params.file)) throw new ApiError(404, FILE_NOT_FOUND);
+        },
+      },
       (request, reply) => sendStoredFile(reply, request.params.file),
     );
+    // deeper or over-long paths under a file address never fall through to the screens
+    app.get(`${prefix}/*`, { config: { access: "public" } }, async () => {
+      throw new ApiError(404, FILE_NOT_FOUND);
+    });
   }
 };

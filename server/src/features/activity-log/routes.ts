@@ -4,6 +4,8 @@ import { activityPage } from "./queries.ts";
 
 const DEFAULT_PER_PAGE = 10;
 const MAX_PER_PAGE = 100;
+/** Far past any school's log, and small enough that the offset stays a 64-bit integer. */
+const MAX_PAGE = 1_000_000_000;
 
 export const activityLogRoutes: FastifyPluginAsync = async (app) => {
   app.post(
@@ -15,7 +17,7 @@ export const activityLogRoutes: FastifyPluginAsync = async (app) => {
           type: "object",
           properties: {
             school: { type: "string", maxLength: 200 },
-            page: { type: "integer", minimum: 1, default: 1 },
+            page: { type: "integer", minimum: 1, maximum: MAX_PAGE, default: 1 },
             perpage: { type: "integer", minimum: 1, maximum: MAX_PER_PAGE, default: DEFAULT_PER_PAGE },
           },
         },

@@ -12,6 +12,7 @@ import {
   type UploadFields,
 } from "../../files/receive.ts";
 import { ApiError } from "../../http/errors.ts";
+import { ROW_ID_SCHEMA } from "../../http/input.ts";
 import { recordActivity } from "../activity/record.ts";
 import { fileStillUsed, findSchoolMaterial, insertMaterials } from "./queries.ts";
 
@@ -56,7 +57,7 @@ const deleteSchema = {
   body: {
     type: "object",
     required: ["id"],
-    properties: { id: { type: "integer", minimum: 1 }, username: { type: "string", maxLength: 200 } },
+    properties: { id: ROW_ID_SCHEMA, username: { type: "string", maxLength: 200 } },
   },
 };
 

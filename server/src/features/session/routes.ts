@@ -5,7 +5,7 @@ import { issueToken } from "../../auth/tokens.ts";
 import { nowIso } from "../../db/schema.ts";
 import { ApiError } from "../../http/errors.ts";
 import { recordActivity } from "../activity/record.ts";
-import { clearLoginFailures, countLoginFailure, lockedMinutes } from "./throttle.ts";
+import { clearLoginFailures, countLoginAttempt } from "./throttle.ts";
 
 export const BAD_CREDENTIALS_MESSAGE = "Invalid username or password";
 
@@ -75,7 +75,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
         throw new ApiError(401, "The school does not match the center number");
       }
 
-      const minutes = await lockedMinutes(app.db, school.id, username);
+      const minutes = await countLoginAttempt(app.db, school.id, username);
       if (minutes > 0) {
         throw new ApiError(429, `Too many failed sign-in attempts. Try again in ${minutes} minute(s).`);
       }
@@ -91,7 +91,6 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
         : await spendVerifyTime(password);
       // a wrong role gets the same reply as a wrong password, so a reply never confirms a password
       if (!user || !passwordOk || user.role !== role) {
-        await countLoginFailure(app.db, school.id, username);
         throw new ApiError(401, BAD_CREDENTIALS_MESSAGE);
       }
 

@@ -5,34 +5,20 @@ import type { Database } from "../../db/schema.ts";
 export const MAX_LOGIN_FAILURES = 5;
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
-/** Minutes left of a lock on this user name, or 0 when sign-in may be tried. */
-export async function lockedMinutes(
+/**
+ * Counts a sign-in attempt before its password is checked, so a burst of parallel guesses is counted
+ * as it arrives; answers the minutes left of a lock on this user name, or 0 when the attempt may go on.
+ * A successful sign-in clears the count.
+ */
+export async function countLoginAttempt(
   db: Kysely<Database>,
   schoolId: number,
   username: string,
   now = new Date(),
 ): Promise<number> {
-  const row = await db
-    .selectFrom("login_failures")
-    .select(["failures", "window_started_at"])
-    .where("school_id", "=", schoolId)
-    .where("username", "=", username)
-    .executeTakeFirst();
-  if (!row || row.failures < MAX_LOGIN_FAILURES) return 0;
-  const endsAt = Date.parse(row.window_started_at) + LOGIN_FAILURE_WINDOW_MS;
-  const leftMs = endsAt - now.getTime();
-  return leftMs > 0 ? Math.ceil(leftMs / 60_000) : 0;
-}
-
-export async function countLoginFailure(
-  db: Kysely<Database>,
-  schoolId: number,
-  username: string,
-  now = new Date(),
-): Promise<void> {
   const nowText = now.toISOString();
   const windowOpenedAfter = new Date(now.getTime() - LOGIN_FAILURE_WINDOW_MS).toISOString();
-  await db
+  const row = await db
     .insertInto("login_failures")
     .values({ school_id: schoolId, username, failures: 1, window_started_at: nowText })
     .onConflict((conflict) =>
@@ -54,7 +40,11 @@ export async function countLoginFailure(
         };
       }),
     )
-    .execute();
+    .returning(["failures", "window_started_at"])
+    .executeTakeFirstOrThrow();
+  if (Number(row.failures) <= MAX_LOGIN_FAILURES) return 0;
+  const leftMs = Date.parse(row.window_started_at) + LOGIN_FAILURE_WINDOW_MS - now.getTime();
+  return Math.max(1, Math.ceil(leftMs / 60_000));
 }
 
 export async function clearLoginFailures(

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { MaterialCategory } from "../../../../contract/materials.ts";
 import { assertNames } from "../../auth/guard.ts";
+import { ROW_ID_SCHEMA } from "../../http/input.ts";
 import { type BookRecord, listStudentBooks, unreadBookCount } from "../books/queries.ts";
 import {
   markBookViewed,
@@ -14,7 +15,6 @@ import {
 } from "./queries.ts";
 
 const NAME = { type: "string", maxLength: 200 } as const;
-const ID = { type: "integer", minimum: 1 } as const;
 
 const studentBody = {
   type: "object",
@@ -154,7 +154,7 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
           body: {
             type: "object",
             required: [mark.idField],
-            properties: { [mark.idField]: ID, username: NAME, school: NAME },
+            properties: { [mark.idField]: ROW_ID_SCHEMA, username: NAME, school: NAME },
           },
         },
       },

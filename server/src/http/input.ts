@@ -1,0 +1,35 @@
+import type { FastifyInstance } from "fastify";
+import { ApiError } from "./errors.ts";
+
+/** Largest row id a request may name: the id columns are 32-bit integers on PostgreSQL. */
+export const MAX_ROW_ID = 2_147_483_647;
+
+/** A row id in a request body. */
+export const ROW_ID_SCHEMA = { type: "integer", minimum: 1, maximum: MAX_ROW_ID } as const;
+
+export const NUL_MESSAGE = "The request holds a character that is not allowed";
+
+/** True when a text, or any key or text inside a list or object, holds U+0000; no recursion, so any depth is safe. */
+export function holdsNul(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === "string") {
+      if (item.includes("\u0000")) return true;
+    } else if (Array.isArray(item)) {
+      for (const inner of item) pending.push(inner);
+    } else if (item !== null && typeof item === "object") {
+      for (const [key, inner] of Object.entries(item)) pending.push(key, inner);
+    }
+  }
+  return false;
+}
+
+/** PostgreSQL cannot store U+0000 in text, so a request holding one is refused before any query. */
+export function installNulRefusal(app: FastifyInstance): void {
+  app.addHook("preValidation", async (request) => {
+    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
+      throw new ApiError(400, NUL_MESSAGE);
+    }
+  });
+}
