@@ -1,4 +1,4 @@
-import { authorisedRequest } from "../common/api.ts";
+import { authorisedRequest, postJson } from "../common/api.ts";
 import { askConfirm } from "../common/dialogs.ts";
 import { byId } from "../common/dom.ts";
 import { readSession } from "../common/session.ts";
@@ -60,15 +60,16 @@ export function onSelectAllChange(): void {
   refreshSelectionControls();
 }
 
-async function sendDelete(id: number): Promise<DeleteReply> {
-  return authorisedRequest<DeleteReply>("/deletematerial", { id, username: readSession("lastUser") });
+/** A single delete sends the record's number; a batch sends each row box's text as it stands. */
+function deleteBody(id: number | string): { id: number | string; username: string } {
+  return { id, username: readSession("lastUser") };
 }
 
 export async function deleteMaterial(id: number): Promise<void> {
   if (!askConfirm("Delete this material?")) return;
   let reply: DeleteReply;
   try {
-    reply = await sendDelete(id);
+    reply = await authorisedRequest<DeleteReply>("/deletematerial", deleteBody(id));
   } catch {
     return;
   }
@@ -80,7 +81,7 @@ export async function deleteMaterial(id: number): Promise<void> {
   }
 }
 
-/** One authorised request per id, in page order; the server deletes only the teacher's own materials. */
+/** One plain JSON post per checked box, in page order; the server deletes only the teacher's own materials. */
 export async function deleteSelected(): Promise<void> {
   const values = checkedBoxes().map((box) => box.value);
   if (values.length === 0) {
@@ -98,7 +99,9 @@ export async function deleteSelected(): Promise<void> {
   let deleted = 0;
   try {
     for (const value of values) {
-      const reply = await sendDelete(Number(value)).catch((): DeleteReply => ({}));
+      const reply = await postJson<DeleteReply>("/deletematerial", deleteBody(value)).catch(
+        (): DeleteReply => ({}),
+      );
       if (reply?.success === true) deleted += 1;
     }
   } finally {

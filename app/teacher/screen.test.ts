@@ -246,10 +246,10 @@ describe("selection and batch delete", () => {
     expect(toastTexts()).toEqual(["ℹ️ No items selected"]);
   });
 
-  it("sends one authorised request per checked id and reports the count when one is refused", async () => {
+  it("sends one post per checked id, as text, and reports the count when one is refused", async () => {
     const server = scriptServer({
       ...startupAnswers(),
-      "/deletematerial": (request: { body: { id: number } }) => ({ success: request.body.id !== 2 }),
+      "/deletematerial": (request: { body: { id: string } }) => ({ success: request.body.id !== "2" }),
     });
     await initTeacherScreen();
     await settle();
@@ -262,7 +262,7 @@ describe("selection and batch delete", () => {
 
     const deletes = server.sent.filter((request) => request.path === "/deletematerial");
     expect(deletes.map((request) => request.rawBody)).toEqual(
-      [1, 2, 3].map((id) => `{"id":${id},"username":"t1"}`),
+      [1, 2, 3].map((id) => `{"id":"${id}","username":"t1"}`),
     );
     expect(deletes.every((request) => request.headers.authorization === "Bearer tok-1")).toBe(true);
     expect(document.getElementById("loading-overlay")).toBeNull();
@@ -303,9 +303,10 @@ describe("selection and batch delete", () => {
     expect(window.confirm).toHaveBeenCalledWith("Delete this material?");
     await settle();
     expect(toastTexts()).toEqual(["✅ ✅ Deleted successfully"]);
-    expect(server.sent.find((request) => request.path === "/deletematerial")?.headers.authorization).toBe(
-      "Bearer tok-1",
-    );
+    const single = server.sent.find((request) => request.path === "/deletematerial");
+    expect(single?.headers.authorization).toBe("Bearer tok-1");
+    // the single delete sends the record's number, unlike the batch
+    expect(single?.rawBody).toMatch(/^\{"id":\d+,"username":"t1"\}$/);
 
     allowed = false;
     deleteButton()?.click();
