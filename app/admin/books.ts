@@ -2,7 +2,7 @@
 import { CLASS_LIST, splitList } from "../../contract/classes.ts";
 import { authorisedRequest, postMultipart } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
-import { el } from "../common/dom.ts";
+import { classListElement, el } from "../common/dom.ts";
 import {
   BOOK_SEARCH_FIELDS,
   BOOK_SUBJECTS,
@@ -49,7 +49,7 @@ function bookRow(book: BookRecord): HTMLTableRowElement {
     cell(bookid || "-"),
     cell(book.name || "-"),
     cell(book.author || "-"),
-    cell(book.class || "-"),
+    el("td", {}, classListElement(book.class || "-")),
     cell(book.subject || "-"),
     cell(uploadDate(book.created_at)),
     cell(fileType(book.file)),

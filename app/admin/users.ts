@@ -3,7 +3,7 @@ import { CLASS_LIST, splitList } from "../../contract/classes.ts";
 import { USER_SUBJECTS } from "../../contract/user-fields.ts";
 import { authorisedRequest, getJsonAuthorised } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
-import { el } from "../common/dom.ts";
+import { classListElement, el } from "../common/dom.ts";
 import { type ChangeReply, USER_SEARCH_FIELDS, type UserRecord, type UsersReply } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
 import { editDeleteCell, pagedTable } from "./paged-table.ts";
@@ -39,7 +39,7 @@ function userRow(user: UserRecord): HTMLTableRowElement {
     cell(username || "-"),
     cell(user.name || "-"),
     cell(user.role || "-"),
-    cell(user.class ?? ""),
+    el("td", {}, user.class ? classListElement(user.class) : null),
     cell(user.subjects ?? ""),
     editDeleteCell(
       () => openEdit(username),
