@@ -122,6 +122,33 @@ test.describe("the student dashboard against the real server", () => {
     await shot("profile");
   });
 
+  test("the book pager's buttons are named by their marks, and a page change brings the list's top out from under the header", async ({
+    page,
+    server,
+    api,
+  }) => {
+    for (const name of ["Botany", "Chemistry Now", "Drawing", "Economics"])
+      await api.addBook({ name, classes: [CLASS], subject: "Science" });
+    await openDashboardAs(page, server, student);
+    await openSection(page, "student-browse");
+    await expect(page.locator("#pagination")).toHaveText("‹12›");
+    await expect(page.getByRole("button", { name: "‹", exact: true })).toBeDisabled();
+    await page.getByRole("button", { name: "2", exact: true }).click();
+    await expect(page.locator("#available-books-body tr")).toHaveCount(1);
+    await expect(page.getByRole("button", { name: "›", exact: true })).toBeDisabled();
+    await page.getByRole("button", { name: "‹", exact: true }).click();
+    await expect(page.getByRole("button", { name: "1", exact: true })).toHaveClass(/active/);
+    const heading = page.locator("#student-browse .section-title");
+    const headerBottom = async () => {
+      const box = await page.locator(".dashboard-header").boundingBox();
+      return (box?.y ?? 0) + (box?.height ?? 0);
+    };
+    // the smooth scroll ends with the heading just below the sticky header, not behind it
+    await expect
+      .poll(async () => ((await heading.boundingBox())?.y ?? -1) >= (await headerBottom()) - 1)
+      .toBe(true);
+  });
+
   test("a teacher's new upload raises the badge on the next refresh", async ({ page, server, api }) => {
     await page.clock.install();
     const teacher = await api.addTeacher({ classes: [CLASS], subjects: ["Maths"] });

@@ -190,6 +190,7 @@ describe("navigation", () => {
     ["teacher", 700, false],
     ["teacher", 900, true],
     ["student", 700, false],
+    ["student", 900, false],
   ] as const)("%s at %i px: the drawer stays open after a choice = %s", async (role, width, staysOpen) => {
     writeSignIn(FULL_REPLY, role);
     setWidth(width);

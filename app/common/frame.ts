@@ -133,9 +133,11 @@ function closeDrawerAfterChoice(role: Role): void {
       sidebar()?.classList.remove("active");
       overlay()?.classList.remove("active");
     }, ADMIN_DRAWER_CLOSE_DELAY_MS);
-  } else if (window.innerWidth <= NARROW_MAX_WIDTH_PX) {
-    if (role === "teacher") sidebar()?.classList.remove("active");
-    else closeStudentDrawer();
+  } else if (role === "teacher") {
+    if (window.innerWidth <= NARROW_MAX_WIDTH_PX) sidebar()?.classList.remove("active");
+  } else if (window.innerWidth < DRAWER_MAX_WIDTH_PX) {
+    // the student's drawer opens wherever the menu button shows, so a choice closes it there too
+    closeStudentDrawer();
   }
 }
 

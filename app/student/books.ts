@@ -118,16 +118,20 @@ function bookCard(book: BookRecord): HTMLElement {
   );
 }
 
+const PAGER_ARROW_TITLES: Partial<Record<PagerItem["kind"], string>> = {
+  prev: "Previous page",
+  next: "Next page",
+};
+
 function pagerButton(item: PagerItem): HTMLElement {
   if (item.kind === "gap") return el("span", { className: "page-gap", text: item.label });
   const button = el("button", {
     className:
       item.kind === "page" ? (item.active ? "page-btn active" : "page-btn") : `page-nav page-${item.kind}`,
     text: item.label,
-    attrs: {
-      type: "button",
-      "aria-label": item.kind === "page" ? `Page ${item.label}` : `${item.kind} page`,
-    },
+    // the visible mark is the button's name ("‹", "3"); the arrows explain themselves on hover
+    title: PAGER_ARROW_TITLES[item.kind],
+    attrs: { type: "button" },
     onClick: () => goToPage(item.page),
   });
   button.disabled = item.kind !== "page" && item.disabled;
