@@ -2,7 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { openSection } from "./support/sections.ts";
 import { expect, openDashboardAs, test } from "./support/server.ts";
 
-const CLASS = "Class-X-A";
+const CLASS = "Class-VI-A";
 
 /** The cell's label as the phone shows it, drawn by CSS and never part of the cell's text. */
 function shownLabel(cell: Locator): Promise<string> {

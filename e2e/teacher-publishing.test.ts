@@ -33,11 +33,11 @@ test("a teacher's upload to two classes reaches a student of one of them, and no
   api,
 }, testInfo) => {
   const teacher = await api.addTeacher({
-    classes: ["Class-X-A", "Class-X-B"],
+    classes: ["Class-XII-Maths", "Class-XII-Commerce"],
     subjects: ["Physics", "Maths"],
   });
-  const student = await api.addStudent({ class: "Class-X-B" });
-  const outsider = await api.addStudent({ class: "Class-IX-C" });
+  const student = await api.addStudent({ class: "Class-XII-Commerce" });
+  const outsider = await api.addStudent({ class: "Class-XI-Commerce" });
 
   const statsBefore = await api.post("/dashboardstats", { school: server.school.name }, server.admin);
   const pdfsBefore = (statsBefore.stats as { pdf_materials: number }).pdf_materials;
@@ -45,10 +45,10 @@ test("a teacher's upload to two classes reaches a student of one of them, and no
   await openDashboardAs(page, server, teacher);
   await openSection(page, "teacher-materials");
   const classChoice = page.locator("#material-class option:not([disabled])");
-  await expect(classChoice).toHaveText(["Class-X-A", "Class-X-B"]);
+  await expect(classChoice).toHaveText(["Class-XII-Maths", "Class-XII-Commerce"]);
 
   await page.locator("#material-title").selectOption("Notes");
-  await page.locator("#material-class").selectOption(["Class-X-B", "Class-X-A"]);
+  await page.locator("#material-class").selectOption(["Class-XII-Commerce", "Class-XII-Maths"]);
   await page.locator("#material-subject").selectOption("Physics");
   await page.locator("#material-description").fill("Chapter 3: motion");
   await chooseFiles(page, [
@@ -77,8 +77,8 @@ test("a teacher's upload to two classes reaches a student of one of them, and no
   await openSection(page, "teacher-overview");
   const ownRows = page.locator("#recent-uploads-body tr", { hasText: "Chapter 3: motion" });
   await expect(ownRows).toHaveCount(3);
-  await expect(ownRows.first()).toContainText("Class-X-A");
-  await expect(ownRows.first()).toContainText("Class-X-B");
+  await expect(ownRows.first()).toContainText("Class-XII-Maths");
+  await expect(ownRows.first()).toContainText("Class-XII-Commerce");
 
   // the message went up as a 600 px wide picture
   const overview = await api.post(

@@ -1,7 +1,5 @@
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadPage } from "../common/testing/fake-server.ts";
 
 const drawn: { canvas: string; type: string; data: number[]; label: string }[] = [];
 vi.mock("../common/charts.ts", () => ({
@@ -17,11 +15,6 @@ vi.mock("../common/charts.ts", () => ({
     });
   },
 }));
-
-const page = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "index.html"), "utf8");
-const body = page
-  .slice(page.indexOf("<body>") + 6, page.indexOf("</body>"))
-  .replace(/<script[^>]*><\/script>/, "");
 
 type Handler = (body: Record<string, unknown>, url: string) => unknown;
 let routes: Record<string, Handler>;
@@ -102,7 +95,7 @@ beforeEach(() => {
     }),
     "/recentactivity": () => ({ success: true, activities: [], total: 0 }),
   };
-  document.body.innerHTML = body;
+  loadPage("admin/index.html");
   localStorage.clear();
   for (const [key, value] of Object.entries({
     token: "t0k",

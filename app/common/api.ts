@@ -8,7 +8,8 @@
 import { API_BASE } from "./config.ts";
 import { readSession } from "./session.ts";
 
-const NGROK_HEADER = { "ngrok-skip-browser-warning": "true" } as const;
+/** Lets requests through an ngrok tunnel without its warning page. */
+export const NGROK_HEADER = { "ngrok-skip-browser-warning": "true" } as const;
 
 function url(path: string): string {
   return `${API_BASE}${path}`;

@@ -4,6 +4,12 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
+/** Sets the text of the element with this id; a screen without it is left alone. */
+export function setTextById(id: string, text: string): void {
+  const target = byId(id);
+  if (target) target.textContent = text;
+}
+
 export interface ElementProps {
   id?: string;
   className?: string;

@@ -1,6 +1,6 @@
 /** The sign-in screen's three calls to the library server. */
 import type { Role } from "../../contract/roles.ts";
-import { getWithTimeout, signInRequest } from "../common/api.ts";
+import { getWithTimeout, NGROK_HEADER, signInRequest } from "../common/api.ts";
 import type { SignInReply } from "../common/session.ts";
 import {
   HEALTH_TIMEOUT_MS,
@@ -26,9 +26,7 @@ export async function lookupSchool(center: string): Promise<LookupResult> {
     const response = await getWithTimeout(
       `/school-by-center/${encodeURIComponent(center)}`,
       LOOKUP_TIMEOUT_MS,
-      {
-        "ngrok-skip-browser-warning": "true",
-      },
+      NGROK_HEADER,
     );
     if (!response.ok) return "failed";
     return { reply: JSON.parse(await response.text()) };

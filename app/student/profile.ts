@@ -1,6 +1,6 @@
 import { Eye } from "lucide";
 import { authorisedRequest } from "../common/api.ts";
-import { byId } from "../common/dom.ts";
+import { byId, setTextById } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
 import { signedInBody } from "../common/session.ts";
 import { hasStudentSession } from "./identity";
@@ -28,11 +28,6 @@ interface ProfileReply {
   profile?: StudentProfile;
 }
 
-function setText(id: string, text: string): void {
-  const target = byId(id);
-  if (target) target.textContent = text;
-}
-
 function localDateTime(iso: string | undefined): string {
   if (!iso) return "";
   const date = new Date(iso);
@@ -50,9 +45,9 @@ export async function loadStudentProfile(): Promise<void> {
   }
   const profile = reply?.profile;
   if (reply?.success !== true || !profile) return;
-  for (const [id, field] of PROFILE_CARDS) setText(id, String(profile[field] ?? ""));
-  setText("profile-created", localDateTime(profile.created_at));
-  setText("profile-password", PASSWORD_MASK);
+  for (const [id, field] of PROFILE_CARDS) setTextById(id, String(profile[field] ?? ""));
+  setTextById("profile-created", localDateTime(profile.created_at));
+  setTextById("profile-password", PASSWORD_MASK);
   state.profileShown = true;
 }
 
@@ -61,6 +56,6 @@ export function wirePasswordToggle(): void {
   const eye = byId("toggle-password");
   eye?.append(icon(Eye));
   eye?.addEventListener("click", () => {
-    if (state.profileShown) setText("profile-password", PASSWORD_NOTICE);
+    if (state.profileShown) setTextById("profile-password", PASSWORD_NOTICE);
   });
 }

@@ -1,7 +1,5 @@
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { vi } from "vitest";
+import { loadPage } from "../common/testing/fake-server.ts";
 import { resetState } from "./state";
 
 type Reply = unknown | Error;
@@ -16,9 +14,7 @@ export interface FakeServer {
 
 /** The dashboard's own layout, signed in as a student, with the library server answered by routes. */
 export function studentPage(routes: Record<string, Reply | Route> = {}): FakeServer {
-  const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "index.html"), "utf8");
-  const body = html.slice(html.indexOf("<body>") + 6, html.indexOf("</body>"));
-  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, "");
+  loadPage("student/index.html");
   localStorage.clear();
   for (const [key, value] of Object.entries({ token: "t", lastUser: "stu1", school: "Green Valley" })) {
     localStorage.setItem(key, value);

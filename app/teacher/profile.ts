@@ -1,6 +1,6 @@
 import { authorisedRequest } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
-import { byId } from "../common/dom.ts";
+import { setTextById } from "../common/dom.ts";
 import { datePart, orDash } from "../common/format.ts";
 import { readSession, signedInBody } from "../common/session.ts";
 import { isViewablePassword, PASSWORD_MASK } from "./profile-rules.ts";
@@ -12,16 +12,11 @@ interface ProfileReply {
   profile?: TeacherProfile;
 }
 
-function setText(id: string, text: string): void {
-  const target = byId(id);
-  if (target) target.textContent = text;
-}
-
 /** The profile values known from the session; the frame has already filled the header and title. */
 export function loadTeacherInfo(): void {
-  setText("profile-faculty-name", orDash(readSession("facultyName")));
-  setText("profile-faculty-id", orDash(readSession("lastUser")));
-  setText("profile-school-name", readSession("school") || "School");
+  setTextById("profile-faculty-name", orDash(readSession("facultyName")));
+  setTextById("profile-faculty-id", orDash(readSession("lastUser")));
+  setTextById("profile-school-name", readSession("school") || "School");
 }
 
 export async function loadTeacherProfile(): Promise<void> {
@@ -33,14 +28,14 @@ export async function loadTeacherProfile(): Promise<void> {
   }
   if (reply?.success !== true) return;
   const profile = reply.profile ?? {};
-  setText("profile-class", orDash(profile.class));
-  setText("profile-subjects", orDash(profile.subjects));
-  setText("profile-phone", orDash(profile.phone));
-  setText("profile-email", orDash(profile.email));
-  setText("profile-created", datePart(profile.created_at));
+  setTextById("profile-class", orDash(profile.class));
+  setTextById("profile-subjects", orDash(profile.subjects));
+  setTextById("profile-phone", orDash(profile.phone));
+  setTextById("profile-email", orDash(profile.email));
+  setTextById("profile-created", datePart(profile.created_at));
   workspace.profilePassword = typeof profile.password === "string" ? profile.password : "";
   workspace.profilePasswordShown = false;
-  setText("profile-password", PASSWORD_MASK);
+  setTextById("profile-password", PASSWORD_MASK);
 }
 
 export function togglePassword(): void {
@@ -51,5 +46,5 @@ export function togglePassword(): void {
     return;
   }
   workspace.profilePasswordShown = !workspace.profilePasswordShown;
-  setText("profile-password", workspace.profilePasswordShown ? workspace.profilePassword : PASSWORD_MASK);
+  setTextById("profile-password", workspace.profilePasswordShown ? workspace.profilePassword : PASSWORD_MASK);
 }

@@ -1,15 +1,10 @@
 /** Test helpers: the real teacher page markup, a session, and a scripted library server. */
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { vi } from "vitest";
-
-const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "index.html"), "utf8");
+import { loadPage } from "../common/testing/fake-server.ts";
 
 /** The page's body as the browser would build it, without its module script. */
 export function mountTeacherPage(): void {
-  const body = PAGE.slice(PAGE.indexOf("<body>") + "<body>".length, PAGE.indexOf("</body>"));
-  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, "");
+  loadPage("teacher/index.html");
 }
 
 export function signInTeacher(entries: Record<string, string> = {}): void {

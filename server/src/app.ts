@@ -13,6 +13,7 @@ import type { Kysely } from "kysely";
 import { installGuard } from "./auth/guard.ts";
 import type { Database } from "./db/schema.ts";
 import { features } from "./features/index.ts";
+import { MAX_FORM_FIELD_BYTES } from "./files/receive.ts";
 import type { FileStorage } from "./files/storage.ts";
 import { installErrorHandling } from "./http/errors.ts";
 import { installNulRefusal } from "./http/input.ts";
@@ -43,6 +44,8 @@ export interface AppDeps {
 const DEFAULT_DIST_DIR = fileURLToPath(new URL("../../dist", import.meta.url));
 /** Longer than the keep-alive timeout (72 s), so it only ever ends a stalled request. */
 export const IDLE_SOCKET_TIMEOUT_MS = 120_000;
+/** JSON bodies are small forms; files arrive as multipart, which has its own limits. */
+const MAX_JSON_BODY_BYTES = 1024 * 1024;
 const ALLOWED_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browser-warning"];
 
 const PLACEHOLDER_PAGE = `<!doctype html>
@@ -87,7 +90,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Fastify's own two lines per request are replaced by the one below
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: true,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: MAX_JSON_BODY_BYTES,
     // a client that stops sending (say, a Content-Length larger than its body) is cut off
     connectionTimeout: deps.idleSocketTimeoutMs ?? IDLE_SOCKET_TIMEOUT_MS,
     // an address Fastify cannot decode (say, "%ff") answers in the same shape as every other error
@@ -132,7 +135,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     allowedHeaders: ALLOWED_HEADERS,
     maxAge: 600,
   });
-  await app.register(multipart, { limits: { fieldSize: 64 * 1024, fields: 200, parts: 250 } });
+  await app.register(multipart, { limits: { fieldSize: MAX_FORM_FIELD_BYTES, fields: 200, parts: 250 } });
 
   installGuard(app);
   installNulRefusal(app);

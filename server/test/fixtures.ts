@@ -30,12 +30,4 @@ export const TINY_PNG = Buffer.from(
   "base64",
 );
 
-/** The start of a JPEG; enough for the signature check. */
-export const TINY_JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-  Buffer.from("JFIF\0", "latin1"),
-  Buffer.alloc(64, 0),
-  Buffer.from([0xff, 0xd9]),
-]);
-
 export const HTML_AS_PDF = Buffer.from("<html><script>alert(1)</script></html>");

@@ -1,4 +1,6 @@
 /** Camera pictures: the permission step, the native camera and the system capture fallback. */
+
+import { MAX_MATERIAL_FILE_BYTES } from "../../../contract/materials.ts";
 import { platform } from "../../common/platform/index.ts";
 import { delay, hideLoading, showLoading, showToast } from "../notices.ts";
 import {
@@ -14,7 +16,6 @@ import {
   processingText,
   stripDataPrefix,
 } from "./camera-rules.ts";
-import { MAX_FILE_SIZE } from "./file-rules.ts";
 import { addFileWithValidation, checkMaxFiles, chooseFiles } from "./files.ts";
 import { state } from "./state.ts";
 
@@ -108,7 +109,7 @@ export async function handleCapturedImage(imageData: string | null | undefined):
   try {
     const bytes = decodeBase64(stripDataPrefix(imageData));
     if (bytes.length === 0) throw new Error("Blob conversion failed (0KB)");
-    if (bytes.length > MAX_FILE_SIZE) {
+    if (bytes.length > MAX_MATERIAL_FILE_BYTES) {
       hideLoading();
       showToast(imageTooLargeText(bytes.length), 4000);
       return;

@@ -1,8 +1,6 @@
 /** What may join the list of collected files, and how the list describes its files. No DOM here. */
 import { MAX_FILES_PER_UPLOAD, MAX_MATERIAL_FILE_BYTES } from "../../../contract/materials.ts";
 
-export const MAX_FILES = MAX_FILES_PER_UPLOAD;
-export const MAX_FILE_SIZE = MAX_MATERIAL_FILE_BYTES;
 /** Files above this get a warning mark in the list: they make the upload slow. */
 export const LARGE_FILE_BYTES = 3 * 1024 * 1024;
 
@@ -43,17 +41,17 @@ export function typeMark(mediaType: string | undefined): string {
 }
 
 export const LIMIT_NOTICE: Notice = {
-  message: `❌ Maximum ${MAX_FILES} files allowed. Remove some files first.`,
+  message: `❌ Maximum ${MAX_FILES_PER_UPLOAD} files allowed. Remove some files first.`,
   durationMs: 4000,
 };
 
 export function isListFull(count: number): boolean {
-  return count >= MAX_FILES;
+  return count >= MAX_FILES_PER_UPLOAD;
 }
 
 /** The size and duplicate checks, in that order. */
 function validationRefusal(listed: readonly FileFacts[], file: FileFacts): Notice | null {
-  if (file.size > MAX_FILE_SIZE) {
+  if (file.size > MAX_MATERIAL_FILE_BYTES) {
     return {
       message: `❌ File too large: ${displayName(file)} (${megabytes(file.size)}MB / Max 5MB)`,
       durationMs: 4000,

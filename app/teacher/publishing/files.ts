@@ -1,4 +1,5 @@
 /** The list of collected files: its gate, its area `fileInfo`, and the system file picker. */
+import { MAX_FILES_PER_UPLOAD } from "../../../contract/materials.ts";
 import { el, setChildren } from "../../common/dom.ts";
 import { showToast } from "../notices.ts";
 import {
@@ -8,7 +9,6 @@ import {
   isListFull,
   LARGE_FILE_BYTES,
   LIMIT_NOTICE,
-  MAX_FILES,
   type Notice,
   removedNotice,
   typeMark,
@@ -81,10 +81,16 @@ export function updateFileInfo(): void {
   }
   setChildren(
     area,
-    el("div", { className: "file-header", text: `📁 Selected Files (${files.length}/${MAX_FILES})` }),
+    el("div", {
+      className: "file-header",
+      text: `📁 Selected Files (${files.length}/${MAX_FILES_PER_UPLOAD})`,
+    }),
     el("div", { className: "file-list" }, ...files.map(fileRow)),
     isListFull(files.length) &&
-      el("div", { className: "file-limit", text: `⚠️ Maximum file limit reached (${MAX_FILES} files)` }),
+      el("div", {
+        className: "file-limit",
+        text: `⚠️ Maximum file limit reached (${MAX_FILES_PER_UPLOAD} files)`,
+      }),
   );
 }
 

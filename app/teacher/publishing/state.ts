@@ -10,17 +10,18 @@ export interface PublishingState {
   placeholderShown: boolean;
 }
 
-export const state: PublishingState = {
-  capturedFiles: [],
-  deviceReady: false,
-  currentFontSize: INITIAL_FONT_SIZE_PX,
-  placeholderShown: false,
-};
+function freshPublishingState(): PublishingState {
+  return {
+    capturedFiles: [],
+    deviceReady: false,
+    currentFontSize: INITIAL_FONT_SIZE_PX,
+    placeholderShown: false,
+  };
+}
+
+export const state: PublishingState = freshPublishingState();
 
 /** Back to the state of a freshly loaded dashboard (tests load the form more than once). */
 export function resetPublishingState(): void {
-  state.capturedFiles = [];
-  state.deviceReady = false;
-  state.currentFontSize = INITIAL_FONT_SIZE_PX;
-  state.placeholderShown = false;
+  Object.assign(state, freshPublishingState());
 }

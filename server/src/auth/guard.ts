@@ -14,6 +14,8 @@ export interface Caller {
   fullname: string;
   schoolId: number;
   schoolName: string;
+  /** the user's classes as stored (comma-separated), read with the token so class-scoped routes need no second lookup */
+  classList: string;
 }
 
 declare module "fastify" {
@@ -78,6 +80,7 @@ export function installGuard(app: FastifyInstance): void {
         "users.name as fullname",
         "schools.id as schoolId",
         "schools.name as schoolName",
+        "users.class as classList",
       ])
       .where("tokens.token_hash", "=", hashToken(token))
       .where("tokens.expires_at", ">", nowIso())

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable } from "kysely";
+import type { ColumnType, Generated, Selectable } from "kysely";
 import type { MaterialCategory } from "../../../contract/materials.ts";
 import type { Role } from "../../../contract/roles.ts";
 
@@ -136,7 +136,6 @@ export interface Database {
 
 export type School = Selectable<SchoolsTable>;
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type Book = Selectable<BooksTable>;
 export type Material = Selectable<MaterialsTable>;
 

@@ -36,6 +36,9 @@ export interface ReceivedUpload {
   files: ReceivedFile[];
 }
 
+/** Longest text field of a multipart form. */
+export const MAX_FORM_FIELD_BYTES = 64 * 1024;
+
 const INCOMPLETE_UPLOAD_MESSAGE = "The upload was incomplete. Please try again.";
 
 function megabytes(bytes: number): string {
@@ -88,7 +91,7 @@ export async function receiveUpload(request: FastifyRequest, rules: UploadRules)
     // keep the client's full name so a name that climbs folders can be refused, not silently cut
     const parts = request.parts({
       preservePath: true,
-      limits: { files: rules.maxFiles, fileSize: rules.maxFileBytes, fieldSize: 64 * 1024 },
+      limits: { files: rules.maxFiles, fileSize: rules.maxFileBytes, fieldSize: MAX_FORM_FIELD_BYTES },
     });
     for await (const part of parts) {
       if (part.type === "field") {

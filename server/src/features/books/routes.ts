@@ -102,7 +102,7 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
       assertNames(caller, request.body, ["school", "username"]);
       let books: Awaited<ReturnType<typeof listSchoolBooks>>;
       if (caller.role === "student") {
-        books = await listStudentBooks(app.db, await studentScope(app.db, caller.schoolId, caller.userId));
+        books = await listStudentBooks(app.db, studentScope(caller));
       } else {
         books = await listSchoolBooks(app.db, caller.schoolId);
       }

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import { splitList } from "../../../../contract/classes.ts";
 import type { MaterialCategory } from "../../../../contract/materials.ts";
+import type { Caller } from "../../auth/guard.ts";
 import { type Database, nowIso } from "../../db/schema.ts";
 import { visibleBookIds } from "../books/queries.ts";
 
@@ -13,14 +14,8 @@ export interface StudentScope {
   classes: string[];
 }
 
-export async function studentScope(db: Db, schoolId: number, studentId: number): Promise<StudentScope> {
-  const row = await db
-    .selectFrom("users")
-    .select("class")
-    .where("id", "=", studentId)
-    .where("school_id", "=", schoolId)
-    .executeTakeFirst();
-  return { schoolId, studentId, classes: splitList(row?.class) };
+export function studentScope(caller: Caller): StudentScope {
+  return { schoolId: caller.schoolId, studentId: caller.userId, classes: splitList(caller.classList) };
 }
 
 /** Ids of the materials published to the student's classes, read from the class index alone. */

@@ -87,34 +87,34 @@ function bookActivity(book: BookRecord) {
 
 export const studentRoutes: FastifyPluginAsync = async (app) => {
   /** The caller's scope, once the body is known to name only the caller and the caller's school. */
-  async function scopeOf(request: FastifyRequest): Promise<StudentScope> {
+  function scopeOf(request: FastifyRequest): StudentScope {
     assertNames(request.caller, request.body, ["school", "username"]);
-    return studentScope(app.db, request.caller.schoolId, request.caller.userId);
+    return studentScope(request.caller);
   }
 
   for (const list of CATEGORY_LISTS) {
     app.post(list.path, studentRoute, async (request) => {
-      const materials = await visibleMaterials(app.db, await scopeOf(request), list.category);
+      const materials = await visibleMaterials(app.db, scopeOf(request), list.category);
       return { success: true, [list.field]: materials.map(materialRecord) };
     });
   }
 
   app.post("/getStudentNotifications", studentRoute, async (request) => {
-    const notifications = await visibleMaterials(app.db, await scopeOf(request), "notification");
+    const notifications = await visibleMaterials(app.db, scopeOf(request), "notification");
     return { success: true, notifications: notifications.map(notificationRecord) };
   });
 
   app.post("/studentUnreadCounts", studentRoute, async (request) => {
-    const { notification, ...categories } = await unreadCounts(app.db, await scopeOf(request));
+    const { notification, ...categories } = await unreadCounts(app.db, scopeOf(request));
     return { success: true, counts: { ...categories, notifications: notification } };
   });
 
   app.post("/studentCounts", studentRoute, async (request) => {
-    return { success: true, counts: { books: await unreadBookCount(app.db, await scopeOf(request)) } };
+    return { success: true, counts: { books: await unreadBookCount(app.db, scopeOf(request)) } };
   });
 
   app.post("/studentAllActivities", studentRoute, async (request) => {
-    const scope = await scopeOf(request);
+    const scope = scopeOf(request);
     const [materials, books] = await Promise.all([
       visibleMaterials(app.db, scope),
       listStudentBooks(app.db, scope),
@@ -160,7 +160,7 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
       },
       async (request, reply) => {
         const id = (request.body as Record<string, number>)[mark.idField];
-        if (await mark.mark(app.db, await scopeOf(request), id)) return { success: true };
+        if (await mark.mark(app.db, scopeOf(request), id)) return { success: true };
         return reply.status(404).send({ success: false, message: mark.notFound });
       },
     );

@@ -1,5 +1,4 @@
 import type { Kysely } from "kysely";
-import { splitList } from "../../../../contract/classes.ts";
 import type { Database } from "../../db/schema.ts";
 
 type Db = Kysely<Database>;
@@ -11,10 +10,6 @@ export async function teacherRecord(db: Db, schoolId: number, teacherId: number)
     .where("id", "=", teacherId)
     .where("school_id", "=", schoolId)
     .executeTakeFirst();
-}
-
-export async function teacherClasses(db: Db, schoolId: number, teacherId: number): Promise<string[]> {
-  return splitList((await teacherRecord(db, schoolId, teacherId))?.class);
 }
 
 export interface OverviewMaterial {

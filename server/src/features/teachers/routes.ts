@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { splitList } from "../../../../contract/classes.ts";
 import { assertNames } from "../../auth/guard.ts";
 import { ApiError } from "../../http/errors.ts";
 import { recordActivity } from "../activity/record.ts";
@@ -9,7 +10,6 @@ import {
   overviewMaterials,
   schoolBooks,
   studentsOfClasses,
-  teacherClasses,
   teacherRecord,
 } from "./queries.ts";
 
@@ -35,7 +35,7 @@ export const teacherRoutes: FastifyPluginAsync = async (app) => {
   app.post("/getOverviewUploads", teacherRoute, async (request) => {
     const { caller } = request;
     assertNames(caller, request.body, ["school", "username"]);
-    const classes = await teacherClasses(app.db, caller.schoolId, caller.userId);
+    const classes = splitList(caller.classList);
     const [materials, books] = await Promise.all([
       overviewMaterials(app.db, caller.schoolId, { username: caller.username, classes }),
       schoolBooks(app.db, caller.schoolId),
@@ -57,7 +57,7 @@ export const teacherRoutes: FastifyPluginAsync = async (app) => {
   app.post("/getTeacherStudents", teacherRoute, async (request) => {
     const { caller } = request;
     assertNames(caller, request.body, ["school", "username"]);
-    const classes = await teacherClasses(app.db, caller.schoolId, caller.userId);
+    const classes = splitList(caller.classList);
     const students = await studentsOfClasses(app.db, caller.schoolId, classes);
     return {
       success: true,
@@ -87,7 +87,7 @@ export const teacherRoutes: FastifyPluginAsync = async (app) => {
       // here username names the student, not the caller
       const body = request.body as { username: string; newPassword: string };
       assertNames(caller, body, ["school"]);
-      const classes = await teacherClasses(app.db, caller.schoolId, caller.userId);
+      const classes = splitList(caller.classList);
       const student = await findStudentOfClasses(app.db, caller.schoolId, classes, body.username.trim());
       if (!student) throw new ApiError(404, "No student of your classes has that user name");
       const checked = resetPassword(body.newPassword);
