@@ -32,27 +32,22 @@ test.describe("sign-in and logout through the real server", () => {
       string,
     ]
   > = [
-    [
-      "admin",
-      async (_api, server) => server.admin,
-      "Welcome, Administrator",
-      "Hillside Academy | Admin Panel",
-    ],
+    ["admin", async (_api, server) => server.admin, "Welcome, Administrator", " | Admin Panel"],
     [
       "teacher",
       (api) => api.addTeacher({ fullname: "Tara Singh" }),
       "Welcome, Tara Singh (Faculty)",
-      "Hillside Academy | Teacher Dashboard",
+      " | Teacher Dashboard",
     ],
     [
       "student",
       (api) => api.addStudent({ fullname: "Sam Okafor", class: "Class-IX-B" }),
       "Welcome, Sam Okafor (Student)",
-      "Hillside Academy | Sam Okafor - Student Dashboard",
+      " | Sam Okafor - Student Dashboard",
     ],
   ];
 
-  for (const [role, makeUser, welcome, title] of cases) {
+  for (const [role, makeUser, welcome, titleAfterSchool] of cases) {
     test(`${role} lands on the dashboard with its header and logs out to an empty store`, async ({
       page,
       server,
@@ -65,9 +60,9 @@ test.describe("sign-in and logout through the real server", () => {
       await page.screenshot(shot("sign-in", testInfo.project.name));
       await signInThroughForm(page, server, user);
       await expect(page.locator(`#${role}-dashboard`)).toBeVisible();
-      await expect(page.locator(HEADERS[role].school)).toHaveText(/Hillside Academy/);
+      await expect(page.locator(HEADERS[role].school)).toHaveText(server.school.name);
       await expect(page.locator(HEADERS[role].welcome)).toHaveText(welcome);
-      await expect(page).toHaveTitle(title);
+      await expect(page).toHaveTitle(`${server.school.name}${titleAfterSchool}`);
       expect((await sessionStore(page)).role).toBe(role);
       await page.screenshot(shot(`${role}-dashboard`, testInfo.project.name));
 

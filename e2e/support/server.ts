@@ -15,8 +15,8 @@
  *   });
  *
  * Fixtures:
- * - `server` (one per worker): `{ url, school: { name, center }, admin: User }`. Workers share nothing;
- *   tests in one worker share the database, so every factory makes unique user names.
+ * - `server` (one per test): `{ url, school: { name, center }, admin: User }`. One server runs per worker;
+ *   each test gets a school of its own on it, so tests never see each other's data.
  * - `api`: makes data through the server's own endpoints, signed in as the school's admin
  *   (`addTeacher`, `addStudent`, `addBook`) or as the given teacher (`addMaterial`); `signIn(user)`
  *   returns the /login reply. Each `User` carries `username`, `password`, `fullname`, `role` and its
@@ -34,7 +34,7 @@ import type { Role } from "../../contract/roles.ts";
 import { buildApp } from "../../server/src/app.ts";
 import { migrateToLatest, openDatabase } from "../../server/src/db/connect.ts";
 import { DiskStorage, uploadsDir } from "../../server/src/files/storage.ts";
-import { ensureFirstSchool } from "../../server/src/operators/first-start.ts";
+import { createSchoolWithAdmin } from "../../server/src/operators/schools.ts";
 import { loadSettings } from "../../server/src/settings.ts";
 import { TINY_PNG, tinyPdf } from "../../server/test/fixtures.ts";
 import { E2E_DIST_ENV } from "./global-setup.ts";
@@ -206,37 +206,53 @@ export class ServerApi {
   }
 }
 
-async function startServer(): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
+/** One library server per worker; each test gets a school of its own on it. */
+interface ServerInstance {
+  url: string;
+  distDir: string;
+  newSchool: () => Promise<RunningServer>;
+}
+
+const ADMIN_PASSWORD = "Admin-pass-123";
+const FIRST_CENTER_NUMBER = 123456;
+
+async function startServer(): Promise<{ instance: ServerInstance; stop: () => Promise<void> }> {
   const distDir = process.env[E2E_DIST_ENV];
   if (!distDir)
     throw new Error("The screens were not built: run the browser tests through playwright.config.ts");
   const dataDir = mkdtempSync(join(tmpdir(), "shelfwise-e2e-data-"));
-  const school = { name: "Hillside Academy", center: "123456" };
-  const adminPassword = "Admin-pass-123";
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    LOG_LEVEL: "silent",
-    SETUP_SCHOOL_NAME: school.name,
-    SETUP_CENTER_NUMBER: school.center,
-    SETUP_ADMIN_USERNAME: "principal",
-    SETUP_ADMIN_PASSWORD: adminPassword,
-  });
+  const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: "silent" });
   const db = await openDatabase(settings);
   await migrateToLatest(db);
-  await ensureFirstSchool(db, settings);
   const storage = await DiskStorage.create(uploadsDir(settings.dataDir));
   const app = await buildApp({ settings, db, storage, logger: false, distDir });
-  const address = await app.listen({ port: 0, host: "127.0.0.1" });
-  const admin: User = {
-    username: "principal",
-    password: adminPassword,
-    fullname: "Administrator",
-    role: "admin",
-    classes: [],
-    subjects: [],
+  const url = await app.listen({ port: 0, host: "127.0.0.1" });
+  let schoolsMade = 0;
+  // a fresh school per test, so no test sees another's users, materials or books
+  const newSchool = async (): Promise<RunningServer> => {
+    schoolsMade += 1;
+    const school = {
+      name: schoolsMade === 1 ? "Hillside Academy" : `Hillside Academy ${schoolsMade}`,
+      center: String(FIRST_CENTER_NUMBER + schoolsMade - 1),
+    };
+    await createSchoolWithAdmin(db, {
+      name: school.name,
+      centerNumber: school.center,
+      adminUsername: "principal",
+      adminPassword: ADMIN_PASSWORD,
+    });
+    const admin: User = {
+      username: "principal",
+      password: ADMIN_PASSWORD,
+      fullname: "Administrator",
+      role: "admin",
+      classes: [],
+      subjects: [],
+    };
+    return { url, school, admin, distDir };
   };
   return {
-    server: { url: address, school, admin, distDir },
+    instance: { url, distDir, newSchool },
     stop: async () => {
       await app.close();
       await db.destroy();
@@ -245,16 +261,19 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
   };
 }
 
-export const test = base.extend<{ api: ServerApi }, { server: RunningServer }>({
-  server: [
+export const test = base.extend<{ api: ServerApi; server: RunningServer }, { instance: ServerInstance }>({
+  instance: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for
     async ({}, use) => {
-      const { server, stop } = await startServer();
-      await use(server);
+      const { instance, stop } = await startServer();
+      await use(instance);
       await stop();
     },
     { scope: "worker" },
   ],
+  server: async ({ instance }, use) => {
+    await use(await instance.newSchool());
+  },
   api: async ({ server }, use) => {
     await use(new ServerApi(server));
   },
