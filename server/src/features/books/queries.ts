@@ -1,6 +1,7 @@
 import type { Insertable, Kysely, Transaction } from "kysely";
 import { splitList } from "../../../../contract/classes.ts";
 import type { Book, BooksTable, Database } from "../../db/schema.ts";
+import type { StudentScope } from "../students/queries.ts";
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -71,15 +72,8 @@ export async function listSchoolBooks(db: Db, schoolId: number): Promise<BookRec
   return rows.map((row) => ({ ...row, status: "Available" }));
 }
 
-/** Who reads the catalogue as a student: the student and the classes the student is in. */
-export interface BookReader {
-  schoolId: number;
-  studentId: number;
-  classes: string[];
-}
-
 /** Ids of the books a student of these classes sees, read from the class index alone. */
-export function visibleBookIds(db: Db, reader: Pick<BookReader, "schoolId" | "classes">) {
+export function visibleBookIds(db: Db, reader: Pick<StudentScope, "schoolId" | "classes">) {
   return db
     .selectFrom("book_classes")
     .select("book_id")
@@ -88,7 +82,7 @@ export function visibleBookIds(db: Db, reader: Pick<BookReader, "schoolId" | "cl
 }
 
 /** The books a student may see: those for the student's classes or for no class, with the student's status. */
-export async function listStudentBooks(db: Db, reader: BookReader): Promise<BookRecord[]> {
+export async function listStudentBooks(db: Db, reader: StudentScope): Promise<BookRecord[]> {
   const rows = await db
     .selectFrom("books")
     .leftJoin("book_views", (join) =>
@@ -113,7 +107,7 @@ export async function listStudentBooks(db: Db, reader: BookReader): Promise<Book
 }
 
 /** How many of the books the student sees the student has not opened. */
-export async function unreadBookCount(db: Db, reader: BookReader): Promise<number> {
+export async function unreadBookCount(db: Db, reader: StudentScope): Promise<number> {
   const row = await db
     .selectFrom("book_classes as bc")
     .select((eb) => eb.fn.count<number>("bc.book_id").distinct().as("unread"))
