@@ -2,6 +2,7 @@
 # npm test: every test (server, screens, browser end to end).
 set -e
 cd "$(dirname "$0")/.."
+bash scripts/ensure-packages.sh
 
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
   if [ "$(id -u)" = "0" ]; then
