@@ -78,6 +78,16 @@ function loggedPath(url: string): string {
   return path.replace(/^\/(uploads|viewfile)\/.+$/, "/$1/…");
 }
 
+/** Longest file name and path the disk takes (Linux: NAME_MAX, PATH_MAX). */
+const MAX_NAME_BYTES = 255;
+const MAX_PATH_BYTES = 4095;
+
+function fitsFileSystem(url: string): boolean {
+  const path = url.split("?")[0];
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES) return false;
+  return path.split("/").every((segment) => Buffer.byteLength(segment) <= MAX_NAME_BYTES);
+}
+
 function corsOrigin(origins: string[]): boolean | string | string[] {
   if (origins.length === 0) return false;
   if (origins.includes("*")) return "*";
@@ -145,6 +155,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(async (screens) => {
     screens.addHook("onRoute", (route) => {
       route.config = { ...(route.config as object), access: "public" };
+    });
+    // a path the file system cannot hold is simply not there (the static files would answer 403)
+    screens.addHook("onRequest", async (request, reply) => {
+      if (!fitsFileSystem(request.url)) return reply.callNotFound();
     });
     const distDir = deps.distDir ?? DEFAULT_DIST_DIR;
     if (existsSync(`${distDir}/index.html`)) {

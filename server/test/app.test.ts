@@ -127,9 +127,12 @@ describe("screens", () => {
     expect((await app.inject({ method: "GET", url: "/" })).body).toContain("sign-in");
     expect((await app.inject({ method: "GET", url: "/student/" })).body).toContain("student");
     expect((await app.inject({ method: "GET", url: "/student" })).statusCode).toBe(301);
-    const missing = await app.inject({ method: "GET", url: "/nope.js" });
-    expect(missing.statusCode).toBe(404);
-    expect(missing.json()).toMatchObject({ success: false });
+    // names past what the disk can hold (255 per name, 4,096 per path) are as missing as any other
+    for (const url of ["/nope.js", `/${"a".repeat(256)}`, `/student/${"b/".repeat(2100)}`]) {
+      const missing = await app.inject({ method: "GET", url });
+      expect(missing.statusCode).toBe(404);
+      expect(missing.json()).toMatchObject({ success: false, message: expect.stringMatching(/^Not found/) });
+    }
     await app.close();
   });
 
