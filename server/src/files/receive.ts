@@ -25,7 +25,7 @@ export interface UploadRules {
   kinds: readonly FileKind[];
   /** Wording of the allowed kinds in refusals, e.g. "PDF, JPG, JPEG, PNG". */
   kindsLabel: string;
-  /** Called once the text fields are in, before any file is written: refuse early by throwing. */
+  /** Called once the whole body is in, before any file is stored: refuse by throwing. */
   checkFields?: (fields: UploadFields) => void | Promise<void>;
 }
 
@@ -73,63 +73,72 @@ function limitError(error: unknown, rules: UploadRules): ApiError | null {
 }
 
 /**
- * Streams a multipart upload's files to temporary files and checks each by name and content.
+ * Streams a multipart upload's files to temporary files and checks each by name and content; the text
+ * fields may come before, between or after the files, so they are checked once the body has ended.
  * On any refusal or a broken connection every temporary file is removed before the error is thrown.
  */
 export async function receiveUpload(request: FastifyRequest, rules: UploadRules): Promise<ReceivedUpload> {
   const fields: UploadFields = {};
   const files: ReceivedFile[] = [];
   const dir = tempDir(request.server.settings.dataDir);
-  let fieldsChecked = false;
-  const checkFieldsOnce = async () => {
-    if (fieldsChecked) return;
-    fieldsChecked = true;
-    await rules.checkFields?.(fields);
-  };
   try {
     await fs.mkdir(dir, { recursive: true });
-    // keep the client's full name so a name that climbs folders can be refused, not silently cut
-    const parts = request.parts({
-      preservePath: true,
-      limits: { files: rules.maxFiles, fileSize: rules.maxFileBytes, fieldSize: MAX_FORM_FIELD_BYTES },
-    });
-    for await (const part of parts) {
-      if (part.type === "field") {
-        const value = typeof part.value === "string" ? part.value : String(part.value ?? "");
-        if (holdsNul(value) || holdsNul(part.fieldname)) throw new ApiError(400, NUL_MESSAGE);
-        fields[part.fieldname] = [...(fields[part.fieldname] ?? []), value];
-        continue;
-      }
-      await checkFieldsOnce();
-      if (part.fieldname !== rules.fileField) {
-        throw new ApiError(400, `Unexpected file field: ${part.fieldname.slice(0, 40)}`);
-      }
-      checkOriginalName(part.filename);
-      const kind = kindByExtension(extensionOf(part.filename), rules.kinds);
-      if (!kind)
-        throw new ApiError(400, `Invalid file type: ${part.filename} (Only ${rules.kindsLabel} allowed)`);
-      const tempPath = path.join(dir, `${randomBytes(16).toString("hex")}.part`);
-      const received: ReceivedFile = {
-        tempPath,
-        originalName: part.filename,
-        kind,
-        mime: FILE_KINDS[kind].mime,
-        sizeBytes: 0,
-      };
-      files.push(received);
-      await pipeline(part.file, createWriteStream(tempPath, { flags: "wx" }));
-      received.sizeBytes = (await fs.stat(tempPath)).size;
-      if (received.sizeBytes === 0) throw new ApiError(400, `The file ${part.filename} is empty`);
-      if (!matchesSignature(kind, await readHead(tempPath))) {
-        throw new ApiError(400, `The file ${part.filename} is not a real ${kind.toUpperCase()} file`);
-      }
+    try {
+      await readParts(request, rules, fields, files, dir);
+    } catch (error) {
+      throw limitError(error, rules) ?? error;
     }
-    await checkFieldsOnce();
+    await rules.checkFields?.(fields);
     return { fields, files };
   } catch (error) {
     await discardTempFiles(files);
     discardRestOfBody(request);
-    throw limitError(error, rules) ?? error;
+    throw error;
+  }
+}
+
+/** Reads the body to its end: fields into `fields`, each file checked and streamed to `dir` as it comes. */
+async function readParts(
+  request: FastifyRequest,
+  rules: UploadRules,
+  fields: UploadFields,
+  files: ReceivedFile[],
+  dir: string,
+): Promise<void> {
+  // keep the client's full name so a name that climbs folders can be refused, not silently cut
+  const parts = request.parts({
+    preservePath: true,
+    limits: { files: rules.maxFiles, fileSize: rules.maxFileBytes, fieldSize: MAX_FORM_FIELD_BYTES },
+  });
+  for await (const part of parts) {
+    if (part.type === "field") {
+      const value = typeof part.value === "string" ? part.value : String(part.value ?? "");
+      if (holdsNul(value) || holdsNul(part.fieldname)) throw new ApiError(400, NUL_MESSAGE);
+      fields[part.fieldname] = [...(fields[part.fieldname] ?? []), value];
+      continue;
+    }
+    if (part.fieldname !== rules.fileField) {
+      throw new ApiError(400, `Unexpected file field: ${part.fieldname.slice(0, 40)}`);
+    }
+    checkOriginalName(part.filename);
+    const kind = kindByExtension(extensionOf(part.filename), rules.kinds);
+    if (!kind)
+      throw new ApiError(400, `Invalid file type: ${part.filename} (Only ${rules.kindsLabel} allowed)`);
+    const tempPath = path.join(dir, `${randomBytes(16).toString("hex")}.part`);
+    const received: ReceivedFile = {
+      tempPath,
+      originalName: part.filename,
+      kind,
+      mime: FILE_KINDS[kind].mime,
+      sizeBytes: 0,
+    };
+    files.push(received);
+    await pipeline(part.file, createWriteStream(tempPath, { flags: "wx" }));
+    received.sizeBytes = (await fs.stat(tempPath)).size;
+    if (received.sizeBytes === 0) throw new ApiError(400, `The file ${part.filename} is empty`);
+    if (!matchesSignature(kind, await readHead(tempPath))) {
+      throw new ApiError(400, `The file ${part.filename} is not a real ${kind.toUpperCase()} file`);
+    }
   }
 }
 

@@ -153,6 +153,13 @@ describe("/addbook", () => {
     expect(log).toEqual([{ details: "Physics for All (PHY101)" }]);
   });
 
+  it("reads the fields sent after the file", async () => {
+    const parts = bookParts({ bookid: "LATE1" });
+    expect((await addBook([parts[parts.length - 1], ...parts.slice(0, -1)])).json.success).toBe(true);
+    const book = await t.db.selectFrom("books").selectAll().where("bookid", "=", "LATE1").executeTakeFirst();
+    expect(book).toMatchObject({ name: "Physics for All", author: "R. Feynman", subject: "Physics" });
+  });
+
   it("accepts a book with no class and no subject", async () => {
     expect((await addBook(bookParts({ class: "", subject: "" }))).json.success).toBe(true);
   });

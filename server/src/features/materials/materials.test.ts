@@ -100,6 +100,18 @@ describe("/addmaterial", () => {
     expect(await leftoverFiles(t.dataDir)).toHaveLength(2);
   });
 
+  it("reads the text fields wherever they come: before, between or after the files", async () => {
+    const parts = uploadParts([pdf("a.pdf"), pdf("b.pdf")]);
+    const [first, second] = parts.filter((part) => "filename" in part);
+    const texts = parts.filter((part) => "value" in part);
+    const reply = await upload([first, ...texts.slice(0, 3), second, ...texts.slice(3)]);
+    expect(reply.json).toMatchObject({ success: true, count: 2 });
+    const rows = await t.db.selectFrom("materials").select(["subject", "class", "uploaded_by"]).execute();
+    expect(rows).toEqual(
+      Array(2).fill({ subject: "Physics", class: "Class-IX-A,Class-X-B", uploaded_by: "tom" }),
+    );
+  });
+
   it("makes a notification of any other title, even one of blanks as the upload form allows", async () => {
     await upload(uploadParts([pdf()], { name: " Sports day on Friday " }));
     await upload(uploadParts([pdf()], { name: "   " }));
