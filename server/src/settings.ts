@@ -20,6 +20,16 @@ export interface Settings {
   corsOrigins: string[];
   logLevel: LogLevel;
   bookMaxBytes: number;
+  /** How long opening a PostgreSQL connection may take before the request answers 503. */
+  dbConnectTimeoutMs: number;
+  /** How long one PostgreSQL statement may take before the request answers 503. */
+  dbQueryTimeoutMs: number;
+  /** How long in-flight requests may run on after SIGTERM before their connections are cut. */
+  drainTimeoutMs: number;
+  /** How often leftovers of interrupted uploads and unreferenced files are swept. */
+  sweepIntervalMs: number;
+  /** How long a deleted item's file is kept, so a backup running meanwhile still finds it. */
+  deletedFileGraceMs: number;
   /** Present only when all four SETUP_* values are given. */
   setup: SetupSettings | null;
 }
@@ -101,6 +111,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins,
     logLevel,
     bookMaxBytes: positiveInteger("BOOK_MAX_BYTES", env.BOOK_MAX_BYTES, DEFAULT_BOOK_MAX_BYTES, 2 ** 40),
+    dbConnectTimeoutMs: positiveInteger("DB_CONNECT_TIMEOUT_MS", env.DB_CONNECT_TIMEOUT_MS, 5000, 600_000),
+    dbQueryTimeoutMs: positiveInteger("DB_QUERY_TIMEOUT_MS", env.DB_QUERY_TIMEOUT_MS, 5000, 600_000),
+    drainTimeoutMs: positiveInteger("DRAIN_TIMEOUT_MS", env.DRAIN_TIMEOUT_MS, 10_000, 3_600_000),
+    sweepIntervalMs: positiveInteger("SWEEP_INTERVAL_MS", env.SWEEP_INTERVAL_MS, 10 * 60_000, 2 ** 31 - 1),
+    deletedFileGraceMs: positiveInteger(
+      "DELETED_FILE_GRACE_MS",
+      env.DELETED_FILE_GRACE_MS,
+      24 * 60 * 60_000,
+      2 ** 40,
+    ),
     setup: readSetup(env),
   };
 }

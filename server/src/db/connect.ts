@@ -1,9 +1,19 @@
 import fs from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from "kysely";
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  SqliteDialect,
+  sql,
+} from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
+import { faultOf } from "./faults.ts";
 import { migrationProvider } from "./migrations/index.ts";
 import type { Database } from "./schema.ts";
 
@@ -14,16 +24,69 @@ const PG_INT8_OID = 20;
 // counts come back as int8; they always fit a JS number here
 pg.types.setTypeParser(PG_INT8_OID, (value) => Number(value));
 
+export type DatabaseSettings = Pick<Settings, "databaseUrl" | "dataDir"> &
+  Partial<Pick<Settings, "dbConnectTimeoutMs" | "dbQueryTimeoutMs">>;
+
+export interface OpenOptions {
+  /** Told of each connection the database dropped; the pool opens a new one on the next query. */
+  onConnectionError?: (error: Error) => void;
+}
+
+/**
+ * Hands Kysely the pool's clients, but a client whose query failed with a lost connection or a
+ * time-out goes back destroyed: it may still have a statement (even a BEGIN) in flight.
+ */
+function discardingFaultyClients(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let faulty = false;
+      const wrapped = {
+        query: (text: string, parameters: ReadonlyArray<unknown>) => {
+          // a rollback after a time-out would only queue behind the stuck statement
+          if (faulty) return Promise.reject(new Error("Connection terminated after a failed query"));
+          return client.query(text, [...parameters]).catch((error: unknown) => {
+            if (faultOf(error) === "unavailable") faulty = true;
+            throw error;
+          });
+        },
+        release: (destroy?: boolean) => client.release(destroy || faulty),
+      };
+      return wrapped as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
+function openPostgres(settings: DatabaseSettings, options: OpenOptions): Kysely<Database> {
+  const queryTimeoutMs = settings.dbQueryTimeoutMs ?? 5000;
+  const pool = new pg.Pool({
+    connectionString: settings.databaseUrl,
+    max: 10,
+    connectionTimeoutMillis: settings.dbConnectTimeoutMs ?? 5000,
+    // the client gives up on a server that stopped answering; the server cancels a statement that runs long
+    query_timeout: queryTimeoutMs,
+    statement_timeout: queryTimeoutMs,
+    keepAlive: true,
+  });
+  const report = (error: Error) => options.onConnectionError?.(error);
+  // a restart or a dropped network raises 'error' on idle and on busy clients; unheard, it ends the process
+  pool.on("connect", (client) => client.on("error", report));
+  // an idle client's error reaches the pool too, already told by the client's own listener
+  pool.on("error", () => {});
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingFaultyClients(pool) }) });
+}
+
 export async function openDatabase(
-  settings: Pick<Settings, "databaseUrl" | "dataDir">,
+  settings: DatabaseSettings,
+  options: OpenOptions = {},
 ): Promise<Kysely<Database>> {
-  if (settings.databaseUrl !== "") {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  }
+  if (settings.databaseUrl !== "") return openPostgres(settings, options);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const file = new SqliteDatabase(path.join(settings.dataDir, SQLITE_FILE_NAME));
   file.pragma("journal_mode = WAL");
+  // WAL's default (NORMAL) may lose the last commits at a power cut; FULL syncs every commit
+  file.pragma("synchronous = FULL");
   file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   file.pragma("foreign_keys = ON");
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });

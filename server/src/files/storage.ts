@@ -26,6 +26,16 @@ export interface FileStorage {
   list(): Promise<ListedFile[]>;
 }
 
+/** Flushes a file's or a folder's contents to the disk, so a row committed next never names a lost file. */
+export async function fsyncPath(target: string): Promise<void> {
+  const handle = await fs.open(target, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === "ENOENT";
 }
@@ -43,24 +53,30 @@ export class DiskStorage implements FileStorage {
     return path.join(this.dir, name);
   }
 
+  /** The file and its new folder entry are on the disk when this returns. */
   async put(name: string, localPath: string): Promise<void> {
     const target = this.pathOf(name);
     try {
+      await fsyncPath(localPath);
       await fs.rename(localPath, target);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
       await fs.copyFile(localPath, target);
+      await fsyncPath(target);
       await fs.rm(localPath, { force: true });
     }
+    await fsyncPath(this.dir);
   }
 
+  /** Like put: flushed, with its folder, when this returns. */
   async write(name: string, content: Readable | Buffer): Promise<void> {
     const target = this.pathOf(name);
     if (Buffer.isBuffer(content)) {
-      await fs.writeFile(target, content);
-      return;
+      await fs.writeFile(target, content, { flush: true });
+    } else {
+      await pipeline(content, createWriteStream(target, { flush: true }));
     }
-    await pipeline(content, createWriteStream(target));
+    await fsyncPath(this.dir);
   }
 
   async open(name: string): Promise<StoredFile | null> {

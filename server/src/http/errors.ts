@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
+import { faultOf, STORAGE_FULL_MESSAGE, UNAVAILABLE_MESSAGE } from "../db/faults.ts";
+import { installFaultMemory, noteStorageFull } from "./health.ts";
 
 /** A refusal with a status and a short message the app may show as it stands. */
 export class ApiError extends Error {
@@ -22,6 +24,7 @@ function validationMessage(error: FastifyError): string {
 
 /** Every failure answers { success: false, message }; never a stack, SQL or an HTML page. */
 export function installErrorHandling(app: FastifyInstance): void {
+  installFaultMemory(app);
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.status(error.status).send({ success: false, message: error.message });
@@ -33,6 +36,16 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       // Fastify's and its plugins' own client errors carry safe, short messages
       return reply.status(status).send({ success: false, message: error.message });
+    }
+    const fault = faultOf(error);
+    if (fault === "unavailable") {
+      request.log.warn({ err: error }, "database unavailable");
+      return reply.status(503).send({ success: false, message: UNAVAILABLE_MESSAGE });
+    }
+    if (fault === "full") {
+      noteStorageFull(request.server);
+      request.log.error({ err: error }, "storage full");
+      return reply.status(507).send({ success: false, message: STORAGE_FULL_MESSAGE });
     }
     request.log.error({ err: error }, "request failed");
     return reply.status(500).send({ success: false, message: "Server error. Please try again." });

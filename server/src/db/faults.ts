@@ -1,0 +1,50 @@
+/** What a database or disk failure means for the client: the one place that tells them apart. */
+export type Fault = "unavailable" | "full";
+
+export const UNAVAILABLE_MESSAGE = "The library database is unavailable. Please try again shortly.";
+export const STORAGE_FULL_MESSAGE = "The library server's storage is full. Please tell the administrator.";
+
+// the network failing under a connection, or no server at the address
+const UNREACHABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  // SQLite's lock held past the busy timeout
+  "SQLITE_BUSY",
+  "SQLITE_BUSY_SNAPSHOT",
+  "SQLITE_LOCKED",
+]);
+
+// PostgreSQL: shutting down, starting up, out of connections, statement time-out
+const UNAVAILABLE_SQLSTATES = new Set(["57P01", "57P02", "57P03", "53300", "57014"]);
+
+// node-postgres reports a lost connection and its own time-outs by message only
+const LOST_CONNECTION =
+  /connection terminated|query read timeout|timeout exceeded when trying to connect|connection timeout|client has encountered a connection error|not queryable/i;
+
+const FULL_CODES = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
+// PostgreSQL's disk_full
+const FULL_SQLSTATES = new Set(["53100"]);
+
+/** The fault an error stands for, or null when it is an ordinary failure. */
+export function faultOf(error: unknown): Fault | null {
+  if (typeof error !== "object" || error === null) return null;
+  const code = String((error as { code?: unknown }).code ?? "");
+  if (FULL_CODES.has(code) || FULL_SQLSTATES.has(code)) return "full";
+  if (UNREACHABLE_CODES.has(code) || UNAVAILABLE_SQLSTATES.has(code) || code.startsWith("08")) {
+    return "unavailable";
+  }
+  const message = String((error as { message?: unknown }).message ?? "");
+  if (LOST_CONNECTION.test(message)) return "unavailable";
+  // several addresses tried at once (localhost as ::1 and 127.0.0.1) fail together
+  const inner = (error as { errors?: unknown }).errors;
+  if (Array.isArray(inner) && inner.length > 0 && inner.every((item) => faultOf(item) === "unavailable")) {
+    return "unavailable";
+  }
+  return null;
+}
