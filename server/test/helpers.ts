@@ -9,7 +9,8 @@ import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { migrateToLatest, openDatabase } from "../src/db/connect.ts";
 import type { Database } from "../src/db/schema.ts";
-import { DiskStorage, type FileStorage, uploadsDir } from "../src/files/storage.ts";
+import { DiskStorage, type FileStorage, tempDir, uploadsDir } from "../src/files/storage.ts";
+import { sweepLeftovers } from "../src/files/sweep.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
 
 export interface TestApp {
@@ -186,4 +187,16 @@ export async function leftoverFiles(dataDir: string): Promise<string[]> {
     } catch {}
   }
   return names;
+}
+
+/**
+ * What a deleted item's file goes through: no longer served at once, kept in storage through the grace
+ * (a backup running meanwhile still finds it), removed by the first sweep after it.
+ */
+export async function fileStates(t: TestApp, name: string): Promise<[number, boolean, boolean]> {
+  const served = (await t.app.inject({ method: "GET", url: `/uploads/${name}` })).statusCode;
+  const kept = await t.storage.exists(name);
+  const later = new Date(Date.now() + t.settings.deletedFileGraceMs + 1000);
+  await sweepLeftovers(t.db, t.storage, tempDir(t.dataDir), later);
+  return [served, kept, await t.storage.exists(name)];
 }

@@ -120,6 +120,12 @@ export interface ActivitiesTable {
   created_at: Timestamp;
 }
 
+/** A deleted row's file, removed from storage once due_at has passed. */
+export interface FileDeletionsTable {
+  file: string;
+  due_at: Timestamp;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -132,6 +138,7 @@ export interface Database {
   material_views: MaterialViewsTable;
   book_views: BookViewsTable;
   activities: ActivitiesTable;
+  file_deletions: FileDeletionsTable;
 }
 
 export type School = Selectable<SchoolsTable>;

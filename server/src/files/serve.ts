@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { ApiError } from "../http/errors.ts";
 import { mimeByExtension } from "./content.ts";
+import { isDeletedFile } from "./deletions.ts";
 import { extensionOf, isStoredName } from "./naming.ts";
 
 // only document and picture kinds open in place; anything else is a download
@@ -9,6 +10,8 @@ const INLINE_TYPES = new Set(["application/pdf", "image/jpeg", "image/png"]);
 const FILE_NOT_FOUND = "File not found";
 
 async function sendStoredFile(reply: FastifyReply, name: string): Promise<FastifyReply> {
+  // a deleted item's file waits out its grace in storage, but is gone for readers at once
+  if (await isDeletedFile(reply.server.db, name)) throw new ApiError(404, FILE_NOT_FOUND);
   const stored = await reply.server.storage.open(name);
   if (!stored) throw new ApiError(404, FILE_NOT_FOUND);
   const mime = mimeByExtension(extensionOf(name));

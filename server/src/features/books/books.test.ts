@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeBook, makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
 import { HTML_AS_PDF, tinyPdf } from "../../../test/fixtures.ts";
-import { leftoverFiles, multipartBody, post, useTestApp } from "../../../test/helpers.ts";
+import { fileStates, leftoverFiles, multipartBody, post, useTestApp } from "../../../test/helpers.ts";
 import { nowIso, type School } from "../../db/schema.ts";
 
 const t = useTestApp({ bookMaxBytes: 64 * 1024 });
@@ -274,7 +274,7 @@ describe("/editbook and /deletebook", () => {
       adminToken,
     );
     expect(reply).toEqual({ status: 200, json: { success: true, message: "Book deleted" } });
-    expect(await t.storage.exists(book.file)).toBe(false);
+    expect(await fileStates(t, book.file)).toEqual([404, true, false]);
     expect(await t.storage.exists(foreign.file)).toBe(true);
     expect(
       (await post(t.app, "/deletebook", { bookid: "GONE1", username: "someone" }, adminToken)).status,

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
 import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
-import { assertNames, type Caller } from "../../auth/guard.ts";
+import { assertNames } from "../../auth/guard.ts";
 import { nowIso } from "../../db/schema.ts";
 import { BOOK_KINDS } from "../../files/content.ts";
+import { scheduleFileRemoval } from "../../files/deletions.ts";
 import {
   discardTempFiles,
   field,
@@ -11,8 +12,7 @@ import {
   type UploadFields,
 } from "../../files/receive.ts";
 import { ApiError } from "../../http/errors.ts";
-import { recordActivity } from "../activity/record.ts";
-import { fileStillUsed } from "../materials/queries.ts";
+import { actor, recordActivity } from "../activity/record.ts";
 import { studentScope } from "../students/queries.ts";
 import { findBookByBookid, insertBook, listSchoolBooks, listStudentBooks, updateBook } from "./queries.ts";
 
@@ -51,10 +51,6 @@ function checkBookid(value: string | undefined): string {
   const bookid = (value ?? "").trim();
   if (!BOOKID_PATTERN.test(bookid)) throw new ApiError(400, "Book ID must be letters and digits only");
   return bookid;
-}
-
-function actor(caller: Caller) {
-  return { schoolId: caller.schoolId, username: caller.username, role: caller.role };
 }
 
 const text = { type: "string", maxLength: 2000 } as const;
@@ -146,8 +142,8 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
     const [file] = await storeReceivedFiles(request, upload.files);
     const now = nowIso();
     try {
-      await app.db.transaction().execute((trx) =>
-        insertBook(trx, {
+      await app.db.transaction().execute(async (trx) => {
+        await insertBook(trx, {
           school_id: caller.schoolId,
           bookid: checked.bookid,
           ...checked.details,
@@ -155,8 +151,9 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
           uploaded_by: caller.username,
           created_at: now,
           updated_at: now,
-        }),
-      );
+        });
+        await recordActivity(trx, actor(caller), "Book added", `${checked.details.name} (${checked.bookid})`);
+      });
     } catch (error) {
       await app.storage.remove(file.stored);
       // two admins adding the same ID at once: the unique index decides
@@ -165,7 +162,6 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
       }
       throw error;
     }
-    await recordActivity(app.db, actor(caller), "Book added", `${checked.details.name} (${checked.bookid})`);
     return { success: true, message: "Book added" };
   });
 
@@ -179,10 +175,10 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
       const details = checkDetails(request.body);
       const book = await findBookByBookid(app.db, caller.schoolId, bookid);
       if (!book) throw new ApiError(404, "Book not found");
-      await app.db
-        .transaction()
-        .execute((trx) => updateBook(trx, book.id, { ...details, updated_at: nowIso() }));
-      await recordActivity(app.db, actor(caller), "Book edited", `${details.name} (${bookid})`);
+      await app.db.transaction().execute(async (trx) => {
+        await updateBook(trx, book.id, { ...details, updated_at: nowIso() });
+        await recordActivity(trx, actor(caller), "Book edited", `${details.name} (${bookid})`);
+      });
       return { success: true, message: "Book updated" };
     },
   );
@@ -195,9 +191,11 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
       assertNames(caller, request.body, ["username"]);
       const book = await findBookByBookid(app.db, caller.schoolId, checkBookid(request.body.bookid));
       if (!book) throw new ApiError(404, "Book not found");
-      await app.db.deleteFrom("books").where("id", "=", book.id).execute();
-      if (!(await fileStillUsed(app.db, book.file))) await app.storage.remove(book.file);
-      await recordActivity(app.db, actor(caller), "Book deleted", `${book.name} (${book.bookid})`);
+      await app.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom("books").where("id", "=", book.id).execute();
+        await scheduleFileRemoval(trx, book.file, app.settings.deletedFileGraceMs);
+        await recordActivity(trx, actor(caller), "Book deleted", `${book.name} (${book.bookid})`);
+      });
       return { success: true, message: "Book deleted" };
     },
   );

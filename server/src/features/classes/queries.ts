@@ -24,37 +24,33 @@ function classesOf(students: { class: string }[]): string[] {
   return [...new Set(students.map((student) => student.class).filter((name) => name !== ""))].sort();
 }
 
-/** Moves exactly the named students of the school to the class. */
+/** Moves exactly the named students of the school to the class; run it in the change's transaction. */
 export async function moveStudents(
   db: Db,
   schoolId: number,
   usernames: string[],
   toClass: string,
 ): Promise<ClassChange> {
-  return db.transaction().execute(async (trx) => {
-    const students = await namedStudents(trx, schoolId, usernames);
-    if (students.length === 0) return { count: 0, fromClasses: [] };
-    await trx
-      .updateTable("users")
-      .set({ class: toClass, updated_at: nowIso() })
-      .where(
-        "id",
-        "in",
-        students.map((student) => student.id),
-      )
-      .execute();
-    return { count: students.length, fromClasses: classesOf(students) };
-  });
+  const students = await namedStudents(db, schoolId, usernames);
+  if (students.length === 0) return { count: 0, fromClasses: [] };
+  await db
+    .updateTable("users")
+    .set({ class: toClass, updated_at: nowIso() })
+    .where(
+      "id",
+      "in",
+      students.map((student) => student.id),
+    )
+    .execute();
+  return { count: students.length, fromClasses: classesOf(students) };
 }
 
-/** Deletes exactly the named students of the school, with their sessions and views. */
+/** Deletes exactly the named students of the school, with their sessions and views; run it in a transaction. */
 export async function deleteStudents(db: Db, schoolId: number, usernames: string[]): Promise<ClassChange> {
-  return db.transaction().execute(async (trx) => {
-    const students = await namedStudents(trx, schoolId, usernames);
-    if (students.length === 0) return { count: 0, fromClasses: [] };
-    const ids = students.map((student) => student.id);
-    await trx.deleteFrom("tokens").where("user_id", "in", ids).execute();
-    await trx.deleteFrom("users").where("id", "in", ids).execute();
-    return { count: students.length, fromClasses: classesOf(students) };
-  });
+  const students = await namedStudents(db, schoolId, usernames);
+  if (students.length === 0) return { count: 0, fromClasses: [] };
+  const ids = students.map((student) => student.id);
+  await db.deleteFrom("tokens").where("user_id", "in", ids).execute();
+  await db.deleteFrom("users").where("id", "in", ids).execute();
+  return { count: students.length, fromClasses: classesOf(students) };
 }

@@ -46,15 +46,20 @@ export const classRoutes: FastifyPluginAsync = async (app) => {
       if (!CLASS_LIST.includes(body.to)) {
         return reply.status(400).send({ success: false, message: `Unknown class: ${body.to}`, count: 0 });
       }
-      const change = await moveStudents(app.db, caller.schoolId, body.usernames, body.to);
+      const change = await app.db.transaction().execute(async (trx) => {
+        const moved = await moveStudents(trx, caller.schoolId, body.usernames, body.to);
+        if (moved.count > 0) {
+          await recordActivity(
+            trx,
+            caller,
+            "Class switched",
+            `Moved ${moved.count} students${fromText(moved)} to ${body.to}`,
+          );
+        }
+        return moved;
+      });
       if (change.count === 0)
         return reply.status(404).send({ success: false, message: NO_STUDENTS, count: 0 });
-      await recordActivity(
-        app.db,
-        caller,
-        "Class switched",
-        `Moved ${change.count} students${fromText(change)} to ${body.to}`,
-      );
       return { success: true, message: `${change.count} students moved to ${body.to}`, count: change.count };
     },
   );
@@ -75,15 +80,20 @@ export const classRoutes: FastifyPluginAsync = async (app) => {
       const { caller } = request;
       const body = request.body as { usernames: string[] };
       assertNames(caller, body, ["school", "username"]);
-      const change = await deleteStudents(app.db, caller.schoolId, body.usernames);
+      const change = await app.db.transaction().execute(async (trx) => {
+        const deleted = await deleteStudents(trx, caller.schoolId, body.usernames);
+        if (deleted.count > 0) {
+          await recordActivity(
+            trx,
+            caller,
+            "Class terminated",
+            `Deleted ${deleted.count} students${fromText(deleted)}`,
+          );
+        }
+        return deleted;
+      });
       if (change.count === 0)
         return reply.status(404).send({ success: false, message: NO_STUDENTS, count: 0 });
-      await recordActivity(
-        app.db,
-        caller,
-        "Class terminated",
-        `Deleted ${change.count} students${fromText(change)}`,
-      );
       return { success: true, message: `${change.count} students deleted`, count: change.count };
     },
   );

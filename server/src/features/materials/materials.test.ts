@@ -3,7 +3,7 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MAX_MATERIAL_FILE_BYTES } from "../../../../contract/materials.ts";
 import { makeMaterial, makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
 import { HTML_AS_PDF, TINY_PNG, tinyPdf } from "../../../test/fixtures.ts";
-import { leftoverFiles, multipartBody, post, useTestApp } from "../../../test/helpers.ts";
+import { fileStates, leftoverFiles, multipartBody, post, useTestApp } from "../../../test/helpers.ts";
 import type { School } from "../../db/schema.ts";
 
 const t = useTestApp();
@@ -219,7 +219,7 @@ describe("/deletematerial", () => {
     // the batch form sends the checkbox value, a numeric string
     const reply = await post(t.app, "/deletematerial", { id: String(own.id), username: "tom" }, token);
     expect(reply).toEqual({ status: 200, json: { success: true, message: "Material deleted" } });
-    expect(await t.storage.exists(own.file)).toBe(false);
+    expect(await fileStates(t, own.file)).toEqual([404, true, false]);
     expect(await t.storage.exists(theirs.file)).toBe(true);
     const left = await t.db.selectFrom("materials").select("id").execute();
     expect(left.map((row) => row.id).sort()).toEqual([theirs.id, foreign.id].sort());

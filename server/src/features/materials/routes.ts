@@ -4,6 +4,7 @@ import { MAX_FILES_PER_UPLOAD, MAX_MATERIAL_FILE_BYTES } from "../../../../contr
 import { assertNames, type Caller } from "../../auth/guard.ts";
 import { nowIso } from "../../db/schema.ts";
 import { MATERIAL_KINDS } from "../../files/content.ts";
+import { scheduleFileRemoval } from "../../files/deletions.ts";
 import {
   discardTempFiles,
   field,
@@ -13,8 +14,8 @@ import {
 } from "../../files/receive.ts";
 import { ApiError } from "../../http/errors.ts";
 import { ROW_ID_SCHEMA } from "../../http/input.ts";
-import { recordActivity } from "../activity/record.ts";
-import { fileStillUsed, findSchoolMaterial, insertMaterials } from "./queries.ts";
+import { actor, recordActivity } from "../activity/record.ts";
+import { findSchoolMaterial, insertMaterials } from "./queries.ts";
 
 const MAX_TEXT_LENGTH = 200;
 const MAX_DESCRIPTION_LENGTH = 2000;
@@ -83,8 +84,8 @@ export const materialRoutes: FastifyPluginAsync = async (app) => {
     const stored = await storeReceivedFiles(request, upload.files);
     const createdAt = nowIso();
     try {
-      await app.db.transaction().execute((trx) =>
-        insertMaterials(
+      await app.db.transaction().execute(async (trx) => {
+        await insertMaterials(
           trx,
           stored.map((file) => ({
             school_id: caller.schoolId,
@@ -102,18 +103,18 @@ export const materialRoutes: FastifyPluginAsync = async (app) => {
             uploader_id: caller.userId,
             created_at: createdAt,
           })),
-        ),
-      );
+        );
+        await recordActivity(
+          trx,
+          actor(caller),
+          "Material uploaded",
+          `${checked.name} (${checked.subject}) for ${checked.classes.join(", ")}: ${stored.length} file(s)`,
+        );
+      });
     } catch (error) {
       await Promise.all(stored.map((file) => app.storage.remove(file.stored)));
       throw error;
     }
-    await recordActivity(
-      app.db,
-      { schoolId: caller.schoolId, username: caller.username, role: caller.role },
-      "Material uploaded",
-      `${checked.name} (${checked.subject}) for ${checked.classes.join(", ")}: ${stored.length} file(s)`,
-    );
     return { success: true, count: stored.length, message: `Uploaded ${stored.length} file(s)` };
   });
 
@@ -128,14 +129,16 @@ export const materialRoutes: FastifyPluginAsync = async (app) => {
       if (material.uploader_id !== caller.userId) {
         return reply.status(403).send({ success: false, message: "You can delete only your own materials" });
       }
-      await app.db.deleteFrom("materials").where("id", "=", material.id).execute();
-      if (!(await fileStillUsed(app.db, material.file))) await app.storage.remove(material.file);
-      await recordActivity(
-        app.db,
-        { schoolId: caller.schoolId, username: caller.username, role: caller.role },
-        "Material deleted",
-        `${material.name} (${material.subject}) for ${material.class}`,
-      );
+      await app.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom("materials").where("id", "=", material.id).execute();
+        await scheduleFileRemoval(trx, material.file, app.settings.deletedFileGraceMs);
+        await recordActivity(
+          trx,
+          actor(caller),
+          "Material deleted",
+          `${material.name} (${material.subject}) for ${material.class}`,
+        );
+      });
       return { success: true, message: "Material deleted" };
     },
   );

@@ -4,6 +4,7 @@ import { spendVerifyTime, verifyPassword } from "../../auth/passwords.ts";
 import { issueToken } from "../../auth/tokens.ts";
 import { nowIso } from "../../db/schema.ts";
 import { ApiError } from "../../http/errors.ts";
+import { healthReply } from "../../http/health.ts";
 import { recordActivity } from "../activity/record.ts";
 import { clearLoginFailures, countLoginAttempt } from "./throttle.ts";
 
@@ -28,12 +29,8 @@ const loginSchema = {
 
 export const sessionRoutes: FastifyPluginAsync = async (app) => {
   app.get("/health", { config: { access: "public" } }, async (_request, reply) => {
-    try {
-      await app.db.selectFrom("schools").select("id").limit(1).execute();
-    } catch {
-      return reply.status(503).send({ success: false, message: "Database unavailable" });
-    }
-    return { success: true };
+    const health = await healthReply(app);
+    return reply.status(health.status).send(health.body);
   });
 
   app.get<{ Params: { center: string } }>(
@@ -94,15 +91,18 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
         throw new ApiError(401, BAD_CREDENTIALS_MESSAGE);
       }
 
-      await clearLoginFailures(app.db, school.id, username);
-      await app.db.updateTable("users").set({ last_login_at: nowIso() }).where("id", "=", user.id).execute();
-      const token = await issueToken(app.db, user, app.settings.tokenTtlDays);
-      await recordActivity(
-        app.db,
-        { schoolId: school.id, username: user.username, role: user.role },
-        "Login",
-        `${user.name} signed in as ${user.role}`,
-      );
+      const token = await app.db.transaction().execute(async (trx) => {
+        await clearLoginFailures(trx, school.id, username);
+        await trx.updateTable("users").set({ last_login_at: nowIso() }).where("id", "=", user.id).execute();
+        const issued = await issueToken(trx, user, app.settings.tokenTtlDays);
+        await recordActivity(
+          trx,
+          { schoolId: school.id, username: user.username, role: user.role },
+          "Login",
+          `${user.name} signed in as ${user.role}`,
+        );
+        return issued;
+      });
       return {
         success: true,
         token,

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { splitList } from "../../../../contract/classes.ts";
 import { assertNames } from "../../auth/guard.ts";
+import { hashPassword } from "../../auth/passwords.ts";
 import { ApiError } from "../../http/errors.ts";
 import { recordActivity } from "../activity/record.ts";
 import { setPassword } from "../users/queries.ts";
@@ -92,13 +93,16 @@ export const teacherRoutes: FastifyPluginAsync = async (app) => {
       if (!student) throw new ApiError(404, "No student of your classes has that user name");
       const checked = resetPassword(body.newPassword);
       if ("problem" in checked) return reply.status(400).send({ success: false, message: checked.problem });
-      await setPassword(app.db, student.id, checked.password);
-      await recordActivity(
-        app.db,
-        caller,
-        "Password reset",
-        `Reset the password of student ${student.username}`,
-      );
+      const password_hash = await hashPassword(checked.password);
+      await app.db.transaction().execute(async (trx) => {
+        await setPassword(trx, student.id, password_hash);
+        await recordActivity(
+          trx,
+          caller,
+          "Password reset",
+          `Reset the password of student ${student.username}`,
+        );
+      });
       return { success: true, message: "Password reset" };
     },
   );

@@ -1,5 +1,4 @@
 import type { Kysely } from "kysely";
-import { hashPassword } from "../../auth/passwords.ts";
 import { revokeUserTokens } from "../../auth/tokens.ts";
 import { type Database, nowIso } from "../../db/schema.ts";
 import type { ManagedRole } from "./rules.ts";
@@ -51,19 +50,16 @@ export interface UserChanges {
   role: ManagedRole;
 }
 
-/** Adds a user; false when the school already has that user name. */
+/** Adds a user with an already hashed password; false when the school already has that user name. */
 export async function addUser(
   db: Db,
   schoolId: number,
-  user: UserChanges & { username: string; password: string },
+  user: UserChanges & { username: string; password_hash: string },
 ): Promise<boolean> {
-  if (await findUser(db, schoolId, user.username)) return false;
-  const { password, ...fields } = user;
-  const password_hash = await hashPassword(password);
   const now = nowIso();
   const inserted = await db
     .insertInto("users")
-    .values({ ...fields, school_id: schoolId, password_hash, created_at: now, updated_at: now })
+    .values({ ...user, school_id: schoolId, created_at: now, updated_at: now })
     // two admins adding the same name at once: the unique key decides
     .onConflict((conflict) => conflict.columns(["school_id", "username"]).doNothing())
     .executeTakeFirst();
@@ -78,20 +74,22 @@ export async function updateUser(db: Db, userId: number, changes: UserChanges): 
     .execute();
 }
 
-/** Deletes a user and ends the user's sessions; views and tokens go with the row. */
+/** Deletes a user and ends the user's sessions; views and tokens go with the row. Run it in a transaction. */
 export async function deleteUser(db: Db, userId: number): Promise<void> {
   await revokeUserTokens(db, userId);
   await db.deleteFrom("users").where("id", "=", userId).execute();
 }
 
-/** Gives the user a new password and ends every session the old one opened, but a kept one. */
+/**
+ * Gives the user a new (hashed) password and ends every session the old one opened, but a kept one;
+ * run it in a transaction so both happen or neither.
+ */
 export async function setPassword(
   db: Db,
   userId: number,
-  password: string,
+  password_hash: string,
   keepTokenHash?: string,
 ): Promise<void> {
-  const password_hash = await hashPassword(password);
   await db
     .updateTable("users")
     .set({ password_hash, updated_at: nowIso() })

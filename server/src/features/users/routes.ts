@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { splitList } from "../../../../contract/classes.ts";
 import { assertNames, requestTokenHash } from "../../auth/guard.ts";
+import { hashPassword } from "../../auth/passwords.ts";
 import { ApiError } from "../../http/errors.ts";
 import { recordActivity } from "../activity/record.ts";
 import { addUser, deleteUser, findUser, managedUsers, setPassword, updateUser } from "./queries.ts";
@@ -120,10 +121,18 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const password = body.password.trim();
       const problem = userFieldsProblem(fields, { username, password });
       if (problem) return reply.status(400).send({ success: false, message: problem });
-      if (!(await addUser(app.db, caller.schoolId, { ...storedFields(fields), username, password }))) {
-        return reply.status(409).send({ success: false, message: `Username ${username} already exists` });
-      }
-      await recordActivity(app.db, caller, "User added", `Added ${fields.role} ${username} (${fields.name})`);
+      const taken = () =>
+        reply.status(409).send({ success: false, message: `Username ${username} already exists` });
+      if (await findUser(app.db, caller.schoolId, username)) return taken();
+      const password_hash = await hashPassword(password);
+      const added = await app.db.transaction().execute(async (trx) => {
+        if (!(await addUser(trx, caller.schoolId, { ...storedFields(fields), username, password_hash }))) {
+          return false;
+        }
+        await recordActivity(trx, caller, "User added", `Added ${fields.role} ${username} (${fields.name})`);
+        return true;
+      });
+      if (!added) return taken();
       return { success: true, message: "User added" };
     },
   );
@@ -149,13 +158,15 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const fields = readFields(body);
       const problem = userFieldsProblem(fields);
       if (problem) return reply.status(400).send({ success: false, message: problem });
-      await updateUser(app.db, user.id, storedFields(fields));
-      await recordActivity(
-        app.db,
-        caller,
-        "User edited",
-        `Edited ${fields.role} ${user.username} (${fields.name})`,
-      );
+      await app.db.transaction().execute(async (trx) => {
+        await updateUser(trx, user.id, storedFields(fields));
+        await recordActivity(
+          trx,
+          caller,
+          "User edited",
+          `Edited ${fields.role} ${user.username} (${fields.name})`,
+        );
+      });
       return { success: true, message: "User updated" };
     },
   );
@@ -179,13 +190,15 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const user = await existingUser(caller.schoolId, body.username);
       if (user.id === caller.userId) throw new ApiError(403, "You cannot delete your own account");
       if (!isManaged(user.role)) throw new ApiError(403, "Administrators cannot be deleted");
-      await deleteUser(app.db, user.id);
-      await recordActivity(
-        app.db,
-        caller,
-        "User deleted",
-        `Deleted ${user.role} ${user.username} (${user.name})`,
-      );
+      await app.db.transaction().execute(async (trx) => {
+        await deleteUser(trx, user.id);
+        await recordActivity(
+          trx,
+          caller,
+          "User deleted",
+          `Deleted ${user.role} ${user.username} (${user.name})`,
+        );
+      });
       return { success: true, message: "User deleted" };
     },
   );
@@ -211,13 +224,16 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if ("problem" in checked) return reply.status(400).send({ success: false, message: checked.problem });
       // an admin resetting their own password keeps the session they are using
       const keep = user.id === caller.userId ? (requestTokenHash(request) ?? undefined) : undefined;
-      await setPassword(app.db, user.id, checked.password, keep);
-      await recordActivity(
-        app.db,
-        caller,
-        "Password reset",
-        `Reset the password of ${user.role} ${user.username}`,
-      );
+      const password_hash = await hashPassword(checked.password);
+      await app.db.transaction().execute(async (trx) => {
+        await setPassword(trx, user.id, password_hash, keep);
+        await recordActivity(
+          trx,
+          caller,
+          "Password reset",
+          `Reset the password of ${user.role} ${user.username}`,
+        );
+      });
       return { success: true, message: "Password reset" };
     },
   );
