@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
@@ -8,10 +8,20 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "contract/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, "server/faults/**"],
           // every server test file opens its own temporary database
           pool: "forks",
           testTimeout: 20_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          // the real server on a PostgreSQL cluster of the tests' own, restarted and frozen under load
+          name: "faults",
+          environment: "node",
+          include: ["server/faults/**/*.test.ts"],
+          pool: "forks",
         },
       },
       {

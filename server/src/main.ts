@@ -1,15 +1,20 @@
+import type { FastifyBaseLogger } from "fastify";
 import { buildApp } from "./app.ts";
 import { deleteExpiredTokens } from "./auth/tokens.ts";
 import { migrateToLatest, openDatabase } from "./db/connect.ts";
 import { deleteStaleLoginFailures } from "./features/session/throttle.ts";
 import { DiskStorage, tempDir, uploadsDir } from "./files/storage.ts";
-import { sweepLeftovers } from "./files/sweep.ts";
+import { sweepEvery, sweepLeftovers } from "./files/sweep.ts";
+import { closeOnSignals } from "./http/drain.ts";
 import { ensureFirstSchool, firstStartNote } from "./operators/first-start.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = await openDatabase(settings);
+  let log: FastifyBaseLogger | undefined;
+  const db = await openDatabase(settings, {
+    onConnectionError: (error) => log?.warn({ err: error }, "database connection lost"),
+  });
   await migrateToLatest(db);
   const note = firstStartNote(await ensureFirstSchool(db, settings));
   // straight to the console, never into the request log
@@ -20,17 +25,16 @@ async function main(): Promise<void> {
   await deleteStaleLoginFailures(db);
 
   const app = await buildApp({ settings, db, storage });
-  let closing = false;
-  const close = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, "shutting down");
-    await app.close();
+  log = app.log;
+  const stopSweeping = sweepEvery(
+    settings.sweepIntervalMs,
+    () => sweepLeftovers(db, storage, tempDir(settings.dataDir)),
+    app.log,
+  );
+  closeOnSignals(app, settings.drainTimeoutMs, async () => {
+    stopSweeping();
     await db.destroy();
-    process.exit(0);
-  };
-  process.on("SIGTERM", () => void close("SIGTERM"));
-  process.on("SIGINT", () => void close("SIGINT"));
+  });
   await app.listen({ port: settings.port, host: settings.host });
 }
 

@@ -4,9 +4,10 @@ import { describe, expect, it } from "vitest";
 import { makeBook, makeMaterial, makeSchool, makeUser } from "../../test/factories.ts";
 import { TINY_PNG } from "../../test/fixtures.ts";
 import { useTestApp } from "../../test/helpers.ts";
+import { scheduleFileRemoval } from "./deletions.ts";
 import { isStoredName, makeStoredName } from "./naming.ts";
 import { tempDir } from "./storage.ts";
-import { SWEEP_MIN_AGE_MS, sweepLeftovers } from "./sweep.ts";
+import { SWEEP_MIN_AGE_MS, sweepEvery, sweepLeftovers } from "./sweep.ts";
 
 const t = useTestApp();
 
@@ -90,6 +91,11 @@ describe("start-up sweep", () => {
     const old = new Date(Date.now() - SWEEP_MIN_AGE_MS - 60_000);
     await fs.utimes(path.join(t.storage.dir, orphan), old, old);
     await fs.utimes(path.join(t.storage.dir, book.file), old, old);
+    // an old file of a row deleted a minute ago waits out its grace, though no row names it
+    const deleted = makeStoredName("deleted.pdf");
+    await t.storage.write(deleted, Buffer.from("%PDF-"));
+    await fs.utimes(path.join(t.storage.dir, deleted), old, old);
+    await scheduleFileRemoval(t.db, deleted, 60_000);
     await fs.mkdir(tempDir(t.dataDir), { recursive: true });
     const part = path.join(tempDir(t.dataDir), "crashed.part");
     await fs.writeFile(part, "half");
@@ -100,5 +106,38 @@ describe("start-up sweep", () => {
     expect(await t.storage.exists(orphan)).toBe(false);
     expect(await t.storage.exists(book.file)).toBe(true);
     expect(await t.storage.exists(fresh)).toBe(true);
+    expect(await t.storage.exists(deleted)).toBe(true);
+  });
+
+  it("sweeps again on its timer, and a failed run does not stop the next", async () => {
+    let runs = 0;
+    const warnings: unknown[] = [];
+    const stop = sweepEvery(
+      20,
+      async () => {
+        runs += 1;
+        if (runs === 1) throw new Error("database away");
+        return sweepLeftovers(t.db, t.storage, tempDir(t.dataDir));
+      },
+      { warn: (entry: unknown) => warnings.push(entry) },
+    );
+    try {
+      await expect.poll(() => runs).toBeGreaterThan(1);
+      const part = path.join(tempDir(t.dataDir), "crashed-later.part");
+      await fs.writeFile(part, "half");
+      const old = new Date(Date.now() - SWEEP_MIN_AGE_MS - 60_000);
+      await fs.utimes(part, old, old);
+      await expect
+        .poll(() =>
+          fs.access(part).then(
+            () => true,
+            () => false,
+          ),
+        )
+        .toBe(false);
+      expect(warnings).toHaveLength(1);
+    } finally {
+      stop();
+    }
   });
 });
