@@ -86,6 +86,18 @@ describe("operators' command line", () => {
     expect(await opened.db.selectFrom("schools").select("name").execute()).toEqual([{ name: "Lake School" }]);
   });
 
+  it("tells the loser of two runs adding one center number at once that it is taken", async () => {
+    const runs = [io(PASSWORD), io(PASSWORD)];
+    const codes = await Promise.all(
+      runs.map((run, i) =>
+        runCli(["add-school", "--name", `Race ${i}`, "--center", "6060", "--admin", "r"], run.cli),
+      ),
+    );
+    expect(codes.sort()).toEqual([0, 1]);
+    expect(runs.flatMap((run) => run.err)).toEqual(["The center number 6060 is already taken"]);
+    await opened.db.deleteFrom("schools").where("center_number", "=", "6060").execute();
+  });
+
   it("refuses two different typed passwords", async () => {
     const run = io({}, ["one password", "another one"]);
     expect(await runCli(["reset-admin-password", "--center", "7070", "--admin", "boss"], run.cli)).toBe(1);

@@ -40,41 +40,53 @@ function checkNewSchool(school: NewSchool): void {
   checkPassword(school.adminPassword);
 }
 
+/** Why the school cannot be added as asked, or null when its center number and name are free. */
+async function takenProblem(db: Kysely<Database>, centerNumber: string, name: string): Promise<string | null> {
+  const taken = await db
+    .selectFrom("schools")
+    .select(["name", "center_number"])
+    .where((eb) => eb.or([eb("center_number", "=", centerNumber), eb("name", "=", name)]))
+    .executeTakeFirst();
+  if (taken?.center_number === centerNumber) return `The center number ${centerNumber} is already taken`;
+  if (taken) return `A school named "${name}" already exists`;
+  return null;
+}
+
 /** Adds a school with its administrator; refuses a taken center number or name. */
 export async function createSchoolWithAdmin(db: Kysely<Database>, school: NewSchool): Promise<School> {
   checkNewSchool(school);
   const name = school.name.trim();
-  const taken = await db
-    .selectFrom("schools")
-    .select(["name", "center_number"])
-    .where((eb) => eb.or([eb("center_number", "=", school.centerNumber), eb("name", "=", name)]))
-    .executeTakeFirst();
-  if (taken?.center_number === school.centerNumber) {
-    throw new OperatorError(`The center number ${school.centerNumber} is already taken`);
-  }
-  if (taken) throw new OperatorError(`A school named "${name}" already exists`);
+  const problem = await takenProblem(db, school.centerNumber, name);
+  if (problem) throw new OperatorError(problem);
   const passwordHash = await hashPassword(school.adminPassword);
   const now = nowIso();
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto("schools")
-      .values({ name, center_number: school.centerNumber, created_at: now })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto("users")
-      .values({
-        school_id: row.id,
-        username: school.adminUsername,
-        name: "Administrator",
-        password_hash: passwordHash,
-        role: "admin",
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
-    return row;
-  });
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto("schools")
+        .values({ name, center_number: school.centerNumber, created_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto("users")
+        .values({
+          school_id: row.id,
+          username: school.adminUsername,
+          name: "Administrator",
+          password_hash: passwordHash,
+          role: "admin",
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      return row;
+    });
+  } catch (error) {
+    // another run added the same school meanwhile: the unique keys decided, say so plainly
+    const lost = await takenProblem(db, school.centerNumber, name);
+    if (lost) throw new OperatorError(lost);
+    throw error;
+  }
 }
 
 /** Sets a new password for a school's administrator and ends that administrator's sessions. */
