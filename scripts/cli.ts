@@ -1,16 +1,22 @@
-/** Operators' command line: add a school with its administrator, reset an administrator's password. */
+/** Operators' command line: add a school with its administrator, reset an administrator's password, back up, restore. */
+import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import type { Kysely } from "kysely";
 import { migrateToLatest, openDatabase } from "../server/src/db/connect.ts";
 import type { Database } from "../server/src/db/schema.ts";
+import { DiskStorage, uploadsDir } from "../server/src/files/storage.ts";
+import { backupTo, restoreFrom } from "../server/src/operators/backup.ts";
 import { createSchoolWithAdmin, OperatorError, resetAdminPassword } from "../server/src/operators/schools.ts";
 import { loadSettings, SettingsError } from "../server/src/settings.ts";
 
 export const USAGE = `Usage:
   npm run cli -- add-school --name <name> --center <number> --admin <username>
   npm run cli -- reset-admin-password --center <number> --admin <username>
-The password comes from SHELFWISE_ADMIN_PASSWORD, else it is asked for without echo.`;
+  npm run cli -- backup <empty folder>
+  npm run cli -- restore <backup folder>
+The password comes from SHELFWISE_ADMIN_PASSWORD, else it is asked for without echo.
+A backup runs beside the server; a restore goes into a new database and data folder, server stopped.`;
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -45,6 +51,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     if (!value) throw new OperatorError(`Missing --${name}\n${USAGE}`);
     return value;
   };
+  if (command === "backup" || command === "restore") return runBackupCommand(command, parsed.folder, io);
   let db = io.db;
   try {
     if (command !== "add-school" && command !== "reset-admin-password") {
@@ -83,14 +90,43 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   }
 }
 
+async function runBackupCommand(command: "backup" | "restore", folder: string | undefined, io: CliIo) {
+  if (!folder) {
+    io.err(`Missing the folder\n${USAGE}`);
+    return 2;
+  }
+  try {
+    const settings = loadSettings(io.env);
+    const storage = await DiskStorage.create(uploadsDir(settings.dataDir));
+    const dir = path.resolve(folder);
+    if (command === "backup") {
+      const manifest = await backupTo(settings, storage, dir);
+      io.out(`Backed up the ${manifest.format} database and ${manifest.files.length} file(s) to ${dir}.`);
+    } else {
+      const manifest = await restoreFrom(settings, storage, dir);
+      io.out(`Restored the backup of ${manifest.createdAt} with ${manifest.files.length} file(s).`);
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof OperatorError || error instanceof SettingsError) {
+      io.err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
 function parse(argv: string[]) {
   const { positionals, values } = parseArgs({
     args: argv,
     allowPositionals: true,
     options: { name: { type: "string" }, center: { type: "string" }, admin: { type: "string" } },
   });
-  if (positionals.length > 1) throw new Error(`Unexpected: ${positionals.slice(1).join(" ")}`);
-  return { command: positionals[0], values };
+  const [command, folder, ...rest] = positionals;
+  const takesFolder = command === "backup" || command === "restore";
+  const unexpected = takesFolder ? rest : positionals.slice(1);
+  if (unexpected.length > 0) throw new Error(`Unexpected: ${unexpected.join(" ")}`);
+  return { command, folder: takesFolder ? folder : undefined, values };
 }
 
 /** Reads a line from the terminal without showing it; from a pipe, reads one line. */

@@ -51,7 +51,11 @@ async function waitUntil(check: () => Promise<boolean> | boolean, limitMs: numbe
 
 async function addBook(bookid: string): Promise<Outcome> {
   const form = new FormData();
-  form.append("file", new Blob([new Uint8Array(tinyPdf(bookid))], { type: "application/pdf" }), `${bookid}.pdf`);
+  form.append(
+    "file",
+    new Blob([new Uint8Array(tinyPdf(bookid))], { type: "application/pdf" }),
+    `${bookid}.pdf`,
+  );
   for (const [name, value] of Object.entries({ bookid, name: `Book ${bookid}`, author: "A. Writer" })) {
     form.append(name, value);
   }

@@ -41,7 +41,11 @@ function checkNewSchool(school: NewSchool): void {
 }
 
 /** Why the school cannot be added as asked, or null when its center number and name are free. */
-async function takenProblem(db: Kysely<Database>, centerNumber: string, name: string): Promise<string | null> {
+async function takenProblem(
+  db: Kysely<Database>,
+  centerNumber: string,
+  name: string,
+): Promise<string | null> {
   const taken = await db
     .selectFrom("schools")
     .select(["name", "center_number"])
