@@ -19,6 +19,11 @@ describe("loadSettings", () => {
       corsOrigins: [],
       logLevel: "info",
       bookMaxBytes: 50 * 1024 * 1024,
+      dbConnectTimeoutMs: 5000,
+      dbQueryTimeoutMs: 5000,
+      drainTimeoutMs: 10_000,
+      sweepIntervalMs: 600_000,
+      deletedFileGraceMs: 86_400_000,
       setup: null,
     });
     expect(settings.dataDir).toMatch(/data$/);
@@ -50,6 +55,8 @@ describe("loadSettings", () => {
     [{ LOG_LEVEL: "loud" }, /LOG_LEVEL/],
     [{ CORS_ORIGINS: "example.org" }, /CORS_ORIGINS/],
     [{ BOOK_MAX_BYTES: "-1" }, /BOOK_MAX_BYTES/],
+    [{ DB_QUERY_TIMEOUT_MS: "5s" }, /DB_QUERY_TIMEOUT_MS/],
+    [{ DRAIN_TIMEOUT_MS: "0" }, /DRAIN_TIMEOUT_MS/],
     [{ SETUP_SCHOOL_NAME: "Hill School" }, /go together; missing: SETUP_CENTER_NUMBER, SETUP_ADMIN_USERNAME/],
     [{ ...SETUP, SETUP_CENTER_NUMBER: "12a" }, /SETUP_CENTER_NUMBER/],
     [{ ...SETUP, SETUP_ADMIN_USERNAME: "head master" }, /SETUP_ADMIN_USERNAME/],
