@@ -111,6 +111,8 @@ async function underLoad(tag: string, fault: () => Promise<void>) {
     fault: tag,
     faultMs: faultEnd - faultStart,
     recoveryMsAfterFault: Math.min(...firstOkAfter) - faultEnd,
+    // from the first refused request to the last, as the clients saw the outage
+    errorWindowMs: errors.length === 0 ? 0 : errors[errors.length - 1].at - errors[0].at,
     requests: outcomes.length,
     acknowledged: acknowledged.length,
     errors: errors.length,

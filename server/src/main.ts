@@ -7,7 +7,17 @@ import { DiskStorage, tempDir, uploadsDir } from "./files/storage.ts";
 import { sweepEvery, sweepLeftovers } from "./files/sweep.ts";
 import { closeOnSignals } from "./http/drain.ts";
 import { ensureFirstSchool, firstStartNote } from "./operators/first-start.ts";
-import { loadSettings, SettingsError } from "./settings.ts";
+import { loadSettings, type Settings, SettingsError } from "./settings.ts";
+
+/** A migration may rebuild a large table: it gets a connection of its own without the request time-outs. */
+async function migrateWithoutTimeouts(settings: Settings): Promise<void> {
+  const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  try {
+    await migrateToLatest(db);
+  } finally {
+    await db.destroy();
+  }
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -15,7 +25,7 @@ async function main(): Promise<void> {
   const db = await openDatabase(settings, {
     onConnectionError: (error) => log?.warn({ err: error }, "database connection lost"),
   });
-  await migrateToLatest(db);
+  await migrateWithoutTimeouts(settings);
   const note = firstStartNote(await ensureFirstSchool(db, settings));
   // straight to the console, never into the request log
   if (note) process.stdout.write(`\n${note}\n\n`);

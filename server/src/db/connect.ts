@@ -24,6 +24,7 @@ const PG_INT8_OID = 20;
 // counts come back as int8; they always fit a JS number here
 pg.types.setTypeParser(PG_INT8_OID, (value) => Number(value));
 
+/** Without the time-outs, statements may run as long as they need (migrations of a large school). */
 export type DatabaseSettings = Pick<Settings, "databaseUrl" | "dataDir"> &
   Partial<Pick<Settings, "dbConnectTimeoutMs" | "dbQueryTimeoutMs">>;
 
@@ -59,11 +60,11 @@ function discardingFaultyClients(pool: pg.Pool): PostgresPool {
 }
 
 function openPostgres(settings: DatabaseSettings, options: OpenOptions): Kysely<Database> {
-  const queryTimeoutMs = settings.dbQueryTimeoutMs ?? 5000;
+  const queryTimeoutMs = settings.dbQueryTimeoutMs;
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
     max: 10,
-    connectionTimeoutMillis: settings.dbConnectTimeoutMs ?? 5000,
+    connectionTimeoutMillis: settings.dbConnectTimeoutMs,
     // the client gives up on a server that stopped answering; the server cancels a statement that runs long
     query_timeout: queryTimeoutMs,
     statement_timeout: queryTimeoutMs,
