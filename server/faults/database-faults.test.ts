@@ -9,10 +9,9 @@ import { UNAVAILABLE_MESSAGE } from "../src/db/faults.ts";
 import { tinyPdf } from "../test/fixtures.ts";
 import {
   freePort,
-  PG_BIN_DIR,
-  postgresPresent,
   startThrowawayPostgres,
   type ThrowawayPostgres,
+  whyNoPostgres,
 } from "./throwaway-postgres.ts";
 
 // The real server (main.ts, as `npm start` runs it) on a PostgreSQL of its own that the tests restart
@@ -135,14 +134,10 @@ function expectRecovered(result: Awaited<ReturnType<typeof underLoad>>) {
   expect(result.figures.acknowledgedLost).toBe(0);
 }
 
-const present = postgresPresent();
-if (!present) {
-  console.warn(
-    `Skipping the database fault tests: no PostgreSQL server programs in ${PG_BIN_DIR} (set PG_BIN_DIR)`,
-  );
-}
+const missing = whyNoPostgres();
+if (missing) console.warn(`Skipping the database fault tests: ${missing}`);
 
-describe.runIf(present)("the server under PostgreSQL faults", () => {
+describe.runIf(missing === null)("the server under PostgreSQL faults", () => {
   beforeAll(async () => {
     db = await startThrowawayPostgres();
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "shelfwise-faults-"));

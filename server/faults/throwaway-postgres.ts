@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import net from "node:net";
@@ -14,8 +14,19 @@ export const PG_BIN_DIR = process.env.PG_BIN_DIR ?? "/usr/lib/postgresql/15/bin"
 /** PostgreSQL refuses to run as root; as root the cluster runs as this ordinary user. */
 const PG_USER = "pgtest";
 
-export function postgresPresent(): boolean {
-  return ["initdb", "pg_ctl", "postgres"].every((name) => existsSync(path.join(PG_BIN_DIR, name)));
+/** Why the cluster cannot be started here, or null when it can. */
+export function whyNoPostgres(): string | null {
+  if (!["initdb", "pg_ctl", "postgres"].every((name) => existsSync(path.join(PG_BIN_DIR, name)))) {
+    return `no PostgreSQL server programs in ${PG_BIN_DIR} (set PG_BIN_DIR)`;
+  }
+  if (process.getuid?.() === 0) {
+    try {
+      execFileSync("id", ["-u", PG_USER], { stdio: "ignore" });
+    } catch {
+      return `as root the cluster runs as the user ${PG_USER}, who does not exist (useradd --system ${PG_USER})`;
+    }
+  }
+  return null;
 }
 
 /** A port nobody listens on right now. */
