@@ -99,7 +99,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: loggerOptions(deps),
     // Fastify's own two lines per request are replaced by the one below
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: true,
+    trustProxy: deps.settings.trustProxy,
     bodyLimit: MAX_JSON_BODY_BYTES,
     // a client that stops sending (say, a Content-Length larger than its body) is cut off
     connectionTimeout: deps.idleSocketTimeoutMs ?? IDLE_SOCKET_TIMEOUT_MS,

@@ -27,11 +27,11 @@ async function main(): Promise<void> {
   });
   await migrateWithoutTimeouts(settings);
   const note = firstStartNote(await ensureFirstSchool(db, settings));
-  // straight to the console, never into the request log
-  if (note) process.stdout.write(`\n${note}\n\n`);
+  // to standard error, never into the JSON log lines on standard output
+  if (note) process.stderr.write(`\n${note}\n\n`);
   const storage = await DiskStorage.create(uploadsDir(settings.dataDir));
   await sweepLeftovers(db, storage, tempDir(settings.dataDir));
-  await deleteExpiredTokens(db);
+  await deleteExpiredTokens(db, settings.tokenIdleDays);
   await deleteStaleLoginFailures(db);
 
   const app = await buildApp({ settings, db, storage });

@@ -16,6 +16,9 @@ describe("loadSettings", () => {
       host: "0.0.0.0",
       databaseUrl: "",
       tokenTtlDays: 30,
+      tokenIdleDays: 14,
+      trustProxy: false,
+      requestTimeoutMs: 30_000,
       corsOrigins: [],
       logLevel: "info",
       bookMaxBytes: 50 * 1024 * 1024,
@@ -45,6 +48,8 @@ describe("loadSettings", () => {
       setup: { schoolName: "Hill School", centerNumber: "123456", adminUsername: "head" },
     });
     expect(loadSettings({ CORS_ORIGINS: "*" }).corsOrigins).toEqual(["*"]);
+    expect(loadSettings({ TRUST_PROXY: "true" }).trustProxy).toBe(true);
+    expect(loadSettings({ TRUST_PROXY: " 10.0.0.1, 10.1.0.0/16" }).trustProxy).toBe("10.0.0.1,10.1.0.0/16");
   });
 
   it.each([
@@ -57,6 +62,9 @@ describe("loadSettings", () => {
     [{ BOOK_MAX_BYTES: "-1" }, /BOOK_MAX_BYTES/],
     [{ DB_QUERY_TIMEOUT_MS: "5s" }, /DB_QUERY_TIMEOUT_MS/],
     [{ DRAIN_TIMEOUT_MS: "0" }, /DRAIN_TIMEOUT_MS/],
+    [{ TOKEN_IDLE_DAYS: "two weeks" }, /TOKEN_IDLE_DAYS/],
+    [{ TRUST_PROXY: "yes please" }, /TRUST_PROXY/],
+    [{ REQUEST_TIMEOUT_MS: "0" }, /REQUEST_TIMEOUT_MS/],
     [{ SETUP_SCHOOL_NAME: "Hill School" }, /go together; missing: SETUP_CENTER_NUMBER, SETUP_ADMIN_USERNAME/],
     [{ ...SETUP, SETUP_CENTER_NUMBER: "12a" }, /SETUP_CENTER_NUMBER/],
     [{ ...SETUP, SETUP_ADMIN_USERNAME: "head master" }, /SETUP_ADMIN_USERNAME/],

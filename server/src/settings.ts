@@ -16,6 +16,12 @@ export interface Settings {
   /** Empty means an SQLite file inside dataDir. */
   databaseUrl: string;
   tokenTtlDays: number;
+  /** A token unused for this many days no longer signs anyone in. */
+  tokenIdleDays: number;
+  /** Fastify's trustProxy: false (the default) ignores X-Forwarded-For; true or the proxies' addresses trust it. */
+  trustProxy: boolean | string;
+  /** How long a request other than an upload may take to arrive whole. */
+  requestTimeoutMs: number;
   /** Empty means same origin only; ["*"] allows every origin. */
   corsOrigins: string[];
   logLevel: LogLevel;
@@ -41,6 +47,20 @@ export const USERNAME_PATTERN = /^[A-Za-z0-9._@-]{1,64}$/;
 export const MIN_PASSWORD_LENGTH = 8;
 
 export class SettingsError extends Error {}
+
+/** Off unless asked for: behind no proxy, X-Forwarded-For is whatever the client wrote. */
+function readTrustProxy(raw: string | undefined): boolean | string {
+  const value = raw?.trim() ?? "";
+  if (value === "" || value === "false") return false;
+  if (value === "true") return true;
+  const addresses = value.split(",").map((item) => item.trim());
+  if (addresses.some((item) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(item))) {
+    throw new SettingsError(
+      `TRUST_PROXY must be false, true or the proxies' addresses (10.0.0.1,10.1.0.0/16), got "${raw}"`,
+    );
+  }
+  return addresses.join(",");
+}
 
 function positiveInteger(name: string, raw: string | undefined, fallback: number, max: number): number {
   if (raw === undefined || raw.trim() === "") return fallback;
@@ -108,6 +128,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR?.trim() || "./data"),
     databaseUrl,
     tokenTtlDays: positiveInteger("TOKEN_TTL_DAYS", env.TOKEN_TTL_DAYS, 30, 3650),
+    tokenIdleDays: positiveInteger("TOKEN_IDLE_DAYS", env.TOKEN_IDLE_DAYS, 14, 3650),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    requestTimeoutMs: positiveInteger("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 30_000, 3_600_000),
     corsOrigins,
     logLevel,
     bookMaxBytes: positiveInteger("BOOK_MAX_BYTES", env.BOOK_MAX_BYTES, DEFAULT_BOOK_MAX_BYTES, 2 ** 40),

@@ -23,6 +23,8 @@ interface Endpoint {
   path: (f: Fixture) => string;
   access: Access;
   request: (f: Fixture) => Request;
+  /** Acts on the caller's own session only, so another school's user may do it too. */
+  ownSessionOnly?: true;
 }
 
 const SUBJECT = USER_SUBJECTS[0];
@@ -49,6 +51,13 @@ const ENDPOINTS: Record<string, Endpoint> = {
     access: "public",
     request: (f) =>
       json({ username: "stu", password: "wrong", role: "student", school: f.school, center: f.center }),
+  },
+  "/logout": {
+    method: "POST",
+    path: staticPath("/logout"),
+    access: "any",
+    request: () => json({}),
+    ownSessionOnly: true,
   },
   "/uploads/{file}": {
     method: "GET",
@@ -326,7 +335,12 @@ async function setUp() {
   const schoolA = await makeSchool(t.db);
   const users = {
     admin: await makeUser(t.db, schoolA, { role: "admin", username: "adm" }),
-    teacher: await makeUser(t.db, schoolA, { role: "teacher", username: "tea", class: "Class-X-A" }),
+    teacher: await makeUser(t.db, schoolA, {
+      role: "teacher",
+      username: "tea",
+      class: "Class-X-A",
+      subjects: "Physics",
+    }),
     student: await makeUser(t.db, schoolA, { role: "student", username: "stu", class: "Class-X-A" }),
   };
   const material = await makeMaterial(t.db, schoolA, users.teacher, { name: "Sports day" });
@@ -413,7 +427,10 @@ describe("who may call what", () => {
     const outsider = ROLE_PERSONAS.find((role) => allowed(endpoint.access, role)) ?? "admin";
     const foreign = await check("user of another school", tokens[`other ${outsider}`]);
     expect(foreign.status, "user of another school").toBeLessThan(500);
-    if (endpoint.access !== "public") expect(foreign.body.success, "user of another school").not.toBe(true);
+    if (endpoint.ownSessionOnly) expect(foreign.body.success, "user of another school").toBe(true);
+    else if (endpoint.access !== "public") {
+      expect(foreign.body.success, "user of another school").not.toBe(true);
+    }
 
     // refused roles first, then allowed ones, since an allowed call may change school A's data
     const ordered = [...ROLE_PERSONAS].sort(

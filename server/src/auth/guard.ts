@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Role } from "../../../contract/roles.ts";
 import { nowIso } from "../db/schema.ts";
 import { ApiError } from "../http/errors.ts";
-import { hashToken } from "./tokens.ts";
+import { hashToken, idleCutoff, noteTokenUse } from "./tokens.ts";
 
 /** Who may call a route; "staff" is a teacher or an admin. A route without one needs a token ("any"). */
 export type Access = "public" | "any" | "admin" | "teacher" | "student" | "staff";
@@ -69,7 +69,8 @@ export function installGuard(app: FastifyInstance): void {
     if (access === "public") return;
     const token = bearerToken(request);
     if (!token) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
-    const row = await app.db
+    const tokenHash = hashToken(token);
+    const found = await app.db
       .selectFrom("tokens")
       .innerJoin("users", "users.id", "tokens.user_id")
       .innerJoin("schools", "schools.id", "users.school_id")
@@ -81,11 +82,15 @@ export function installGuard(app: FastifyInstance): void {
         "schools.id as schoolId",
         "schools.name as schoolName",
         "users.class as classList",
+        "tokens.last_used_at as lastUsedAt",
       ])
-      .where("tokens.token_hash", "=", hashToken(token))
+      .where("tokens.token_hash", "=", tokenHash)
       .where("tokens.expires_at", ">", nowIso())
+      .where("tokens.last_used_at", ">", idleCutoff(app.settings.tokenIdleDays))
       .executeTakeFirst();
-    if (!row) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
+    if (!found) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
+    const { lastUsedAt, ...row } = found;
+    await noteTokenUse(app.db, tokenHash, lastUsedAt);
     if (!allows(access, row.role)) {
       throw new ApiError(
         403,

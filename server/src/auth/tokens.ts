@@ -5,6 +5,14 @@ import { type Database, nowIso } from "../db/schema.ts";
 const TOKEN_BYTES = 32;
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_TOKEN_TTL_DAYS = 30;
+export const DEFAULT_TOKEN_IDLE_DAYS = 14;
+/** A token's last use is written at most this often, so the check on every poll stays a read. */
+export const TOKEN_USE_RESOLUTION_MS = 60 * 60 * 1000;
+
+/** Tokens last used at or before this moment have ended. */
+export function idleCutoff(idleDays: number, now = new Date()): string {
+  return new Date(now.getTime() - idleDays * DAY_MS).toISOString();
+}
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
@@ -31,6 +39,7 @@ export async function issueToken(
       school_id: user.school_id,
       expires_at: new Date(now.getTime() + ttlDays * DAY_MS).toISOString(),
       created_at: now.toISOString(),
+      last_used_at: now.toISOString(),
     })
     .execute();
   return token;
@@ -47,6 +56,32 @@ export async function revokeUserTokens(
   await query.execute();
 }
 
-export async function deleteExpiredTokens(db: Kysely<Database>): Promise<void> {
-  await db.deleteFrom("tokens").where("expires_at", "<=", nowIso()).execute();
+/** Moves a token's last use on when the stored one is older than TOKEN_USE_RESOLUTION_MS. */
+export async function noteTokenUse(
+  db: Kysely<Database>,
+  tokenHash: string,
+  lastUsedAt: string | null,
+  now = new Date(),
+): Promise<void> {
+  if (lastUsedAt !== null && Date.parse(lastUsedAt) > now.getTime() - TOKEN_USE_RESOLUTION_MS) return;
+  await db
+    .updateTable("tokens")
+    .set({ last_used_at: now.toISOString() })
+    .where("token_hash", "=", tokenHash)
+    .execute();
+}
+
+/** Ends one session: the one a logout names. */
+export async function revokeToken(db: Kysely<Database>, tokenHash: string): Promise<void> {
+  await db.deleteFrom("tokens").where("token_hash", "=", tokenHash).execute();
+}
+
+export async function deleteExpiredTokens(
+  db: Kysely<Database>,
+  idleDays = DEFAULT_TOKEN_IDLE_DAYS,
+): Promise<void> {
+  await db
+    .deleteFrom("tokens")
+    .where((eb) => eb.or([eb("expires_at", "<=", nowIso()), eb("last_used_at", "<=", idleCutoff(idleDays))]))
+    .execute();
 }

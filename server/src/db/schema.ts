@@ -39,13 +39,24 @@ export interface TokensTable {
   school_id: number;
   expires_at: Timestamp;
   created_at: Timestamp;
+  /** Moved on at most once per TOKEN_USE_RESOLUTION_MS, so the token check stays a read. */
+  last_used_at: Timestamp | null;
 }
 
 export interface LoginFailuresTable {
   school_id: number;
   username: string;
+  /** The client's address, or "" for the count over every address. */
+  client_address: string;
   failures: number;
   window_started_at: Timestamp;
+}
+
+/** Where a user last signed in successfully from: such an address passes the bound over all addresses. */
+export interface LoginAddressesTable {
+  user_id: number;
+  client_address: string;
+  last_success_at: Timestamp;
 }
 
 export interface BooksTable {
@@ -131,6 +142,7 @@ export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   login_failures: LoginFailuresTable;
+  login_addresses: LoginAddressesTable;
   books: BooksTable;
   book_classes: BookClassesTable;
   materials: MaterialsTable;

@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from "kysely";
 import * as initial from "./2026-12-23-initial.ts";
 import * as booksForEveryClass from "./2026-12-24-books-for-every-class.ts";
 import * as fileDeletions from "./2026-12-25-file-deletions.ts";
+import * as signInScopesAndTokenUse from "./2026-12-25-sign-in-scopes-and-token-use.ts";
 
 /** Every migration in order; a migration never changes once released, a new one is added. */
 const MIGRATIONS: Record<string, Migration> = {
   "2026-12-23-initial": initial,
   "2026-12-24-books-for-every-class": booksForEveryClass,
   "2026-12-25-file-deletions": fileDeletions,
+  "2026-12-25-sign-in-scopes-and-token-use": signInScopesAndTokenUse,
 };
 
 export const migrationProvider: MigrationProvider = {

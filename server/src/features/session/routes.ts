@@ -1,12 +1,20 @@
 import type { FastifyPluginAsync } from "fastify";
 import { ROLES, type Role } from "../../../../contract/roles.ts";
+import { requestTokenHash } from "../../auth/guard.ts";
 import { spendVerifyTime, verifyPassword } from "../../auth/passwords.ts";
-import { issueToken } from "../../auth/tokens.ts";
+import { issueToken, revokeToken } from "../../auth/tokens.ts";
 import { nowIso } from "../../db/schema.ts";
 import { ApiError } from "../../http/errors.ts";
 import { healthReply } from "../../http/health.ts";
 import { recordActivity } from "../activity/record.ts";
-import { clearLoginFailures, countLoginAttempt } from "./throttle.ts";
+import {
+  countLoginFailure,
+  currentLockMinutes,
+  deleteStaleLoginFailures,
+  LOGIN_FAILURE_PURGE_INTERVAL_MS,
+  noteLoginSuccess,
+  type SignInAttempt,
+} from "./throttle.ts";
 
 export const BAD_CREDENTIALS_MESSAGE = "Invalid username or password";
 
@@ -27,7 +35,20 @@ const loginSchema = {
   },
 };
 
+function tooManyFailures(minutes: number): ApiError {
+  return new ApiError(429, `Too many failed sign-in attempts. Try again in ${minutes} minute(s).`);
+}
+
 export const sessionRoutes: FastifyPluginAsync = async (app) => {
+  // counts run out on every server's clock, not only at a restart
+  let purgeTimer: NodeJS.Timeout | undefined;
+  app.addHook("onReady", async () => {
+    purgeTimer = setInterval(() => {
+      deleteStaleLoginFailures(app.db).catch((error) => app.log.warn({ err: error }, "purge failed"));
+    }, LOGIN_FAILURE_PURGE_INTERVAL_MS).unref();
+  });
+  app.addHook("onClose", async () => clearInterval(purgeTimer));
+
   app.get("/health", { config: { access: "public" } }, async (_request, reply) => {
     const health = await healthReply(app);
     return reply.status(health.status).send(health.body);
@@ -72,27 +93,41 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
         throw new ApiError(401, "The school does not match the center number");
       }
 
-      const minutes = await countLoginAttempt(app.db, school.id, username);
-      if (minutes > 0) {
-        throw new ApiError(429, `Too many failed sign-in attempts. Try again in ${minutes} minute(s).`);
-      }
-
+      const attempt: SignInAttempt = { schoolId: school.id, username, clientAddress: request.ip };
+      // the password is never logged, only who tried from where
+      const logFailure = (reason: string) =>
+        request.log.warn({ username, center, clientAddress: request.ip, reason }, "sign-in failed");
       const user = await app.db
         .selectFrom("users")
         .selectAll()
         .where("school_id", "=", school.id)
         .where("username", "=", username)
         .executeTakeFirst();
+      // a locked name is answered before the costly password check
+      const lockedMinutes = await currentLockMinutes(app.db, attempt, user?.id ?? null);
+      if (lockedMinutes > 0) {
+        logFailure("locked");
+        throw tooManyFailures(lockedMinutes);
+      }
       const passwordOk = user
         ? await verifyPassword(password, user.password_hash)
         : await spendVerifyTime(password);
       // a wrong role gets the same reply as a wrong password, so a reply never confirms a password
       if (!user || !passwordOk || user.role !== role) {
+        const minutes = await countLoginFailure(app.db, attempt, user?.id ?? null);
+        logFailure(minutes > 0 ? "locked" : "bad credentials");
+        if (minutes > 0) throw tooManyFailures(minutes);
         throw new ApiError(401, BAD_CREDENTIALS_MESSAGE);
+      }
+      // failures of a parallel burst may have been counted while this password was checked
+      const minutes = await currentLockMinutes(app.db, attempt, user.id);
+      if (minutes > 0) {
+        logFailure("locked");
+        throw tooManyFailures(minutes);
       }
 
       const token = await app.db.transaction().execute(async (trx) => {
-        await clearLoginFailures(trx, school.id, username);
+        await noteLoginSuccess(trx, attempt, user.id);
         await trx.updateTable("users").set({ last_login_at: nowIso() }).where("id", "=", user.id).execute();
         const issued = await issueToken(trx, user, app.settings.tokenTtlDays);
         await recordActivity(
@@ -113,4 +148,11 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
       };
     },
   );
+
+  // ends only the session it is sent with; the guard has checked that token already
+  app.post("/logout", { config: { access: "any" } }, async (request) => {
+    const tokenHash = requestTokenHash(request);
+    if (tokenHash) await revokeToken(app.db, tokenHash);
+    return { success: true, message: "Logged out" };
+  });
 };

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
 import { get, post, useTestApp } from "../../../test/helpers.ts";
+import { hashToken } from "../../auth/tokens.ts";
 import type { School } from "../../db/schema.ts";
-import { MAX_LOGIN_FAILURES } from "./throttle.ts";
 
 const t = useTestApp();
 
@@ -93,29 +93,6 @@ describe("/login", () => {
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ success: false, message: expect.stringContaining("password") });
   });
-
-  it("slows a user name down after repeated failures, per school and user name, and lets it in again later", async () => {
-    const other = await makeUser(t.db, school, { role: "teacher", username: "otto" });
-    for (let attempt = 0; attempt < MAX_LOGIN_FAILURES; attempt += 1) {
-      expect((await login({ password: "wrong-guess" })).status).toBe(401);
-    }
-    const locked = await login();
-    expect(locked.status).toBe(429);
-    expect(locked.json).toEqual({
-      success: false,
-      message: expect.stringMatching(/Too many failed sign-in/),
-    });
-    // the same machine signs another user in: nothing is limited by address
-    expect((await login({ username: "otto", password: other.password })).status).toBe(200);
-
-    // the window is kept in the database, so moving it back frees the name on every server
-    await t.db
-      .updateTable("login_failures")
-      .set({ window_started_at: new Date(Date.now() - 16 * 60 * 1000).toISOString() })
-      .execute();
-    expect((await login()).status).toBe(200);
-    expect(await t.db.selectFrom("login_failures").selectAll().execute()).toEqual([]);
-  });
 });
 
 describe("tokens", () => {
@@ -131,5 +108,56 @@ describe("tokens", () => {
         json: { success: false, message: "Session expired. Please login again." },
       });
     }
+  });
+});
+
+describe("logout and idle tokens", () => {
+  it("ends only the session it is sent with", async () => {
+    const [phone, laptop] = [await signIn(t.app, teacher), await signIn(t.app, teacher)];
+    expect(await post(t.app, "/logout", {}, phone)).toEqual({
+      status: 200,
+      json: { success: true, message: "Logged out" },
+    });
+    expect((await post(t.app, "/getbooks", {}, phone)).status).toBe(401);
+    expect((await post(t.app, "/logout", {}, phone)).status).toBe(401);
+    expect((await post(t.app, "/getbooks", {}, laptop)).status).toBe(200);
+  });
+
+  it("ends a token left unused for the idle limit, and writes its use at most once an hour", async () => {
+    const token = await signIn(t.app, teacher);
+    const hash = hashToken(token);
+    const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString();
+    const lastUsed = async () =>
+      (
+        await t.db
+          .selectFrom("tokens")
+          .select("last_used_at")
+          .where("token_hash", "=", hash)
+          .executeTakeFirstOrThrow()
+      ).last_used_at;
+
+    const halfAnHourAgo = new Date(Date.now() - 30 * 60 * 1000).toISOString();
+    await t.db
+      .updateTable("tokens")
+      .set({ last_used_at: halfAnHourAgo })
+      .where("token_hash", "=", hash)
+      .execute();
+    expect((await post(t.app, "/getbooks", {}, token)).status).toBe(200);
+    expect(await lastUsed()).toBe(halfAnHourAgo);
+
+    await t.db
+      .updateTable("tokens")
+      .set({ last_used_at: daysAgo(13) })
+      .where("token_hash", "=", hash)
+      .execute();
+    expect((await post(t.app, "/getbooks", {}, token)).status).toBe(200);
+    expect(Date.parse((await lastUsed()) ?? "")).toBeGreaterThan(Date.now() - 60_000);
+
+    await t.db
+      .updateTable("tokens")
+      .set({ last_used_at: daysAgo(t.settings.tokenIdleDays) })
+      .where("token_hash", "=", hash)
+      .execute();
+    expect((await post(t.app, "/getbooks", {}, token)).status).toBe(401);
   });
 });

@@ -1,28 +1,65 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema.ts";
 
-/** Sign-in failures per school and user name, counted in the database so every server sees them. */
-export const MAX_LOGIN_FAILURES = 5;
-export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+type Db = Kysely<Database>;
 
 /**
- * Counts a sign-in attempt before its password is checked, so a burst of parallel guesses is counted
- * as it arrives; answers the minutes left of a lock on this user name, or 0 when the attempt may go on.
- * A successful sign-in clears the count.
+ * Failed sign-ins, counted in the database so every server sees them. Two scopes per user name:
+ * from one client address (a whole school often shares one, so a stranger elsewhere cannot lock
+ * the school out), and over all addresses together, a slower bound against guessing spread over many
+ * addresses, which an address the user signed in from before is spared.
  */
-export async function countLoginAttempt(
-  db: Kysely<Database>,
-  schoolId: number,
-  username: string,
-  now = new Date(),
-): Promise<number> {
+export const MAX_LOGIN_FAILURES = 5;
+export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+export const MAX_LOGIN_FAILURES_ALL_ADDRESSES = 50;
+export const ALL_ADDRESSES_WINDOW_MS = 60 * 60 * 1000;
+/** How long an address of a successful sign-in stays known for its user. */
+export const KNOWN_ADDRESS_DAYS = 90;
+export const LOGIN_FAILURE_PURGE_INTERVAL_MS = 10 * 60 * 1000;
+
+/** The client_address of the count over every address. */
+const ALL_ADDRESSES = "";
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface SignInAttempt {
+  schoolId: number;
+  username: string;
+  clientAddress: string;
+}
+
+interface Scope {
+  address: string;
+  max: number;
+  windowMs: number;
+}
+
+function scopes(attempt: SignInAttempt): Scope[] {
+  return [
+    { address: attempt.clientAddress, max: MAX_LOGIN_FAILURES, windowMs: LOGIN_FAILURE_WINDOW_MS },
+    { address: ALL_ADDRESSES, max: MAX_LOGIN_FAILURES_ALL_ADDRESSES, windowMs: ALL_ADDRESSES_WINDOW_MS },
+  ];
+}
+
+function minutesLeft(windowStartedAt: string, windowMs: number, now: Date): number {
+  const leftMs = Date.parse(windowStartedAt) + windowMs - now.getTime();
+  return Math.max(1, Math.ceil(leftMs / 60_000));
+}
+
+/** One more failure in a scope, counted atomically; answers the count with it and its window's start. */
+async function countFailure(db: Db, attempt: SignInAttempt, scope: Scope, now: Date) {
   const nowText = now.toISOString();
-  const windowOpenedAfter = new Date(now.getTime() - LOGIN_FAILURE_WINDOW_MS).toISOString();
+  const windowOpenedAfter = new Date(now.getTime() - scope.windowMs).toISOString();
   const row = await db
     .insertInto("login_failures")
-    .values({ school_id: schoolId, username, failures: 1, window_started_at: nowText })
+    .values({
+      school_id: attempt.schoolId,
+      username: attempt.username,
+      client_address: scope.address,
+      failures: 1,
+      window_started_at: nowText,
+    })
     .onConflict((conflict) =>
-      conflict.columns(["school_id", "username"]).doUpdateSet((eb) => {
+      conflict.columns(["school_id", "username", "client_address"]).doUpdateSet((eb) => {
         const windowOver = eb("login_failures.window_started_at", "<=", windowOpenedAfter);
         return {
           failures: eb
@@ -42,25 +79,114 @@ export async function countLoginAttempt(
     )
     .returning(["failures", "window_started_at"])
     .executeTakeFirstOrThrow();
-  if (Number(row.failures) <= MAX_LOGIN_FAILURES) return 0;
-  const leftMs = Date.parse(row.window_started_at) + LOGIN_FAILURE_WINDOW_MS - now.getTime();
-  return Math.max(1, Math.ceil(leftMs / 60_000));
+  return { failures: Number(row.failures), windowStartedAt: row.window_started_at };
 }
 
-export async function clearLoginFailures(
-  db: Kysely<Database>,
-  schoolId: number,
-  username: string,
+async function isKnownAddress(db: Db, userId: number | null, clientAddress: string, now: Date) {
+  if (userId === null) return false;
+  const row = await db
+    .selectFrom("login_addresses")
+    .select("user_id")
+    .where("user_id", "=", userId)
+    .where("client_address", "=", clientAddress)
+    .where("last_success_at", ">", new Date(now.getTime() - KNOWN_ADDRESS_DAYS * DAY_MS).toISOString())
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Counts a failed sign-in; answers the minutes of the lock it falls under, or 0 while it is within
+ * the bounds. The count is made after the password check, so only failures count, and atomically in
+ * one statement, so of any burst of parallel wrong guesses at most MAX_LOGIN_FAILURES are answered.
+ */
+export async function countLoginFailure(
+  db: Db,
+  attempt: SignInAttempt,
+  userId: number | null,
+  now = new Date(),
+): Promise<number> {
+  let lockMinutes = 0;
+  for (const scope of scopes(attempt)) {
+    const counted = await countFailure(db, attempt, scope, now);
+    if (counted.failures <= scope.max) continue;
+    if (scope.address === ALL_ADDRESSES && (await isKnownAddress(db, userId, attempt.clientAddress, now))) {
+      continue;
+    }
+    lockMinutes = Math.max(lockMinutes, minutesLeft(counted.windowStartedAt, scope.windowMs, now));
+  }
+  return lockMinutes;
+}
+
+/**
+ * The minutes of the lock the attempt meets, or 0. A lock holds against the right password too,
+ * or a guesser would learn the password the moment they hit it.
+ */
+export async function currentLockMinutes(
+  db: Db,
+  attempt: SignInAttempt,
+  userId: number | null,
+  now = new Date(),
+): Promise<number> {
+  const rows = await db
+    .selectFrom("login_failures")
+    .select(["client_address", "failures", "window_started_at"])
+    .where("school_id", "=", attempt.schoolId)
+    .where("username", "=", attempt.username)
+    .where("client_address", "in", [attempt.clientAddress, ALL_ADDRESSES])
+    .execute();
+  let lockMinutes = 0;
+  for (const scope of scopes(attempt)) {
+    const row = rows.find((candidate) => candidate.client_address === scope.address);
+    if (!row || Number(row.failures) < scope.max) continue;
+    if (Date.parse(row.window_started_at) + scope.windowMs <= now.getTime()) continue;
+    if (scope.address === ALL_ADDRESSES && (await isKnownAddress(db, userId, attempt.clientAddress, now))) {
+      continue;
+    }
+    lockMinutes = Math.max(lockMinutes, minutesLeft(row.window_started_at, scope.windowMs, now));
+  }
+  return lockMinutes;
+}
+
+/**
+ * After a successful sign-in: the count of this address starts afresh and the address becomes known.
+ * The count over all addresses is left to run out, or one right password would free a spread guessing.
+ */
+export async function noteLoginSuccess(
+  db: Db,
+  attempt: SignInAttempt,
+  userId: number,
+  now = new Date(),
 ): Promise<void> {
   await db
     .deleteFrom("login_failures")
-    .where("school_id", "=", schoolId)
-    .where("username", "=", username)
+    .where("school_id", "=", attempt.schoolId)
+    .where("username", "=", attempt.username)
+    .where("client_address", "=", attempt.clientAddress)
+    .execute();
+  await db
+    .insertInto("login_addresses")
+    .values({ user_id: userId, client_address: attempt.clientAddress, last_success_at: now.toISOString() })
+    .onConflict((conflict) =>
+      conflict.columns(["user_id", "client_address"]).doUpdateSet({ last_success_at: now.toISOString() }),
+    )
     .execute();
 }
 
-/** Drops counts whose window is over (at start-up), so names tried once do not pile up. */
-export async function deleteStaleLoginFailures(db: Kysely<Database>, now = new Date()): Promise<void> {
-  const windowOpenedAfter = new Date(now.getTime() - LOGIN_FAILURE_WINDOW_MS).toISOString();
-  await db.deleteFrom("login_failures").where("window_started_at", "<=", windowOpenedAfter).execute();
+/** Drops counts whose window is over and addresses long unused, so names tried once do not pile up. */
+export async function deleteStaleLoginFailures(db: Db, now = new Date()): Promise<void> {
+  const openedAfter = (windowMs: number) => new Date(now.getTime() - windowMs).toISOString();
+  await db
+    .deleteFrom("login_failures")
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb("client_address", "!=", ALL_ADDRESSES),
+          eb("window_started_at", "<=", openedAfter(LOGIN_FAILURE_WINDOW_MS)),
+        ]),
+        eb("window_started_at", "<=", openedAfter(ALL_ADDRESSES_WINDOW_MS)),
+      ]),
+    )
+    .execute();
+  const knownAfter = new Date(now.getTime() - KNOWN_ADDRESS_DAYS * DAY_MS).toISOString();
+  await db.deleteFrom("login_addresses").where("last_success_at", "<=", knownAfter).execute();
 }
