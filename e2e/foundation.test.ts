@@ -63,7 +63,8 @@ test.describe("sign-in and logout through the real server", () => {
       await expect(page.locator(HEADERS[role].school)).toHaveText(server.school.name);
       await expect(page.locator(HEADERS[role].welcome)).toHaveText(welcome);
       await expect(page).toHaveTitle(`${server.school.name}${titleAfterSchool}`);
-      expect((await sessionStore(page)).role).toBe(role);
+      const stored = await sessionStore(page);
+      expect(stored.role).toBe(role);
       await page.screenshot(shot(`${role}-dashboard`, testInfo.project.name));
 
       await page.locator(HEADERS[role].logout).click();
@@ -75,6 +76,16 @@ test.describe("sign-in and logout through the real server", () => {
       await page.waitForURL(`${server.url}/`);
       await expect(page.locator(".login-box")).toBeVisible();
       expect(await sessionStore(page)).toEqual({});
+      // the logout ended the session on the server too
+      const tokenStatus = async () =>
+        (
+          await fetch(`${server.url}/getbooks`, {
+            method: "POST",
+            headers: { authorization: `Bearer ${stored.token}`, "content-type": "application/json" },
+            body: "{}",
+          })
+        ).status;
+      await expect.poll(tokenStatus).toBe(401);
     });
   }
 

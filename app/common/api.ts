@@ -4,6 +4,7 @@
  * - signInRequest: the sign-in POST without a token; a status outside 2xx rejects.
  * - postJson: a plain JSON POST; it carries the session's token too, since the server needs one.
  * - getWithTimeout / getJsonAuthorised / postMultipart / downloadBytes: the calls with their own headers.
+ * - endServerSession: the logout call, sent and never waited for.
  */
 import { API_BASE } from "./config.ts";
 import { readSession } from "./session.ts";
@@ -128,4 +129,21 @@ export async function downloadBytes(address: string): Promise<ArrayBuffer> {
   const response = await fetch(address, { headers: bearer() });
   if (!response.ok) throw new Error(`Server error: ${response.status}`);
   return response.arrayBuffer();
+}
+
+/**
+ * Asks the server to end the session's token. Logout goes on at once whatever the reply, or with none;
+ * keepalive lets the request outlive the screen that the logout leaves.
+ */
+export function endServerSession(): void {
+  const token = readSession("token");
+  if (!token) return;
+  try {
+    fetch(url("/logout"), {
+      ...jsonPost({}, { ...NGROK_HEADER, Authorization: `Bearer ${token}` }),
+      keepalive: true,
+    }).catch(() => {});
+  } catch {
+    // no network layer at all: the device's session is emptied all the same
+  }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Role } from "../../contract/roles.ts";
-import { loadPage } from "./testing/fake-server.ts";
+import { jsonReply, loadPage, type StubReply, stubFetch } from "./testing/fake-server.ts";
 
 vi.mock("./navigation.ts", async (original) => ({
   ...(await original<typeof import("./navigation.ts")>()),
@@ -51,6 +51,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe("guards", () => {
@@ -290,19 +291,28 @@ describe("drawer", () => {
 
 describe("logout", () => {
   it.each([
-    ["admin", "admin-logout", 0],
-    ["student", "student-logout", 0],
-    ["teacher", "teacher-logout", 1000],
-  ] as const)("%s empties the store at once and opens sign-in after %i ms", async (role, button, delayMs) => {
-    writeSignIn(FULL_REPLY, role);
-    await open(role);
-    byId(button).click();
-    expect(localStorage.length).toBe(0);
-    if (delayMs) {
-      await vi.advanceTimersByTimeAsync(delayMs - 1);
-      expect(openScreen).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(1);
-    }
-    expect(openScreen).toHaveBeenCalledWith("login");
-  });
+    ["admin", "admin-logout", 0, jsonReply({ success: true })],
+    ["student", "student-logout", 0, "network-error"],
+    ["teacher", "teacher-logout", 1000, "hang"],
+    ["student", "student-logout", 0, jsonReply({ success: false }, 500)],
+  ] as const)(
+    "%s ends the server session, empties the store at once and opens sign-in after %i ms, whatever the reply",
+    async (role, button, delayMs, reply) => {
+      writeSignIn(FULL_REPLY, role);
+      await open(role);
+      const seen = stubFetch(() => reply as StubReply);
+      byId(button).click();
+      expect(localStorage.length).toBe(0);
+      expect(seen.map((request) => [request.url, request.init.method, request.init.keepalive])).toEqual([
+        ["/logout", "POST", true],
+      ]);
+      expect(new Headers(seen[0].init.headers).get("Authorization")).toBe(`Bearer ${FULL_REPLY.token}`);
+      if (delayMs) {
+        await vi.advanceTimersByTimeAsync(delayMs - 1);
+        expect(openScreen).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(openScreen).toHaveBeenCalledWith("login");
+    },
+  );
 });

@@ -7,6 +7,7 @@
  * It resolves true when the guard passed. The teacher passes its notice function as `guardNotice`.
  */
 import type { Role } from "../../contract/roles.ts";
+import { endServerSession } from "./api.ts";
 import { byId, el, setChildren } from "./dom.ts";
 import { fillIconSlots, icon, NAMED_ICONS } from "./icons.ts";
 import { openScreen } from "./navigation.ts";
@@ -241,6 +242,7 @@ const LOGOUT_ID: Record<Role, string> = {
 
 function bindLogout(role: Role): void {
   byId(LOGOUT_ID[role])?.addEventListener("click", () => {
+    endServerSession();
     clearSession();
     if (role === "teacher") setTimeout(() => openScreen("login"), TEACHER_LOGOUT_DELAY_MS);
     else openScreen("login");
