@@ -17,7 +17,10 @@ beforeAll(async () => {
   const school = await makeSchool(t.db, { name: "Safety School" });
   center = school.center_number;
   for (const role of ["admin", "teacher", "student"] as const) {
-    tokens[role] = await signIn(t.app, await makeUser(t.db, school, { role, class: "Class-X-A" }));
+    tokens[role] = await signIn(
+      t.app,
+      await makeUser(t.db, school, { role, class: "Class-X-A", subjects: "English" }),
+    );
   }
 });
 

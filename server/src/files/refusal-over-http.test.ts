@@ -12,7 +12,15 @@ let token: string;
 beforeAll(async () => {
   base = await t.app.listen({ port: 0, host: "127.0.0.1" });
   const school = await makeSchool(t.db, { name: "Net School" });
-  token = await signIn(t.app, await makeUser(t.db, school, { role: "teacher", username: "nt" }));
+  token = await signIn(
+    t.app,
+    await makeUser(t.db, school, {
+      role: "teacher",
+      username: "nt",
+      class: "Class-X-A",
+      subjects: "Physics",
+    }),
+  );
 });
 
 describe("a refused upload over HTTP", () => {

@@ -1,5 +1,6 @@
 import net from "node:net";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { PassThrough } from "node:stream";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_MATERIAL_FILE_BYTES } from "../../../../contract/materials.ts";
 import { makeMaterial, makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
 import { HTML_AS_PDF, TINY_PNG, tinyPdf } from "../../../test/fixtures.ts";
@@ -14,7 +15,13 @@ let token: string;
 
 beforeAll(async () => {
   school = await makeSchool(t.db, { name: "River School" });
-  teacher = await makeUser(t.db, school, { role: "teacher", username: "tom", name: "Tom Teach" });
+  teacher = await makeUser(t.db, school, {
+    role: "teacher",
+    username: "tom",
+    name: "Tom Teach",
+    class: ["Class-IX-A", "Class-X-B"],
+    subjects: ["Physics", "Maths"],
+  });
   token = await signIn(t.app, teacher);
 });
 
@@ -156,10 +163,79 @@ describe("/addmaterial", () => {
     ["an unknown class", uploadParts([pdf()], { "class[]": ["Class-XX-Z"] }), 400, /Unknown class/],
     ["another school's name", uploadParts([pdf()], { school: "Lake School" }), 403, /school/],
     ["another uploader", uploadParts([pdf()], { uploaded_by: "someone" }), 403, /uploaded_by/],
+    [
+      "a class that is not the teacher's",
+      uploadParts([pdf()], { "class[]": ["Class-IX-A", "Class-X-C"] }),
+      403,
+      /^You can publish only to your own classes; Class-X-C is not one of them$/,
+    ],
+    [
+      "a subject that is not the teacher's",
+      uploadParts([pdf()], { subject: "Chemistry" }),
+      403,
+      /^You can publish only in your own subjects; Chemistry is not one of them$/,
+    ],
+    [
+      "a subject written otherwise than in the profile",
+      uploadParts([pdf()], { subject: "physics" }),
+      403,
+      /own subjects/,
+    ],
   ])("refuses %s and leaves no row and no file", async (_case, parts, status, message) => {
     const reply = await upload(parts);
     expect(reply.status).toBe(status);
     expect(reply.json).toEqual({ success: false, message: expect.stringMatching(message) });
+    expect(await t.db.selectFrom("materials").select("id").execute()).toEqual([]);
+    expect(await leftoverFiles(t.dataDir)).toEqual([]);
+  });
+
+  it.each([
+    ["no classes", { subjects: "Physics" }],
+    ["no subjects", { class: "Class-X-B" }],
+  ])("refuses a teacher with %s, who has nothing to publish to", async (_case, lists) => {
+    const newcomer = await makeUser(t.db, school, { role: "teacher", username: "newbie", ...lists });
+    const reply = await upload(
+      uploadParts([pdf()], { uploaded_by: "newbie" }),
+      await signIn(t.app, newcomer),
+    );
+    expect(reply).toEqual({
+      status: 403,
+      json: {
+        success: false,
+        message: expect.stringMatching(/^You have no classes or subjects to publish to/),
+      },
+    });
+    await t.db.deleteFrom("users").where("id", "=", newcomer.id).execute();
+    expect(await leftoverFiles(t.dataDir)).toEqual([]);
+  });
+
+  it("answers 401, not a server error, when the teacher is deleted while the upload arrives", async () => {
+    const doomed = await makeUser(t.db, school, {
+      role: "teacher",
+      username: "doomed",
+      class: "Class-X-B",
+      subjects: "Physics",
+    });
+    const { payload, headers } = multipartBody(
+      uploadParts([pdf()], { "class[]": ["Class-X-B"], uploaded_by: "doomed" }),
+    );
+    const body = new PassThrough();
+    const reply = t.app.inject({
+      method: "POST",
+      url: "/addmaterial",
+      payload: body,
+      headers: { ...headers, authorization: `Bearer ${await signIn(t.app, doomed)}` },
+    });
+    body.write(payload.subarray(0, payload.length - 20));
+    // the token has been checked and the upload is under way when the admin deletes the teacher
+    await vi.waitFor(async () => {
+      expect(await leftoverFiles(t.dataDir)).not.toEqual([]);
+    });
+    await t.db.deleteFrom("users").where("id", "=", doomed.id).execute();
+    body.end(payload.subarray(payload.length - 20));
+    const response = await reply;
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ success: false, message: "Session expired. Please login again." });
     expect(await t.db.selectFrom("materials").select("id").execute()).toEqual([]);
     expect(await leftoverFiles(t.dataDir)).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Transaction } from "kysely";
+import { splitList } from "../../../../contract/classes.ts";
 import { materialCategory } from "../../../../contract/materials.ts";
 import type { Database, Material, MaterialsTable } from "../../db/schema.ts";
 
@@ -51,4 +52,15 @@ export async function fileStillUsed(db: Kysely<Database>, file: string): Promise
   if (material) return true;
   const book = await db.selectFrom("books").select("id").where("file", "=", file).executeTakeFirst();
   return book !== undefined;
+}
+
+/** The classes and subjects the admin gave a teacher, or undefined when the user is gone. */
+export async function teacherLists(db: Kysely<Database>, userId: number) {
+  const row = await db
+    .selectFrom("users")
+    .select(["class", "subjects"])
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { classes: splitList(row.class), subjects: splitList(row.subjects) };
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
 import { MAX_FILES_PER_UPLOAD, MAX_MATERIAL_FILE_BYTES } from "../../../../contract/materials.ts";
-import { assertNames, type Caller } from "../../auth/guard.ts";
+import { assertNames, type Caller, SESSION_EXPIRED_MESSAGE } from "../../auth/guard.ts";
 import { nowIso } from "../../db/schema.ts";
 import { MATERIAL_KINDS } from "../../files/content.ts";
 import { scheduleFileRemoval } from "../../files/deletions.ts";
@@ -15,7 +15,7 @@ import {
 import { ApiError } from "../../http/errors.ts";
 import { ROW_ID_SCHEMA } from "../../http/input.ts";
 import { actor, recordActivity } from "../activity/record.ts";
-import { findSchoolMaterial, insertMaterials } from "./queries.ts";
+import { findSchoolMaterial, insertMaterials, teacherLists } from "./queries.ts";
 
 const MAX_TEXT_LENGTH = 200;
 const MAX_DESCRIPTION_LENGTH = 2000;
@@ -28,8 +28,37 @@ interface MaterialFields {
   description: string;
 }
 
+/** What the admin gave the teacher: the classes and subjects the teacher may publish to. */
+interface TeacherLists {
+  classes: string[];
+  subjects: string[];
+}
+
+/**
+ * The library server is the judge of the upload form's narrowing: a teacher publishes only to the
+ * profile's classes and in its subjects, so a teacher without classes or subjects publishes nothing.
+ */
+function assertTeacherMayPublish(lists: TeacherLists, classes: string[], subject: string): void {
+  if (lists.classes.length === 0 || lists.subjects.length === 0) {
+    throw new ApiError(
+      403,
+      "You have no classes or subjects to publish to. Please ask the administrator to add them to your profile.",
+    );
+  }
+  const foreignClass = classes.find((name) => !lists.classes.includes(name));
+  if (foreignClass) {
+    throw new ApiError(403, `You can publish only to your own classes; ${foreignClass} is not one of them`);
+  }
+  if (!lists.subjects.includes(subject)) {
+    throw new ApiError(
+      403,
+      `You can publish only in your own subjects; ${subject.slice(0, 40)} is not one of them`,
+    );
+  }
+}
+
 /** Reads and checks the upload's text fields; the school and uploader must be the token's. */
-function readMaterialFields(caller: Caller, fields: UploadFields): MaterialFields {
+function readMaterialFields(caller: Caller, lists: TeacherLists, fields: UploadFields): MaterialFields {
   assertNames(caller, { school: field(fields, "school"), uploaded_by: field(fields, "uploaded_by") }, [
     "school",
     "uploaded_by",
@@ -49,6 +78,7 @@ function readMaterialFields(caller: Caller, fields: UploadFields): MaterialField
     throw new ApiError(400, "Name or subject is too long");
   }
   if (description.length > MAX_DESCRIPTION_LENGTH) throw new ApiError(400, "Description is too long");
+  assertTeacherMayPublish(lists, classes, subject);
   const bookid = field(fields, "bookid") || String(Date.now());
   if (!/^[A-Za-z0-9_-]{1,40}$/.test(bookid)) throw new ApiError(400, "Invalid bookid");
   return { bookid, name, classes, subject, description };
@@ -65,6 +95,9 @@ const deleteSchema = {
 export const materialRoutes: FastifyPluginAsync = async (app) => {
   app.post("/addmaterial", { config: { access: "teacher" } }, async (request) => {
     const caller = request.caller;
+    const lists = await teacherLists(app.db, caller.userId);
+    // the teacher was deleted since the token was checked
+    if (!lists) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
     let material: MaterialFields | null = null;
     const upload = await receiveUpload(request, {
       fileField: "files",
@@ -73,7 +106,7 @@ export const materialRoutes: FastifyPluginAsync = async (app) => {
       kinds: MATERIAL_KINDS,
       kindsLabel: "PDF, JPG, JPEG, PNG",
       checkFields: (fields) => {
-        material = readMaterialFields(caller, fields);
+        material = readMaterialFields(caller, lists, fields);
       },
     });
     const checked = material as MaterialFields | null;
@@ -113,6 +146,8 @@ export const materialRoutes: FastifyPluginAsync = async (app) => {
       });
     } catch (error) {
       await Promise.all(stored.map((file) => app.storage.remove(file.stored)));
+      // the teacher's deletion won the race: their session ended, which is no server fault
+      if (!(await teacherLists(app.db, caller.userId))) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
       throw error;
     }
     return { success: true, count: stored.length, message: `Uploaded ${stored.length} file(s)` };
