@@ -176,6 +176,7 @@ describe("password reset", () => {
     ["a teacher", { username: "ken", newPassword: "abcdef" }, 404],
     ["an empty password", { username: "xb1", newPassword: "" }, 400],
     ["a password of blanks", { username: "xb1", newPassword: "   " }, 400],
+    ["a one-character password", { username: "xb1", newPassword: "x" }, 400],
   ])("refuses %s", async (_, body, status) => {
     const reply = await post(t.app, "/resetStudentPassword", body, meeraToken);
     expect([reply.status, reply.json.success]).toEqual([status, false]);

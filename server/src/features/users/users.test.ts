@@ -222,13 +222,13 @@ describe("admin password reset", () => {
     const reply = await post(
       t.app,
       "/adminResetPassword",
-      { username: "meera", newPassword: "x", school: "Hill School" },
+      { username: "meera", newPassword: "x7-new", school: "Hill School" },
       adminToken,
     );
     expect(reply.json.success).toBe(true);
     expect((await post(t.app, "/getTeacherProfile", {}, teacherToken)).status).toBe(401);
     expect((await signInAs("meera", teacher.password, "teacher")).json.success).toBe(false);
-    expect((await signInAs("meera", "x", "teacher")).json.success).toBe(true);
+    expect((await signInAs("meera", "x7-new", "teacher")).json.success).toBe(true);
   });
 
   it("keeps the session an admin resets their own password from, and ends the admin's others", async () => {
@@ -248,6 +248,19 @@ describe("admin password reset", () => {
   ])("refuses %s", async (_, body, status) => {
     const reply = await post(t.app, "/adminResetPassword", body, adminToken);
     expect([reply.status, reply.json.success]).toEqual([status, false]);
+  });
+
+  it.each([
+    ["5 characters", "abcde", "New password must be at least 6 characters"],
+    ["5 characters between blanks", "  abcde  ", "New password must be at least 6 characters"],
+    ["73 bytes", "é".repeat(36) + "a", "New password is too long: at most 72 bytes"],
+    ["6 characters", "abc#12", null],
+    ["72 bytes of 36 characters", "é".repeat(36), null],
+  ])("follows the password rules: %s", async (_, newPassword, problem) => {
+    const reply = await post(t.app, "/adminResetPassword", { username: "meera", newPassword }, adminToken);
+    expect(reply.json).toEqual(
+      problem === null ? { success: true, message: "Password reset" } : { success: false, message: problem },
+    );
   });
 });
 
