@@ -249,3 +249,32 @@ test("a password reset ends the old password", async ({ page, server, api }) => 
   await openSection(page, "admin-settings");
   await expect(page.locator("#profile-tab")).toBeVisible();
 });
+
+test("deleting a teacher tells how many materials they have, and deletes them when the admin says so", async ({
+  page,
+  server,
+  api,
+}) => {
+  const teacher = await api.addTeacher();
+  const student = await api.addStudent();
+  await api.addMaterial(teacher);
+  await api.addMaterial(teacher, { name: "Assignments" });
+  const dialogs = collectDialogs(page);
+  await openAdmin(page, server);
+  await page.locator("#search-users").fill(teacher.username);
+  await rowOf(page, "user-management-table", teacher.username)
+    .getByRole("button", { name: "Delete" })
+    .click();
+  await expect(rowOf(page, "user-management-table", teacher.username)).toHaveCount(0);
+  expect(dialogs.slice(-2)).toEqual([
+    "Delete user?",
+    "⚠️ This teacher has 2 material(s). OK deletes them and their files; Cancel keeps them published, under your name.",
+  ]);
+  const { token } = await api.signIn(student);
+  const notes = await fetch(`${server.url}/getStudentNotes`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ username: student.username, school: server.school.name }),
+  });
+  expect((await notes.json()).notes).toEqual([]);
+});

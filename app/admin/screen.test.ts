@@ -337,6 +337,44 @@ describe("user management", () => {
     ]);
   });
 
+  it.each([
+    ["a student", "student", undefined, [true], ["Delete user?"], null],
+    ["a teacher, materials deleted", "teacher", { count: 3 }, [true, true], ["Delete user?", "3"], "delete"],
+    ["a teacher, materials kept", "teacher", { count: 3 }, [true, false], ["Delete user?", "3"], "keep"],
+    ["a teacher without materials", "teacher", { count: 0 }, [true], ["Delete user?"], "keep"],
+    ["a teacher whose count is lost", "teacher", "lost", [true], ["Delete user?"], "keep"],
+    ["nobody, when Delete user? is cancelled", "teacher", { count: 3 }, [false], ["Delete user?"], undefined],
+  ] as const)("deletes %s", async (_case, role, count, answers, asked, materials) => {
+    routes["/getusers"] = () => ({ users: [{ username: "gone", name: "Gone", role }] });
+    routes["/usermaterialcount"] = () => {
+      if (count === "lost") throw new Error("lost");
+      return { success: true, ...count };
+    };
+    routes["/deleteuser"] = () => ({ success: true });
+    const queue = [...answers];
+    const questions: string[] = [];
+    vi.stubGlobal("confirm", (text: string) => {
+      questions.push(text);
+      return queue.shift() ?? false;
+    });
+    await startScreen();
+    const { materialsChoiceText } = await import("./users.ts");
+    const deleteButton = [
+      ...document.querySelectorAll<HTMLButtonElement>("#user-management-body button"),
+    ].find((button) => button.textContent?.includes("Delete"));
+    deleteButton?.click();
+    await settleAll();
+    expect(questions).toEqual(asked.map((text) => (text === "3" ? materialsChoiceText(3) : text)));
+    const sent = callsTo("/deleteuser");
+    if (materials === undefined) expect(sent).toEqual([]);
+    else {
+      expect(sent.map((call) => call.body)).toEqual([
+        { username: "gone", school: "Green Valley", admin: "head", ...(materials ? { materials } : {}) },
+      ]);
+      expect(Object.keys(sent[0].body).slice(0, 3)).toEqual(["username", "school", "admin"]);
+    }
+  });
+
   it("keeps the page after a reload unless it has emptied", async () => {
     const users = Array.from({ length: 11 }, (_, i) => ({ username: `u${i}`, name: "U", role: "student" }));
     routes["/getusers"] = () => ({ users });

@@ -43,7 +43,7 @@ function userRow(user: UserRecord): HTMLTableRowElement {
     cell(user.subjects ?? ""),
     editDeleteCell(
       () => openEdit(username),
-      () => deleteUser(username),
+      () => deleteUser(username, user.role),
     ),
   );
 }
@@ -191,15 +191,40 @@ function submitUserEdit(): void {
     .catch(() => showMessage("Server Error"));
 }
 
-export function deleteUser(username: string): void {
+/** What the admin is asked, after "Delete user?", about a teacher's materials. */
+export function materialsChoiceText(count: number): string {
+  return (
+    `⚠️ This teacher has ${count} material(s). ` +
+    "OK deletes them and their files; Cancel keeps them published, under your name."
+  );
+}
+
+export function deleteUser(username: string, role?: string): void {
   if (!askConfirm("Delete user?")) return;
-  authorisedRequest<ChangeReply>("/deleteuser", { username, school: admin.school, admin: admin.user })
-    .then(() => {
-      loadUsers();
-      loadStats();
-      loadActivity();
+  const send = (materials?: "delete" | "keep") =>
+    authorisedRequest<ChangeReply>("/deleteuser", {
+      username,
+      school: admin.school,
+      admin: admin.user,
+      ...(materials ? { materials } : {}),
     })
-    .catch(logFailure("Deleting a user"));
+      .then(() => {
+        loadUsers();
+        loadStats();
+        loadActivity();
+      })
+      .catch(logFailure("Deleting a user"));
+  if (role !== "teacher") {
+    send();
+    return;
+  }
+  // a teacher's materials are deleted only when the admin, told how many, says so
+  authorisedRequest<{ count?: unknown }>("/usermaterialcount", { username, school: admin.school })
+    .then((reply) => {
+      const count = Number(reply?.count) || 0;
+      send(count > 0 && askConfirm(materialsChoiceText(count)) ? "delete" : "keep");
+    })
+    .catch(() => send("keep"));
 }
 
 /** Fills the choice lists and wires the section's controls. */

@@ -259,6 +259,12 @@ const ENDPOINTS: Record<string, Endpoint> = {
     access: "admin",
     request: (f) => json({ username: "stu", school: f.school, admin: "adm" }),
   },
+  "/usermaterialcount": {
+    method: "POST",
+    path: staticPath("/usermaterialcount"),
+    access: "admin",
+    request: (f) => json({ username: "tea", school: f.school }),
+  },
   "/addbook": {
     method: "POST",
     path: staticPath("/addbook"),

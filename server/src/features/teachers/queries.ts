@@ -27,14 +27,15 @@ export interface OverviewMaterial {
 export async function overviewMaterials(
   db: Db,
   schoolId: number,
-  teacher: { username: string; classes: string[] },
+  teacher: { userId: number; classes: string[] },
 ): Promise<OverviewMaterial[]> {
   return db
     .selectFrom("materials")
     .select(["id", "name", "description", "class", "subject", "file", "uploaded_by", "created_at"])
     .where("school_id", "=", schoolId)
     .where((eb) => {
-      const own = eb("uploaded_by", "=", teacher.username);
+      // by id: a later teacher who takes the same user name never sees the old uploads as their own
+      const own = eb("uploader_id", "=", teacher.userId);
       if (teacher.classes.length === 0) return own;
       return eb.or([
         own,

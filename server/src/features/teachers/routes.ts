@@ -38,7 +38,7 @@ export const teacherRoutes: FastifyPluginAsync = async (app) => {
     assertNames(caller, request.body, ["school", "username"]);
     const classes = splitList(caller.classList);
     const [materials, books] = await Promise.all([
-      overviewMaterials(app.db, caller.schoolId, { username: caller.username, classes }),
+      overviewMaterials(app.db, caller.schoolId, { userId: caller.userId, classes }),
       schoolBooks(app.db, caller.schoolId),
     ]);
     const data = [

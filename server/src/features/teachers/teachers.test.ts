@@ -114,6 +114,17 @@ describe("overview", () => {
       description: "by R. Roy",
     });
   });
+
+  it("never counts a former teacher's uploads as a new teacher's of the same user name", async () => {
+    const former = await makeUser(t.db, school, { role: "teacher", username: "sam", class: "Class-I-A" });
+    const old = await makeMaterial(t.db, school, former, { class: "Class-I-A" });
+    // what a deletion without a new owner left behind: the name, but no uploader
+    await t.db.updateTable("materials").set({ uploader_id: null }).where("id", "=", old.id).execute();
+    await t.db.deleteFrom("users").where("id", "=", former.id).execute();
+    const successor = await makeUser(t.db, school, { role: "teacher", username: "sam", class: "Class-I-B" });
+    const { json } = await post(t.app, "/getOverviewUploads", {}, await signIn(t.app, successor));
+    expect(json.data.map((row: { id: number }) => row.id)).not.toContain(old.id);
+  });
 });
 
 describe("students", () => {

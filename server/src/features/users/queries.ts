@@ -74,10 +74,49 @@ export async function updateUser(db: Db, userId: number, changes: UserChanges): 
     .execute();
 }
 
-/** Deletes a user and ends the user's sessions; views and tokens go with the row. Run it in a transaction. */
-export async function deleteUser(db: Db, userId: number): Promise<void> {
+/** What becomes of a deleted teacher's materials: deleted with their files, or kept under the admin. */
+export type MaterialsOnDelete = "delete" | "keep";
+
+/** The materials a user uploaded, counted by uploader id, never by a name a later user may take. */
+export async function countUploadedMaterials(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom("materials")
+    .select((eb) => eb.fn.countAll<number>().as("count"))
+    .where("uploader_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/**
+ * Deletes a user and ends the user's sessions; views and tokens go with the row. The user's materials
+ * are deleted or handed to the keeper; answers how many there were and the files of deleted ones.
+ * Run it in a transaction.
+ */
+export async function deleteUser(
+  db: Db,
+  userId: number,
+  materials: MaterialsOnDelete,
+  keeper: { userId: number; username: string },
+): Promise<{ count: number; files: string[] }> {
+  let outcome = { count: 0, files: [] as string[] };
+  if (materials === "delete") {
+    const removed = await db
+      .deleteFrom("materials")
+      .where("uploader_id", "=", userId)
+      .returning("file")
+      .execute();
+    outcome = { count: removed.length, files: [...new Set(removed.map((row) => row.file))] };
+  } else {
+    const kept = await db
+      .updateTable("materials")
+      .set({ uploader_id: keeper.userId, uploaded_by: keeper.username })
+      .where("uploader_id", "=", userId)
+      .executeTakeFirst();
+    outcome.count = Number(kept.numUpdatedRows);
+  }
   await revokeUserTokens(db, userId);
   await db.deleteFrom("users").where("id", "=", userId).execute();
+  return outcome;
 }
 
 /**

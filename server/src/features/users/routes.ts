@@ -2,9 +2,19 @@ import type { FastifyPluginAsync } from "fastify";
 import { splitList } from "../../../../contract/classes.ts";
 import { assertNames, requestTokenHash } from "../../auth/guard.ts";
 import { hashPassword } from "../../auth/passwords.ts";
+import { scheduleFileRemoval } from "../../files/deletions.ts";
 import { ApiError } from "../../http/errors.ts";
 import { recordActivity } from "../activity/record.ts";
-import { addUser, deleteUser, findUser, managedUsers, setPassword, updateUser } from "./queries.ts";
+import {
+  addUser,
+  countUploadedMaterials,
+  deleteUser,
+  findUser,
+  type MaterialsOnDelete,
+  managedUsers,
+  setPassword,
+  updateUser,
+} from "./queries.ts";
 import { type ManagedRole, resetPassword, type UserFields, userFieldsProblem } from "./rules.ts";
 
 const TEXT = { type: "string", maxLength: 200 } as const;
@@ -179,27 +189,59 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: "object",
           required: ["username"],
-          properties: { username: TEXT, school: TEXT, admin: TEXT },
+          properties: {
+            username: TEXT,
+            school: TEXT,
+            admin: TEXT,
+            // without a choice a teacher's materials are kept: nothing is lost by default
+            materials: { type: "string", enum: ["delete", "keep"] },
+          },
         },
       },
     },
     async (request) => {
       const { caller } = request;
-      const body = request.body as { username: string };
+      const body = request.body as { username: string; materials?: MaterialsOnDelete };
       assertNames(caller, body, ["school", "admin"]);
       const user = await existingUser(caller.schoolId, body.username);
       if (user.id === caller.userId) throw new ApiError(403, "You cannot delete your own account");
       if (!isManaged(user.role)) throw new ApiError(403, "Administrators cannot be deleted");
+      const materials = body.materials ?? "keep";
+      const keeper = { userId: caller.userId, username: caller.username };
       await app.db.transaction().execute(async (trx) => {
-        await deleteUser(trx, user.id);
+        const { count, files } = await deleteUser(trx, user.id, materials, keeper);
+        for (const file of files) await scheduleFileRemoval(trx, file, app.settings.deletedFileGraceMs);
+        const verb = materials === "delete" ? "deleted" : "kept";
+        const outcome = count === 0 ? "" : `; ${verb} ${count} material(s)`;
         await recordActivity(
           trx,
           caller,
           "User deleted",
-          `Deleted ${user.role} ${user.username} (${user.name})`,
+          `Deleted ${user.role} ${user.username} (${user.name})${outcome}`,
         );
       });
       return { success: true, message: "User deleted" };
+    },
+  );
+
+  // what the admin is told before choosing what becomes of a teacher's materials
+  app.post(
+    "/usermaterialcount",
+    {
+      config: admin,
+      schema: {
+        body: {
+          type: "object",
+          required: ["username"],
+          properties: { username: TEXT, school: TEXT },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { username: string };
+      assertNames(request.caller, body, ["school"]);
+      const user = await existingUser(request.caller.schoolId, body.username);
+      return { success: true, count: await countUploadedMaterials(app.db, user.id) };
     },
   );
 

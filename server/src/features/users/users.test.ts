@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
+import { makeMaterial, makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
 import { get, post, useTestApp } from "../../../test/helpers.ts";
 import type { School } from "../../db/schema.ts";
+import { removeDueFiles } from "../../files/deletions.ts";
 
 const t = useTestApp();
 
@@ -205,11 +206,63 @@ describe("deleting", () => {
     expect((await get(t.app, "/getuser?username=leaving", adminToken)).status).toBe(404);
   });
 
+  describe("a teacher with materials", () => {
+    async function teacherWithMaterials(username: string) {
+      const leaving = await makeUser(t.db, school, { role: "teacher", username, class: "Class-X-A" });
+      const materials = [
+        await makeMaterial(t.db, school, leaving, { class: "Class-X-A" }),
+        await makeMaterial(t.db, school, leaving, { class: "Class-X-A" }),
+      ];
+      const count = await post(t.app, "/usermaterialcount", { username, school: "Hill School" }, adminToken);
+      expect(count.json).toEqual({ success: true, count: 2 });
+      return materials;
+    }
+    const deleteTeacher = (username: string, materials?: string) =>
+      post(t.app, "/deleteuser", { username, school: "Hill School", admin: "head", materials }, adminToken);
+    const rowsOf = (ids: number[]) =>
+      t.db
+        .selectFrom("materials")
+        .select(["id", "uploader_id", "uploaded_by"])
+        .where("id", "in", ids)
+        .execute();
+
+    it("deletes the materials and their files when the admin chooses so", async () => {
+      const materials = await teacherWithMaterials("goner");
+      expect((await deleteTeacher("goner", "delete")).json.success).toBe(true);
+      expect(await rowsOf(materials.map((material) => material.id))).toEqual([]);
+      // the files are no longer served, and are removed once their grace has passed
+      for (const material of materials)
+        expect((await get(t.app, `/uploads/${material.file}`)).status).toBe(404);
+      await removeDueFiles(t.db, t.storage, new Date(Date.now() + t.settings.deletedFileGraceMs + 1000));
+      for (const material of materials) expect(await t.storage.open(material.file)).toBeNull();
+    });
+
+    it.each([
+      ["when the admin chooses so", "keep"],
+      ["when no choice is sent", undefined],
+    ])(
+      "keeps the materials under the admin %s, and a new teacher of the same name gets none of them",
+      async (_, choice) => {
+        const materials = await teacherWithMaterials(`keeper-${choice}`);
+        expect((await deleteTeacher(`keeper-${choice}`, choice)).json.success).toBe(true);
+        const rows = await rowsOf(materials.map((material) => material.id));
+        expect(rows.map((row) => [row.uploader_id, row.uploaded_by])).toEqual([
+          [admin.id, "head"],
+          [admin.id, "head"],
+        ]);
+        const successor = await makeUser(t.db, school, { role: "teacher", username: `keeper-${choice}` });
+        const overview = await post(t.app, "/getOverviewUploads", {}, await signIn(t.app, successor));
+        expect(overview.json.data.filter((row: { type: string }) => row.type === "Material")).toEqual([]);
+      },
+    );
+  });
+
   it.each([
     ["the admin itself", { username: "head" }, 403],
     ["another admin", { username: "second" }, 403],
     ["another school's user", { username: "outsider" }, 404],
     ["a request naming another admin as the actor", { username: "ravi.k", admin: "second" }, 403],
+    ["with an unknown choice for the materials", { username: "meera", materials: "archive" }, 400],
   ])("refuses to delete %s", async (_, body, status) => {
     const reply = await post(t.app, "/deleteuser", body, adminToken);
     expect([reply.status, reply.json.success]).toEqual([status, false]);
