@@ -261,6 +261,7 @@ test("deleting a teacher tells how many materials they have, and deletes them wh
   await api.addMaterial(teacher, { name: "Assignments" });
   const dialogs = collectDialogs(page);
   await openAdmin(page, server);
+  await openSection(page, "admin-users");
   await page.locator("#search-users").fill(teacher.username);
   await rowOf(page, "user-management-table", teacher.username)
     .getByRole("button", { name: "Delete" })

@@ -261,7 +261,10 @@ async function startServer(): Promise<{ instance: ServerInstance; stop: () => Pr
   };
 }
 
-export const test = base.extend<{ api: ServerApi; server: RunningServer }, { instance: ServerInstance }>({
+export const test = base.extend<
+  { api: ServerApi; server: RunningServer; contentSecurityPolicyViolations: string[] },
+  { instance: ServerInstance }
+>({
   instance: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for
     async ({}, use) => {
@@ -277,6 +280,18 @@ export const test = base.extend<{ api: ServerApi; server: RunningServer }, { ins
   api: async ({ server }, use) => {
     await use(new ServerApi(server));
   },
+  // every screen must work under the server's Content-Security-Policy: any violation fails the test
+  contentSecurityPolicyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      context.on("console", (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
+      await use(violations);
+      expect(violations, "Content-Security-Policy violations").toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 /** The session store's entries as the page sees them. */

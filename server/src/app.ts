@@ -16,6 +16,7 @@ import { features } from "./features/index.ts";
 import { MAX_FORM_FIELD_BYTES } from "./files/receive.ts";
 import type { FileStorage } from "./files/storage.ts";
 import { installErrorHandling } from "./http/errors.ts";
+import { installResponseHeaders, markScreenRoutes } from "./http/headers.ts";
 import { installNulRefusal } from "./http/input.ts";
 import type { Settings } from "./settings.ts";
 
@@ -149,6 +150,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   installGuard(app);
   installNulRefusal(app);
+  installResponseHeaders(app);
 
   for (const feature of features) await app.register(feature);
 
@@ -156,6 +158,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     screens.addHook("onRoute", (route) => {
       route.config = { ...(route.config as object), access: "public" };
     });
+    markScreenRoutes(screens);
     // a path the file system cannot hold is simply not there (the static files would answer 403)
     screens.addHook("onRequest", async (request, reply) => {
       if (!fitsFileSystem(request.url)) return reply.callNotFound();
