@@ -18,6 +18,7 @@ import type { FileStorage } from "./files/storage.ts";
 import { installErrorHandling } from "./http/errors.ts";
 import { installResponseHeaders, markScreenRoutes } from "./http/headers.ts";
 import { installNulRefusal } from "./http/input.ts";
+import { installRequestTimeout } from "./http/request-timeout.ts";
 import type { Settings } from "./settings.ts";
 
 declare module "fastify" {
@@ -112,6 +113,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate("db", deps.db);
   app.decorate("storage", deps.storage);
   app.decorate("settings", deps.settings);
+
+  installRequestTimeout(app, deps.settings.requestTimeoutMs);
 
   // one log line per request, without body, token or query
   app.addHook("onResponse", async (request, reply) => {
