@@ -306,7 +306,7 @@ describe("admin password reset", () => {
   it.each([
     ["5 characters", "abcde", "New password must be at least 6 characters"],
     ["5 characters between blanks", "  abcde  ", "New password must be at least 6 characters"],
-    ["73 bytes", "é".repeat(36) + "a", "New password is too long: at most 72 bytes"],
+    ["73 bytes", `${"é".repeat(36)}a`, "New password is too long: at most 72 bytes"],
     ["6 characters", "abc#12", null],
     ["72 bytes of 36 characters", "é".repeat(36), null],
   ])("follows the password rules: %s", async (_, newPassword, problem) => {
