@@ -82,21 +82,25 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
         throw new ApiError(400, "All fields required");
       }
       if (!ROLES.includes(role)) throw new ApiError(400, "Unknown role");
+      // the password is never logged, only who tried from where
+      const logFailure = (reason: string) =>
+        request.log.warn({ username, center, clientAddress: request.ip, reason }, "sign-in failed");
 
       const school = await app.db
         .selectFrom("schools")
         .select(["id", "name"])
         .where("center_number", "=", center)
         .executeTakeFirst();
-      if (!school) throw new ApiError(401, "No school found for this center number");
+      if (!school) {
+        logFailure("unknown center number");
+        throw new ApiError(401, "No school found for this center number");
+      }
       if (school.name.trim().toLowerCase() !== typedSchool.toLowerCase()) {
+        logFailure("school does not match");
         throw new ApiError(401, "The school does not match the center number");
       }
 
       const attempt: SignInAttempt = { schoolId: school.id, username, clientAddress: request.ip };
-      // the password is never logged, only who tried from where
-      const logFailure = (reason: string) =>
-        request.log.warn({ username, center, clientAddress: request.ip, reason }, "sign-in failed");
       const user = await app.db
         .selectFrom("users")
         .selectAll()

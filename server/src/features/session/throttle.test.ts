@@ -153,15 +153,20 @@ describe("failed sign-in log", () => {
     });
     try {
       await login(app, { password: "Secret-Guess-42", from: STRANGER_ADDRESS });
-      const entries = lines.map((line) => JSON.parse(line));
-      expect(entries).toContainEqual(
-        expect.objectContaining({
-          level: 40,
-          msg: "sign-in failed",
-          username: "head",
-          clientAddress: STRANGER_ADDRESS,
-        }),
-      );
+      await app.inject({
+        method: "POST",
+        url: "/login",
+        remoteAddress: STRANGER_ADDRESS,
+        payload: { username: "head", password: "Secret-Guess-42", role: "admin", school: "X", center: "999" },
+      });
+      const failures = lines
+        .map((line) => JSON.parse(line))
+        .filter((entry) => entry.msg === "sign-in failed")
+        .map(({ level, username, clientAddress, reason }) => ({ level, username, clientAddress, reason }));
+      expect(failures).toEqual([
+        { level: 40, username: "head", clientAddress: STRANGER_ADDRESS, reason: "bad credentials" },
+        { level: 40, username: "head", clientAddress: STRANGER_ADDRESS, reason: "unknown center number" },
+      ]);
       expect(lines.join("\n")).not.toContain("Secret-Guess-42");
     } finally {
       await app.close();
