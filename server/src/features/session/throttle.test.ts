@@ -1,11 +1,12 @@
 import { Writable } from "node:stream";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeSchool, makeUser, type TestUser } from "../../../test/factories.ts";
 import { buildTestApp, type TestApp, useTestApp } from "../../../test/helpers.ts";
 import { buildApp } from "../../app.ts";
 import type { School } from "../../db/schema.ts";
 import {
   deleteStaleLoginFailures,
+  LOGIN_FAILURE_PURGE_INTERVAL_MS,
   LOGIN_FAILURE_WINDOW_MS,
   MAX_LOGIN_FAILURES,
   MAX_LOGIN_FAILURES_ALL_ADDRESSES,
@@ -113,6 +114,34 @@ describe("sign-in throttle", () => {
     expect((await login(t.app, { from: "10.9.1.1" })).status).toBe(429);
     expect((await login(t.app, { password: "wrong", from: "10.9.1.2" })).status).toBe(429);
     expect((await login(t.app)).status).toBe(200);
+  });
+});
+
+describe("purge on a timer", () => {
+  it("drops counts that ran out while the server runs, not only at a restart", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const app = await buildApp({ settings: t.settings, db: t.db, storage: t.storage, logger: false });
+    try {
+      await app.ready();
+      const longAgo = new Date(Date.now() - 2 * 60 * 60 * 1000).toISOString();
+      await t.db
+        .insertInto("login_failures")
+        .values({
+          school_id: school.id,
+          username: "gone",
+          client_address: "",
+          failures: 3,
+          window_started_at: longAgo,
+        })
+        .execute();
+      vi.advanceTimersByTime(LOGIN_FAILURE_PURGE_INTERVAL_MS);
+      await expect
+        .poll(() => t.db.selectFrom("login_failures").selectAll().execute(), { interval: 20 })
+        .toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      await app.close();
+    }
   });
 });
 
