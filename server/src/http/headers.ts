@@ -8,10 +8,10 @@ declare module "fastify" {
 }
 
 /**
- * What the screens may load: their own scripts and styles only. Pictures also from data: and blob:
+ * What the screens may load: scripts from the site only, never inline. Pictures also from data: and blob:
  * (the message-to-picture renderer and the camera), the service worker and web manifest from the
- * site itself. Inline style stays allowed: the screens set styles on elements and the renderer copies
- * them into its clone; no inline script is ever allowed. Nothing may frame a screen.
+ * site itself. Inline style stays allowed: the pages carry style attributes and the renderer adds a
+ * style sheet to its copy of the message. Nothing may frame a screen.
  */
 export const SCREEN_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
