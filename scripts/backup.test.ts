@@ -21,7 +21,10 @@ const cleanups: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
   const school = await makeSchool(t.db);
-  token = await signIn(t.app, await makeUser(t.db, school, { role: "teacher", username: "bt" }));
+  token = await signIn(
+    t.app,
+    await makeUser(t.db, school, { role: "teacher", username: "bt", class: "Class-X-A", subjects: "Maths" }),
+  );
   scratch = await fs.mkdtemp(path.join(os.tmpdir(), "shelfwise-backup-"));
 });
 afterAll(async () => {

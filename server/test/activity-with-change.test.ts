@@ -37,7 +37,12 @@ async function snapshot() {
 beforeAll(async () => {
   school = await makeSchool(t.db, { name: "Atomic School" });
   const admin = await makeUser(t.db, school, { role: "admin", username: "head" });
-  teacher = await makeUser(t.db, school, { role: "teacher", username: "tess", class: "Class-X-A" });
+  teacher = await makeUser(t.db, school, {
+    role: "teacher",
+    username: "tess",
+    class: "Class-X-A",
+    subjects: "English",
+  });
   student = await makeUser(t.db, school, { role: "student", username: "stu", class: "Class-X-A" });
   book = await makeBook(t.db, school, { bookid: "B1" });
   material = await makeMaterial(t.db, school, teacher);

@@ -49,7 +49,10 @@ describe.runIf(mounted)("a full disk", () => {
     const storage = await DiskStorage.create(uploadsDir(dataDir));
     app = await buildApp({ settings: opened.settings, db, storage, logger: false });
     const school = await makeSchool(db, { name: "Full School" });
-    token = await signIn(app, await makeUser(db, school, { role: "teacher", username: "ft" }));
+    token = await signIn(
+      app,
+      await makeUser(db, school, { role: "teacher", username: "ft", class: "Class-X-A", subjects: "Maths" }),
+    );
   });
   afterAll(async () => {
     await app?.close();

@@ -15,7 +15,10 @@ afterEach(async () => {
 async function heldUpload() {
   t = await buildTestApp();
   const school = await makeSchool(t.db);
-  const token = await signIn(t.app, await makeUser(t.db, school, { role: "teacher", username: "tt" }));
+  const token = await signIn(
+    t.app,
+    await makeUser(t.db, school, { role: "teacher", username: "tt", class: "Class-X-A", subjects: "Maths" }),
+  );
   const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
   const boundary = "drainboundary";
   const field = (name: string, value: string) =>
