@@ -45,6 +45,8 @@ test("the administrator adds a teacher and a student, edits one and deletes the 
 
   await openSection(page, "admin-users");
   await page.locator("#open-add-user-modal").click();
+  // the form moves the focus to the user name 100 ms after opening: typing earlier can land there
+  await expect(page.locator("#user-username")).toBeFocused();
   await expect(page.locator("#user-username")).toBeFocused();
   await page.locator("#user-username").fill(teacher);
   await page.locator("#user-name").fill("Tara Teacher");
@@ -61,6 +63,8 @@ test("the administrator adds a teacher and a student, edits one and deletes the 
 
   // a student with two classes is refused before anything is sent
   await page.locator("#open-add-user-modal").click();
+  // the form moves the focus to the user name 100 ms after opening: typing earlier can land there
+  await expect(page.locator("#user-username")).toBeFocused();
   await page.locator("#user-username").fill(student);
   await page.locator("#user-name").fill("Sam Student");
   await page.locator("#user-password").fill("stud3nt");
