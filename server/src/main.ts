@@ -3,7 +3,8 @@ import { buildApp } from "./app.ts";
 import { deleteExpiredTokens } from "./auth/tokens.ts";
 import { migrateToLatest, openDatabase } from "./db/connect.ts";
 import { deleteStaleLoginFailures } from "./features/session/throttle.ts";
-import { DiskStorage, tempDir, uploadsDir } from "./files/storage.ts";
+import { openStorage } from "./files/open-storage.ts";
+import { tempDir } from "./files/storage.ts";
 import { sweepEvery, sweepLeftovers } from "./files/sweep.ts";
 import { closeOnSignals } from "./http/drain.ts";
 import { ensureFirstSchool, firstStartNote } from "./operators/first-start.ts";
@@ -29,7 +30,7 @@ async function main(): Promise<void> {
   const note = firstStartNote(await ensureFirstSchool(db, settings));
   // to standard error, never into the JSON log lines on standard output
   if (note) process.stderr.write(`\n${note}\n\n`);
-  const storage = await DiskStorage.create(uploadsDir(settings.dataDir));
+  const storage = await openStorage(settings);
   await sweepLeftovers(db, storage, tempDir(settings.dataDir));
   await deleteExpiredTokens(db, settings.tokenIdleDays);
   await deleteStaleLoginFailures(db);

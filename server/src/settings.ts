@@ -1,4 +1,5 @@
 import path from "node:path";
+import { inspect } from "node:util";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
@@ -7,6 +8,20 @@ export interface SetupSettings {
   centerNumber: string;
   adminUsername: string;
   adminPassword: string;
+}
+
+export type FileStoreKind = "disk" | "s3";
+
+/** An S3-compatible object store; the keys come only from the environment and never reach a log. */
+export interface S3Settings {
+  /** Empty means the cloud's own address for the region. */
+  endpoint: string;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** bucket in the path (most self-hosted stores) rather than in the host name */
+  forcePathStyle: boolean;
 }
 
 export interface Settings {
@@ -36,6 +51,9 @@ export interface Settings {
   sweepIntervalMs: number;
   /** How long a deleted item's file is kept, so a backup running meanwhile still finds it. */
   deletedFileGraceMs: number;
+  fileStore: FileStoreKind;
+  /** Present only when fileStore is "s3". */
+  s3: S3Settings | null;
   /** Present only when all four SETUP_* values are given. */
   setup: SetupSettings | null;
 }
@@ -102,6 +120,42 @@ function readSetup(env: NodeJS.ProcessEnv): SetupSettings | null {
   };
 }
 
+function readBoolean(name: string, raw: string | undefined): boolean {
+  const value = raw?.trim().toLowerCase() ?? "";
+  if (value === "" || value === "false") return false;
+  if (value === "true") return true;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function readS3(env: NodeJS.ProcessEnv): S3Settings {
+  const endpoint = env.S3_ENDPOINT?.trim() ?? "";
+  if (endpoint !== "" && !/^https?:\/\/[^/\s]+\/?$/.test(endpoint)) {
+    throw new SettingsError(`S3_ENDPOINT must be empty or like https://s3.example.org, got "${endpoint}"`);
+  }
+  const bucket = env.S3_BUCKET?.trim() ?? "";
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError("S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, . and -)");
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() ?? "";
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY ?? "";
+  if (accessKeyId === "" || secretAccessKey === "") {
+    throw new SettingsError("FILE_STORE=s3 needs S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY");
+  }
+  const s3: S3Settings = {
+    endpoint: endpoint.replace(/\/$/, ""),
+    region: env.S3_REGION?.trim() || "us-east-1",
+    bucket,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: readBoolean("S3_FORCE_PATH_STYLE", env.S3_FORCE_PATH_STYLE),
+  };
+  // whatever prints or logs the settings shows the secret hidden
+  const shown = () => ({ ...s3, secretAccessKey: "[hidden]" });
+  Object.defineProperty(s3, "toJSON", { value: shown });
+  Object.defineProperty(s3, inspect.custom, { value: shown });
+  return s3;
+}
+
 /** Reads and checks every setting once; a bad value throws a SettingsError naming it. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = env.DATABASE_URL?.trim() ?? "";
@@ -121,6 +175,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (origin !== "*" && !/^https?:\/\/[^/\s]+$/.test(origin)) {
       throw new SettingsError(`CORS_ORIGINS holds "${origin}": give origins like https://app.example.org`);
     }
+  }
+  const fileStore = (env.FILE_STORE?.trim() || "disk") as FileStoreKind;
+  if (fileStore !== "disk" && fileStore !== "s3") {
+    throw new SettingsError(`FILE_STORE must be disk or s3, got "${env.FILE_STORE}"`);
   }
   return {
     port: positiveInteger("PORT", env.PORT, 8080, 65535),
@@ -144,6 +202,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       24 * 60 * 60_000,
       2 ** 40,
     ),
+    fileStore,
+    s3: fileStore === "s3" ? readS3(env) : null,
     setup: readSetup(env),
   };
 }

@@ -9,14 +9,15 @@ import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { migrateToLatest, openDatabase } from "../src/db/connect.ts";
 import type { Database } from "../src/db/schema.ts";
-import { DiskStorage, type FileStorage, tempDir, uploadsDir } from "../src/files/storage.ts";
+import { DiskStorage, type FileStorage, listDir, tempDir, uploadsDir } from "../src/files/storage.ts";
 import { sweepLeftovers } from "../src/files/sweep.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
+import { openTestBucket } from "./local-s3.ts";
 
 export interface TestApp {
   app: FastifyInstance;
   db: Kysely<Database>;
-  storage: DiskStorage;
+  storage: FileStorage;
   dataDir: string;
   settings: Settings;
   close: () => Promise<void>;
@@ -24,6 +25,7 @@ export interface TestApp {
 
 /** The storage that belongs to a test database, so factories can write real files. */
 const storageByDb = new WeakMap<Kysely<Database>, FileStorage>();
+const storageByDataDir = new Map<string, FileStorage>();
 
 export function storageOf(db: Kysely<Database>): FileStorage | undefined {
   return storageByDb.get(db);
@@ -70,12 +72,29 @@ export async function openTestDatabase(
   return { db, settings, drop };
 }
 
+/**
+ * The file store of a test app: the data folder's uploads, or a bucket of its own on TEST_S3_ENDPOINT's
+ * object store (as CI runs the suite once more).
+ */
+async function openTestStorage(
+  dataDir: string,
+): Promise<{ storage: FileStorage; settings: Partial<Settings>; drop: () => Promise<void> }> {
+  const endpoint = process.env.TEST_S3_ENDPOINT?.trim();
+  if (!endpoint) {
+    return { storage: await DiskStorage.create(uploadsDir(dataDir)), settings: {}, drop: async () => {} };
+  }
+  const bucket = await openTestBucket(endpoint);
+  return { storage: bucket.storage, settings: { fileStore: "s3", s3: bucket.settings }, drop: bucket.drop };
+}
+
 export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "shelfwise-test-"));
   const opened = await openTestDatabase(dataDir);
-  const settings = { ...opened.settings, ...overrides };
-  const storage = await DiskStorage.create(uploadsDir(dataDir));
+  const store = await openTestStorage(dataDir);
+  const settings = { ...opened.settings, ...store.settings, ...overrides };
+  const storage = store.storage;
   storageByDb.set(opened.db, storage);
+  storageByDataDir.set(dataDir, storage);
   const app = await buildApp({ settings, db: opened.db, storage, logger: false });
   await app.ready();
   return {
@@ -88,6 +107,8 @@ export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<T
       await app.close();
       await opened.db.destroy();
       await opened.drop();
+      await store.drop();
+      storageByDataDir.delete(dataDir);
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -178,15 +199,12 @@ export function multipartBody(
   };
 }
 
-/** Files left in the uploads and temp folders (both must be empty after a refused upload). */
+/** Files left in the file store and the temp folder (both must be empty after a refused upload). */
 export async function leftoverFiles(dataDir: string): Promise<string[]> {
-  const names: string[] = [];
-  for (const dir of ["uploads", "tmp"]) {
-    try {
-      names.push(...(await fs.readdir(path.join(dataDir, dir))).map((name) => `${dir}/${name}`));
-    } catch {}
-  }
-  return names;
+  const storage = storageByDataDir.get(dataDir) ?? new DiskStorage(uploadsDir(dataDir));
+  const stored = (await storage.list()).map((file) => `uploads/${file.name}`);
+  const temporary = (await listDir(tempDir(dataDir))).map((file) => `tmp/${file.name}`);
+  return [...stored, ...temporary];
 }
 
 /**

@@ -64,6 +64,51 @@ describe("file addresses", () => {
     expect(html.headers["content-disposition"]).toBe('attachment; filename="page.html"');
   });
 
+  describe("ranges", () => {
+    const name = `${"d".repeat(32)}-long.pdf`;
+    const content = Buffer.concat([Buffer.from("%PDF-"), Buffer.alloc(2000, 7), Buffer.from("%%EOF")]);
+    const size = content.length;
+
+    it.each([
+      ["bytes=0-4", 206, `bytes 0-4/${size}`, content.subarray(0, 5)],
+      ["bytes=2000-", 206, `bytes 2000-${size - 1}/${size}`, content.subarray(2000)],
+      ["bytes=-5", 206, `bytes ${size - 5}-${size - 1}/${size}`, content.subarray(size - 5)],
+      ["bytes=0-1,4-5", 200, undefined, content],
+      [`bytes=${size}-`, 416, `bytes */${size}`, undefined],
+    ])("answers Range %s with %i", async (range, status, contentRange, body) => {
+      await t.storage.write(name, content);
+      const reply = await t.app.inject({ method: "GET", url: `/viewfile/${name}`, headers: { range } });
+      expect(reply.statusCode).toBe(status);
+      expect(reply.headers["content-range"]).toBe(contentRange);
+      if (body) {
+        expect(reply.rawPayload.equals(body)).toBe(true);
+        expect(reply.headers["content-length"]).toBe(String(body.length));
+        expect(reply.headers).toMatchObject({
+          "accept-ranges": "bytes",
+          "content-type": "application/pdf",
+          "content-security-policy": "sandbox",
+        });
+      }
+    });
+
+    it("sends the whole file to a conditional range request, and a 404 for a missing one", async () => {
+      await t.storage.write(name, content);
+      const conditional = await t.app.inject({
+        method: "GET",
+        url: `/uploads/${name}`,
+        headers: { range: "bytes=0-4", "if-range": '"some-etag"' },
+      });
+      expect(conditional.statusCode).toBe(200);
+      expect(conditional.rawPayload.equals(content)).toBe(true);
+      const missing = await t.app.inject({
+        method: "GET",
+        url: `/uploads/${"e".repeat(32)}-gone.pdf`,
+        headers: { range: "bytes=0-4" },
+      });
+      expect(missing.statusCode).toBe(404);
+    });
+  });
+
   it.each([
     "/uploads/..%2F..%2Fshelfwise.sqlite",
     "/uploads/../shelfwise.sqlite",
@@ -85,27 +130,21 @@ describe("start-up sweep", () => {
     const school = await makeSchool(t.db);
     const book = await makeBook(t.db, school);
     const orphan = makeStoredName("orphan.pdf");
-    const fresh = makeStoredName("fresh.pdf");
     await t.storage.write(orphan, Buffer.from("%PDF-"));
-    await t.storage.write(fresh, Buffer.from("%PDF-"));
-    const old = new Date(Date.now() - SWEEP_MIN_AGE_MS - 60_000);
-    await fs.utimes(path.join(t.storage.dir, orphan), old, old);
-    await fs.utimes(path.join(t.storage.dir, book.file), old, old);
-    // an old file of a row deleted a minute ago waits out its grace, though no row names it
+    const later = new Date(Date.now() + SWEEP_MIN_AGE_MS + 60_000);
+    // an old file of a deleted row still waiting out its grace, though no row names it
     const deleted = makeStoredName("deleted.pdf");
     await t.storage.write(deleted, Buffer.from("%PDF-"));
-    await fs.utimes(path.join(t.storage.dir, deleted), old, old);
-    await scheduleFileRemoval(t.db, deleted, 60_000);
+    await scheduleFileRemoval(t.db, deleted, 2 * SWEEP_MIN_AGE_MS);
     await fs.mkdir(tempDir(t.dataDir), { recursive: true });
-    const part = path.join(tempDir(t.dataDir), "crashed.part");
-    await fs.writeFile(part, "half");
-    await fs.utimes(part, old, old);
+    await fs.writeFile(path.join(tempDir(t.dataDir), "crashed.part"), "half");
 
-    const { removed } = await sweepLeftovers(t.db, t.storage, tempDir(t.dataDir));
+    // the store's own clock dates its files, so age is shown by sweeping as if from later
+    expect((await sweepLeftovers(t.db, t.storage, tempDir(t.dataDir))).removed).toEqual([]);
+    const { removed } = await sweepLeftovers(t.db, t.storage, tempDir(t.dataDir), later);
     expect(removed).toEqual(expect.arrayContaining([orphan, "tmp/crashed.part"]));
     expect(await t.storage.exists(orphan)).toBe(false);
     expect(await t.storage.exists(book.file)).toBe(true);
-    expect(await t.storage.exists(fresh)).toBe(true);
     expect(await t.storage.exists(deleted)).toBe(true);
   });
 

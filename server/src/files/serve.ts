@@ -1,26 +1,54 @@
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../http/errors.ts";
 import { mimeByExtension } from "./content.ts";
 import { isDeletedFile } from "./deletions.ts";
 import { extensionOf, isStoredName } from "./naming.ts";
+import { parseRange } from "./range.ts";
+import type { ByteRange } from "./storage.ts";
 
 // only document and picture kinds open in place; anything else is a download
 const INLINE_TYPES = new Set(["application/pdf", "image/jpeg", "image/png"]);
 
 const FILE_NOT_FOUND = "File not found";
 
-async function sendStoredFile(reply: FastifyReply, name: string): Promise<FastifyReply> {
+async function sendStoredFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  name: string,
+): Promise<FastifyReply> {
   // a deleted item's file waits out its grace in storage, but is gone for readers at once
   if (await isDeletedFile(reply.server.db, name)) throw new ApiError(404, FILE_NOT_FOUND);
-  const stored = await reply.server.storage.open(name);
+  let range: ByteRange | null = null;
+  // without If-Range support, a conditional range request gets the whole file
+  if (request.headers.range !== undefined && request.headers["if-range"] === undefined) {
+    const sizeBytes = await reply.server.storage.size(name);
+    if (sizeBytes === null) throw new ApiError(404, FILE_NOT_FOUND);
+    const asked = parseRange(request.headers.range, sizeBytes);
+    if (asked === "unsatisfiable") {
+      return reply
+        .status(416)
+        .header("Content-Range", `bytes */${sizeBytes}`)
+        .send({ success: false, message: "Range not satisfiable" });
+    }
+    range = asked;
+  }
+  const stored = await reply.server.storage.open(name, range ?? undefined);
   if (!stored) throw new ApiError(404, FILE_NOT_FOUND);
   const mime = mimeByExtension(extensionOf(name));
   const inline = mime !== null && INLINE_TYPES.has(mime);
   // the stored name holds only safe characters; the random prefix is dropped for the reader
   const shownName = name.slice(33);
+  if (range) {
+    reply
+      .status(206)
+      .header("Content-Range", `bytes ${range.start}-${range.end}/${stored.sizeBytes}`)
+      .header("Content-Length", range.end - range.start + 1);
+  } else {
+    reply.header("Content-Length", stored.sizeBytes);
+  }
   return reply
     .header("Content-Type", inline ? mime : "application/octet-stream")
-    .header("Content-Length", stored.sizeBytes)
+    .header("Accept-Ranges", "bytes")
     .header("Content-Disposition", `${inline ? "inline" : "attachment"}; filename="${shownName}"`)
     .header("X-Content-Type-Options", "nosniff")
     .header("Referrer-Policy", "no-referrer")
@@ -42,7 +70,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
           if (!isStoredName(request.params.file)) throw new ApiError(404, FILE_NOT_FOUND);
         },
       },
-      (request, reply) => sendStoredFile(reply, request.params.file),
+      (request, reply) => sendStoredFile(request, reply, request.params.file),
     );
     // deeper or over-long paths under a file address never fall through to the screens
     app.get(`${prefix}/*`, { config: { access: "public" } }, async () => {

@@ -11,7 +11,14 @@ export interface ListedFile {
 
 export interface StoredFile {
   stream: Readable;
+  /** The whole file's size, also when only a range is streamed. */
   sizeBytes: number;
+}
+
+/** First and last byte to stream, both included. */
+export interface ByteRange {
+  start: number;
+  end: number;
 }
 
 /** Where uploaded files live; the disk store below, or an object store implementing the same. */
@@ -19,7 +26,9 @@ export interface FileStorage {
   /** Takes over a finished local file (e.g. a checked upload) under the stored name. */
   put(name: string, localPath: string): Promise<void>;
   write(name: string, content: Readable | Buffer): Promise<void>;
-  open(name: string): Promise<StoredFile | null>;
+  open(name: string, range?: ByteRange): Promise<StoredFile | null>;
+  /** The file's size in bytes, or null when it is not there. */
+  size(name: string): Promise<number | null>;
   exists(name: string): Promise<boolean>;
   /** Removing a name that is not there is not an error. */
   remove(name: string): Promise<void>;
@@ -79,12 +88,22 @@ export class DiskStorage implements FileStorage {
     await fsyncPath(this.dir);
   }
 
-  async open(name: string): Promise<StoredFile | null> {
+  async open(name: string, range?: ByteRange): Promise<StoredFile | null> {
     try {
       const target = this.pathOf(name);
       const stat = await fs.stat(target);
       if (!stat.isFile()) return null;
-      return { stream: createReadStream(target), sizeBytes: stat.size };
+      return { stream: createReadStream(target, range), sizeBytes: stat.size };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async size(name: string): Promise<number | null> {
+    try {
+      const stat = await fs.stat(this.pathOf(name));
+      return stat.isFile() ? stat.size : null;
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
@@ -92,12 +111,7 @@ export class DiskStorage implements FileStorage {
   }
 
   async exists(name: string): Promise<boolean> {
-    try {
-      return (await fs.stat(this.pathOf(name))).isFile();
-    } catch (error) {
-      if (isMissing(error)) return false;
-      throw error;
-    }
+    return (await this.size(name)) !== null;
   }
 
   async remove(name: string): Promise<void> {
