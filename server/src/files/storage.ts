@@ -83,7 +83,13 @@ export class DiskStorage implements FileStorage {
     if (Buffer.isBuffer(content)) {
       await fs.writeFile(target, content, { flush: true });
     } else {
-      await pipeline(content, createWriteStream(target, { flush: true }));
+      try {
+        await pipeline(content, createWriteStream(target, { flush: true }));
+      } catch (error) {
+        // a stream that breaks midway leaves no half file behind
+        await fs.rm(target, { force: true });
+        throw error;
+      }
     }
     await fsyncPath(this.dir);
   }
