@@ -8,7 +8,7 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "contract/**/*.test.ts"],
-          exclude: [...configDefaults.exclude, "server/faults/**"],
+          exclude: [...configDefaults.exclude, "server/faults/**", "server/several/**"],
           // every server test file opens its own temporary database
           pool: "forks",
           testTimeout: 20_000,
@@ -22,6 +22,16 @@ export default defineConfig({
           environment: "node",
           include: ["server/faults/**/*.test.ts"],
           pool: "forks",
+        },
+      },
+      {
+        test: {
+          // real server processes on PostgreSQL and an object store: skipped without TEST_DATABASE_URL
+          name: "two-servers",
+          environment: "node",
+          include: ["server/several/**/*.test.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

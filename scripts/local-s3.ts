@@ -1,6 +1,7 @@
 // A local S3-compatible server for tests and CI: `node --openssl-legacy-provider --import tsx
 // scripts/local-s3.ts DIR [PORT]` keeps its objects in DIR and prints {"endpoint": ...} once it listens.
 // Its one account's keys are S3RVER / S3RVER. The legacy provider: it pages bucket listings with DES.
+import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 
 const require = createRequire(import.meta.url);
@@ -14,6 +15,7 @@ if (!directory) {
   process.stderr.write("usage: local-s3.ts DIR [PORT]\n");
   process.exit(2);
 }
+mkdirSync(directory, { recursive: true });
 const server = new S3rver({
   address: "127.0.0.1",
   port: Number(port),
