@@ -91,6 +91,21 @@ describe("file addresses", () => {
       }
     });
 
+    it("answers HEAD with the file's headers and size, and no body", async () => {
+      await t.storage.write(name, content);
+      const reply = await t.app.inject({
+        method: "HEAD",
+        url: `/uploads/${name}`,
+        headers: { range: "bytes=0-4" },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers).toMatchObject({
+        "content-length": String(size),
+        "content-type": "application/pdf",
+      });
+      expect(reply.rawPayload.length).toBe(0);
+    });
+
     it("sends the whole file to a conditional range request, and a 404 for a missing one", async () => {
       await t.storage.write(name, content);
       const conditional = await t.app.inject({

@@ -1,15 +1,27 @@
+import { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../http/errors.ts";
 import { mimeByExtension } from "./content.ts";
 import { isDeletedFile } from "./deletions.ts";
 import { extensionOf, isStoredName } from "./naming.ts";
 import { parseRange } from "./range.ts";
-import type { ByteRange } from "./storage.ts";
+import type { ByteRange, StoredFile } from "./storage.ts";
 
 // only document and picture kinds open in place; anything else is a download
 const INLINE_TYPES = new Set(["application/pdf", "image/jpeg", "image/png"]);
 
 const FILE_NOT_FOUND = "File not found";
+
+async function openStored(
+  request: FastifyRequest,
+  name: string,
+  range: ByteRange | null,
+): Promise<StoredFile | null> {
+  if (request.method !== "HEAD") return request.server.storage.open(name, range ?? undefined);
+  // a HEAD asks for the headers only: the file is sized, never read
+  const sizeBytes = await request.server.storage.size(name);
+  return sizeBytes === null ? null : { stream: Readable.from([]), sizeBytes };
+}
 
 async function sendStoredFile(
   request: FastifyRequest,
@@ -19,8 +31,12 @@ async function sendStoredFile(
   // a deleted item's file waits out its grace in storage, but is gone for readers at once
   if (await isDeletedFile(reply.server.db, name)) throw new ApiError(404, FILE_NOT_FOUND);
   let range: ByteRange | null = null;
-  // without If-Range support, a conditional range request gets the whole file
-  if (request.headers.range !== undefined && request.headers["if-range"] === undefined) {
+  // only a GET is served in ranges; without If-Range support, a conditional one gets the whole file
+  if (
+    request.method === "GET" &&
+    request.headers.range !== undefined &&
+    request.headers["if-range"] === undefined
+  ) {
     const sizeBytes = await reply.server.storage.size(name);
     if (sizeBytes === null) throw new ApiError(404, FILE_NOT_FOUND);
     const asked = parseRange(request.headers.range, sizeBytes);
@@ -32,7 +48,7 @@ async function sendStoredFile(
     }
     range = asked;
   }
-  const stored = await reply.server.storage.open(name, range ?? undefined);
+  const stored = await openStored(request, name, range);
   if (!stored) throw new ApiError(404, FILE_NOT_FOUND);
   const mime = mimeByExtension(extensionOf(name));
   const inline = mime !== null && INLINE_TYPES.has(mime);
