@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { loadSettings } from "./settings.ts";
 
@@ -6,6 +7,13 @@ const SETUP = {
   SETUP_CENTER_NUMBER: "123456",
   SETUP_ADMIN_USERNAME: "head",
   SETUP_ADMIN_PASSWORD: "long enough pw",
+};
+
+const S3 = {
+  FILE_STORE: "s3",
+  S3_BUCKET: "school-files",
+  S3_ACCESS_KEY_ID: "key-id",
+  S3_SECRET_ACCESS_KEY: "very-secret-key",
 };
 
 describe("loadSettings", () => {
@@ -27,6 +35,8 @@ describe("loadSettings", () => {
       drainTimeoutMs: 10_000,
       sweepIntervalMs: 600_000,
       deletedFileGraceMs: 86_400_000,
+      fileStore: "disk",
+      s3: null,
       setup: null,
     });
     expect(settings.dataDir).toMatch(/data$/);
@@ -69,7 +79,34 @@ describe("loadSettings", () => {
     [{ ...SETUP, SETUP_CENTER_NUMBER: "12a" }, /SETUP_CENTER_NUMBER/],
     [{ ...SETUP, SETUP_ADMIN_USERNAME: "head master" }, /SETUP_ADMIN_USERNAME/],
     [{ ...SETUP, SETUP_ADMIN_PASSWORD: "short" }, /SETUP_ADMIN_PASSWORD/],
+    [{ FILE_STORE: "nfs" }, /FILE_STORE/],
+    [{ ...S3, S3_BUCKET: "" }, /S3_BUCKET/],
+    [{ ...S3, S3_BUCKET: "Has_Capitals" }, /S3_BUCKET/],
+    [{ ...S3, S3_SECRET_ACCESS_KEY: "" }, /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY/],
+    [{ ...S3, S3_ENDPOINT: "minio:9000" }, /S3_ENDPOINT/],
+    [{ ...S3, S3_FORCE_PATH_STYLE: "yes" }, /S3_FORCE_PATH_STYLE/],
   ])("refuses %o with a message naming the setting", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it("reads the object store's settings and never shows its secret when printed or logged", () => {
+    const settings = loadSettings({
+      ...S3,
+      S3_ENDPOINT: "http://minio:9000/",
+      S3_REGION: "eu-west-1",
+      S3_FORCE_PATH_STYLE: "true",
+    });
+    expect(settings.fileStore).toBe("s3");
+    expect(settings.s3).toMatchObject({
+      endpoint: "http://minio:9000",
+      region: "eu-west-1",
+      bucket: "school-files",
+      accessKeyId: "key-id",
+      secretAccessKey: "very-secret-key",
+      forcePathStyle: true,
+    });
+    expect(JSON.stringify(settings)).not.toContain("very-secret-key");
+    expect(inspect(settings, { depth: 5 })).not.toContain("very-secret-key");
+    expect(loadSettings(S3).s3).toMatchObject({ endpoint: "", region: "us-east-1", forcePathStyle: false });
   });
 });
