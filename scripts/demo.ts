@@ -7,7 +7,8 @@ import { type Database, nowIso, type School } from "../server/src/db/schema.ts";
 import { findBookByBookid, insertBook } from "../server/src/features/books/queries.ts";
 import { insertMaterials } from "../server/src/features/materials/queries.ts";
 import { makeStoredName } from "../server/src/files/naming.ts";
-import { DiskStorage, type FileStorage, uploadsDir } from "../server/src/files/storage.ts";
+import { openStorage } from "../server/src/files/open-storage.ts";
+import type { FileStorage } from "../server/src/files/storage.ts";
 import { createSchoolWithAdmin, DEMO_SCHOOL, generatePassword } from "../server/src/operators/schools.ts";
 import { loadSettings } from "../server/src/settings.ts";
 import { TINY_PNG, tinyPdf } from "../server/test/fixtures.ts";
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await openDatabase(settings);
   await migrateToLatest(db);
-  const storage = await DiskStorage.create(uploadsDir(settings.dataDir));
+  const storage = await openStorage(settings);
   const { school, adminPassword } = await demoSchool(db);
   const now = nowIso();
   const passwords = new Map<string, string>();
