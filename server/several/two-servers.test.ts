@@ -1,11 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Database } from "../src/db/schema.ts";
@@ -15,60 +12,12 @@ import { makeSchool, makeUser, type TestUser } from "../test/factories.ts";
 import { tinyPdf } from "../test/fixtures.ts";
 import { multipartBody, openTestDatabase } from "../test/helpers.ts";
 import { openTestBucket, type S3Server, useS3Server } from "../test/local-s3.ts";
+import { freePort, ServerProcess } from "../test/server-process.ts";
 
 // Two real server processes on one PostgreSQL and one object store, each on its own port, as two
 // machines behind a load balancer would be: whatever one server does, the other must see at once.
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const hasPostgres = Boolean(process.env.TEST_DATABASE_URL);
 if (!hasPostgres) console.warn("The two-server tests are skipped: they need TEST_DATABASE_URL (PostgreSQL).");
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-class ServerProcess {
-  private child: ChildProcess | null = null;
-  /** Everything the server printed, to check that no secret ever appears in it. */
-  output = "";
-  readonly url: string;
-
-  constructor(
-    readonly port: number,
-    private readonly env: NodeJS.ProcessEnv,
-  ) {
-    this.url = `http://127.0.0.1:${port}`;
-  }
-
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-      cwd: ROOT,
-      env: { ...process.env, ...this.env, PORT: String(this.port) },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    this.child = child;
-    await new Promise<void>((resolve, reject) => {
-      const onData = (chunk: Buffer) => {
-        this.output += chunk.toString();
-        if (this.output.includes("Server listening at")) resolve();
-      };
-      child.stdout?.on("data", onData);
-      child.stderr?.on("data", onData);
-      child.once("exit", (code) => reject(new Error(`server stopped (${code}):\n${this.output}`)));
-    });
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    await exited;
-  }
-}
 
 async function call(server: ServerProcess, route: string, body: object, token?: string) {
   const response = await fetch(`${server.url}${route}`, {
@@ -156,8 +105,6 @@ describe.skipIf(!hasPostgres)("two servers on one database and one object store"
       S3_ACCESS_KEY_ID: bucket.settings.accessKeyId,
       S3_SECRET_ACCESS_KEY: secret,
       S3_FORCE_PATH_STYLE: "true",
-      HOST: "127.0.0.1",
-      LOG_LEVEL: "info",
       AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true",
     };
     // each machine has a data folder of its own, for its temporary upload files only
