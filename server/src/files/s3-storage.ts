@@ -21,6 +21,8 @@ const UPLOAD_PARTS_IN_FLIGHT = 2;
 const CONNECT_TIMEOUT_MS = 5_000;
 /** A store that stops answering mid-request is given up on; a slow reader pauses for far less. */
 const SOCKET_IDLE_TIMEOUT_MS = 60_000;
+/** Connections to the store at once; every file being downloaded holds one for as long as it streams. */
+const MAX_STORE_SOCKETS = 256;
 const STORE_UNAVAILABLE = "The file store is unavailable. Please try again.";
 
 interface S3Failure {
@@ -53,7 +55,12 @@ export function makeS3Client(settings: S3Settings): S3Client {
     // checksums only where S3 demands them: many S3-compatible stores refuse the newer checksum headers
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
-    requestHandler: { connectionTimeout: CONNECT_TIMEOUT_MS, requestTimeout: SOCKET_IDLE_TIMEOUT_MS },
+    requestHandler: {
+      connectionTimeout: CONNECT_TIMEOUT_MS,
+      requestTimeout: SOCKET_IDLE_TIMEOUT_MS,
+      httpAgent: { keepAlive: true, maxSockets: MAX_STORE_SOCKETS },
+      httpsAgent: { keepAlive: true, maxSockets: MAX_STORE_SOCKETS },
+    },
   });
 }
 
