@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { migrateToLatest, openDatabase } from "../src/db/connect.ts";
 import type { Database } from "../src/db/schema.ts";
 import { MAX_LOGIN_FAILURES } from "../src/features/session/throttle.ts";
 import { makeStoredName } from "../src/files/naming.ts";
@@ -80,21 +81,24 @@ describe.skipIf(!hasPostgres)("two servers on one database and one object store"
   beforeAll(async () => {
     const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "shelfwise-two-"));
     cleanups.push(() => fs.rm(scratch, { recursive: true, force: true }));
-    const opened = await openTestDatabase(path.join(scratch, "seed"));
+    const opened = await openTestDatabase(path.join(scratch, "seed"), { migrate: false });
     db = opened.db;
     cleanups.push(async () => {
       await db.destroy();
       await opened.drop();
     });
-    s3 = await useS3Server();
-    cleanups.push(() => s3.stop());
-    bucket = await openTestBucket(s3.endpoint);
-    cleanups.push(() => bucket.drop());
-
+    // two servers starting together migrate an empty database side by side, as here on two connections
+    const other = await openDatabase(opened.settings);
+    await Promise.all([migrateToLatest(db), migrateToLatest(other)]);
+    await other.destroy();
     const seeded = await makeSchool(db, { name: "Hill School" });
     school = seeded;
     teacher = await makeUser(db, seeded, { role: "teacher", class: "Class-X-A", subjects: "Physics" });
     student = await makeUser(db, seeded, { role: "student", class: "Class-X-A" });
+    s3 = await useS3Server();
+    cleanups.push(() => s3.stop());
+    bucket = await openTestBucket(s3.endpoint);
+    cleanups.push(() => bucket.drop());
 
     const shared = {
       DATABASE_URL: opened.settings.databaseUrl,
@@ -114,7 +118,6 @@ describe.skipIf(!hasPostgres)("two servers on one database and one object store"
       () => a.stop(),
       () => b.stop(),
     );
-    // both at once, as a deployment starts them: the migrations must not trip over each other
     await Promise.all([a.start(), b.start()]);
   }, 60_000);
 

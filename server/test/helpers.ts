@@ -48,6 +48,7 @@ async function onServer(databaseUrl: string, statement: string): Promise<void> {
  */
 export async function openTestDatabase(
   dataDir: string,
+  { migrate = true } = {},
 ): Promise<{ db: Kysely<Database>; settings: Settings; drop: () => Promise<void> }> {
   const serverUrl = process.env.TEST_DATABASE_URL ?? "";
   let databaseUrl = "";
@@ -63,7 +64,7 @@ export async function openTestDatabase(
   const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: "silent" });
   const db = await openDatabase(settings);
   try {
-    await migrateToLatest(db);
+    if (migrate) await migrateToLatest(db);
   } catch (error) {
     await db.destroy();
     await drop();
