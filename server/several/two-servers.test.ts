@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrateToLatest, openDatabase } from "../src/db/connect.ts";
-import type { Database } from "../src/db/schema.ts";
+import type { Database, School } from "../src/db/schema.ts";
 import { MAX_LOGIN_FAILURES } from "../src/features/session/throttle.ts";
 import { makeStoredName } from "../src/files/naming.ts";
 import { makeSchool, makeUser, type TestUser } from "../test/factories.ts";
@@ -73,7 +73,7 @@ describe.skipIf(!hasPostgres)("two servers on one database and one object store"
   let bucket: Awaited<ReturnType<typeof openTestBucket>>;
   let teacher: TestUser;
   let student: TestUser;
-  let school: { name: string; center_number: string };
+  let school: School;
   const cleanups: Array<() => Promise<void>> = [];
   // the local test store checks the key's name only, so a secret of this run's own can be watched for
   const secret = process.env.TEST_S3_SECRET_ACCESS_KEY ?? `secret-${randomBytes(12).toString("hex")}`;
@@ -91,10 +91,9 @@ describe.skipIf(!hasPostgres)("two servers on one database and one object store"
     const other = await openDatabase(opened.settings);
     await Promise.all([migrateToLatest(db), migrateToLatest(other)]);
     await other.destroy();
-    const seeded = await makeSchool(db, { name: "Hill School" });
-    school = seeded;
-    teacher = await makeUser(db, seeded, { role: "teacher", class: "Class-X-A", subjects: "Physics" });
-    student = await makeUser(db, seeded, { role: "student", class: "Class-X-A" });
+    school = await makeSchool(db, { name: "Hill School" });
+    teacher = await makeUser(db, school, { role: "teacher", class: "Class-X-A", subjects: "Physics" });
+    student = await makeUser(db, school, { role: "student", class: "Class-X-A" });
     s3 = await useS3Server();
     cleanups.push(() => s3.stop());
     bucket = await openTestBucket(s3.endpoint);
@@ -190,16 +189,15 @@ describe.skipIf(!hasPostgres)("two servers on one database and one object store"
   });
 
   it("limits a burst of wrong guesses split over A and B as one", async () => {
+    const target = await makeUser(db, school, { role: "student" });
     const replies = [];
     for (let i = 0; i < MAX_LOGIN_FAILURES; i += 1) {
-      replies.push(await signIn(i % 2 === 0 ? a : b, student, "wrong guess"));
-      replies.push(await signIn(i % 2 === 0 ? b : a, student, "wrong guess"));
+      replies.push(await signIn(a, target, "wrong guess"), await signIn(b, target, "wrong guess"));
     }
     // each server alone saw no more guesses than it allows; together they passed the limit
     expect(replies.some((reply) => reply.status === 429)).toBe(true);
-    expect((await signIn(a, student, "wrong guess")).status).toBe(429);
-    expect((await signIn(b, student, "wrong guess")).status).toBe(429);
-    await db.deleteFrom("login_failures").execute();
+    expect((await signIn(a, target, "wrong guess")).status).toBe(429);
+    expect((await signIn(b, target, "wrong guess")).status).toBe(429);
   });
 
   it("loses nothing when A restarts while B serves, and A's start-up sweep spares what B is writing", async () => {
