@@ -5,7 +5,7 @@ import { parseArgs } from "node:util";
 import type { Kysely } from "kysely";
 import { migrateToLatest, openDatabase } from "../server/src/db/connect.ts";
 import type { Database } from "../server/src/db/schema.ts";
-import { DiskStorage, uploadsDir } from "../server/src/files/storage.ts";
+import { openStorage } from "../server/src/files/open-storage.ts";
 import { backupTo, restoreFrom } from "../server/src/operators/backup.ts";
 import { createSchoolWithAdmin, OperatorError, resetAdminPassword } from "../server/src/operators/schools.ts";
 import { loadSettings, SettingsError } from "../server/src/settings.ts";
@@ -97,7 +97,7 @@ async function runBackupCommand(command: "backup" | "restore", folder: string | 
   }
   try {
     const settings = loadSettings(io.env);
-    const storage = await DiskStorage.create(uploadsDir(settings.dataDir));
+    const storage = await openStorage(settings);
     const dir = path.resolve(folder);
     if (command === "backup") {
       const manifest = await backupTo(settings, storage, dir);
