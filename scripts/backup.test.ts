@@ -7,11 +7,12 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../server/src/app.ts";
 import { openDatabase } from "../server/src/db/connect.ts";
-import { DiskStorage, uploadsDir } from "../server/src/files/storage.ts";
+import { openStorage } from "../server/src/files/open-storage.ts";
 import { loadSettings } from "../server/src/settings.ts";
 import { makeSchool, makeUser, signIn } from "../server/test/factories.ts";
 import { tinyPdf } from "../server/test/fixtures.ts";
-import { multipartBody, post, useTestApp } from "../server/test/helpers.ts";
+import { fileStoreEnv, multipartBody, post, useTestApp } from "../server/test/helpers.ts";
+import { openTestBucket } from "../server/test/local-s3.ts";
 import { type CliIo, runCli } from "./cli.ts";
 
 const t = useTestApp();
@@ -44,13 +45,18 @@ function io(env: Record<string, string>) {
   return { cli, out, err };
 }
 
-const liveEnv = () => ({ DATA_DIR: t.dataDir, DATABASE_URL: t.settings.databaseUrl });
+const liveEnv = () => ({
+  DATA_DIR: t.dataDir,
+  DATABASE_URL: t.settings.databaseUrl,
+  ...fileStoreEnv(t.settings),
+});
 
 /** A new, empty place to restore into: a data folder and, on PostgreSQL, a database of its own. */
 async function emptyTarget(): Promise<Record<string, string>> {
   const dataDir = await fs.mkdtemp(path.join(scratch, "restored-"));
+  const files = await emptyFileStoreEnv();
   const server = process.env.TEST_DATABASE_URL ?? "";
-  if (server === "") return { DATA_DIR: dataDir, DATABASE_URL: "" };
+  if (server === "") return { DATA_DIR: dataDir, DATABASE_URL: "", ...files };
   const name = `restored_${randomBytes(6).toString("hex")}`;
   const onServer = async (statement: string) => {
     const client = new pg.Client({ connectionString: server });
@@ -62,7 +68,15 @@ async function emptyTarget(): Promise<Record<string, string>> {
   cleanups.push(() => onServer(`drop database if exists ${name} with (force)`));
   const url = new URL(server);
   url.pathname = `/${name}`;
-  return { DATA_DIR: dataDir, DATABASE_URL: url.toString() };
+  return { DATA_DIR: dataDir, DATABASE_URL: url.toString(), ...files };
+}
+
+/** On an object store, a bucket of its own to restore into; on the disk, the data folder is enough. */
+async function emptyFileStoreEnv(): Promise<Record<string, string>> {
+  if (t.settings.fileStore !== "s3" || !t.settings.s3) return {};
+  const bucket = await openTestBucket(t.settings.s3.endpoint);
+  cleanups.push(bucket.drop);
+  return fileStoreEnv({ fileStore: "s3", s3: bucket.settings });
 }
 
 async function upload(label: string): Promise<number> {
@@ -116,7 +130,7 @@ describe("backup and restore", () => {
     const app = await buildApp({
       settings,
       db,
-      storage: await DiskStorage.create(uploadsDir(target.DATA_DIR)),
+      storage: await openStorage(settings),
       logger: false,
     });
     try {

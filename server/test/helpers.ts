@@ -88,6 +88,21 @@ async function openTestStorage(
   return { storage: bucket.storage, settings: { fileStore: "s3", s3: bucket.settings }, drop: bucket.drop };
 }
 
+/** The environment naming a file store, for commands that read their settings as an operator's would. */
+export function fileStoreEnv(settings: Pick<Settings, "fileStore" | "s3">): Record<string, string> {
+  const s3 = settings.s3;
+  if (settings.fileStore !== "s3" || !s3) return {};
+  return {
+    FILE_STORE: "s3",
+    S3_ENDPOINT: s3.endpoint,
+    S3_REGION: s3.region,
+    S3_BUCKET: s3.bucket,
+    S3_ACCESS_KEY_ID: s3.accessKeyId,
+    S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+    S3_FORCE_PATH_STYLE: String(s3.forcePathStyle),
+  };
+}
+
 export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "shelfwise-test-"));
   const opened = await openTestDatabase(dataDir);
