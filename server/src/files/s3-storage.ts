@@ -39,10 +39,24 @@ function isNotFound(error: unknown): boolean {
   return name === "NoSuchKey" || name === "NotFound" || statusOf(error) === 404;
 }
 
+const NETWORK_FAILURES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EPIPE",
+]);
+
 /** A store that cannot be reached or fails on its side is a passing outage, not a fault of the request. */
 function asOutage(error: unknown): unknown {
   const status = statusOf(error);
-  return status === undefined || status >= 500 ? new ApiError(503, STORE_UNAVAILABLE) : error;
+  const { code, name } = error as { code?: string; name?: string };
+  const unreachable = NETWORK_FAILURES.has(code ?? "") || name === "TimeoutError";
+  return unreachable || (status !== undefined && status >= 500)
+    ? new ApiError(503, STORE_UNAVAILABLE)
+    : error;
 }
 
 export function makeS3Client(settings: S3Settings): S3Client {
