@@ -1,5 +1,5 @@
 /** A searchable, paged table of the records of one reply: what the users and books sections share. */
-import { el, setTableRows } from "../common/dom.ts";
+import { el, searchOnEnter, setTableRows } from "../common/dom.ts";
 import { pageCount, pageSlice, searchRecords } from "./lists.ts";
 import { need, renderPageButtons } from "./shared.ts";
 
@@ -50,6 +50,7 @@ export function pagedTable<T extends object>(config: PagedTableConfig<T>): Paged
       // key releases as the platform reports them, and pasted or cleared text too
       box.addEventListener("keyup", search);
       box.addEventListener("input", search);
+      searchOnEnter(box, search);
     },
   };
 }

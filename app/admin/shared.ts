@@ -1,6 +1,7 @@
 /** What every section of the admin dashboard shares: the signed-in admin, messages, choice lists, pagers. */
 import { showMessage } from "../common/dialogs.ts";
 import { byId, el, setChildren } from "../common/dom.ts";
+import { closeModal, openModal } from "../common/modal.ts";
 import { readSession } from "../common/session.ts";
 import { pageCount } from "./lists.ts";
 
@@ -85,12 +86,13 @@ export function focusSoon(id: string): void {
   setTimeout(() => need(id).focus(), FORM_FOCUS_DELAY_MS);
 }
 
+/** Opens a form's modal; Escape closes it as its "×" does. */
 export function showModal(id: string): void {
-  need(id).classList.add("active");
+  openModal(need(id), () => hideModal(id));
 }
 
 export function hideModal(id: string): void {
-  need(id).classList.remove("active");
+  closeModal(need(id));
 }
 
 /** The progress strip of an upload form: an empty bar and "0%" while the request runs. */

@@ -97,3 +97,17 @@ export function messageRow(
   const children = Array.isArray(content) ? content : [content];
   return el("tr", { className }, el("td", { attrs: { colspan: String(columnCount) } }, ...children));
 }
+
+/**
+ * A search box also searches on Enter, the phone keyboard's Go key (which it labels "search");
+ * a key that only ends a composition of typed characters does not count.
+ */
+export function searchOnEnter(box: HTMLElement | null, search: () => unknown): void {
+  if (!box) return;
+  box.setAttribute("enterkeyhint", "search");
+  box.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.isComposing) return;
+    event.preventDefault();
+    search();
+  });
+}

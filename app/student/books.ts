@@ -1,6 +1,6 @@
 import { LayoutGrid, List } from "lucide";
 import { authorisedRequest } from "../common/api.ts";
-import { byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
+import { byId, el, messageRow, searchOnEnter, setChildren, setTableRows } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
 import { signedInBody } from "../common/session.ts";
 import { cell, cells } from "./cells";
@@ -74,6 +74,7 @@ export function wireBookControls(): void {
   byId("list-view-btn")?.append(icon(List));
   byId("grid-view-btn")?.append(icon(LayoutGrid));
   byId("search-books-btn")?.addEventListener("click", searchBooks);
+  searchOnEnter(byId("book-search"), searchBooks);
   byId("list-view-btn")?.addEventListener("click", () => setBookView("list"));
   byId("grid-view-btn")?.addEventListener("click", () => setBookView("grid"));
 }

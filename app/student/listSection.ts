@@ -1,5 +1,5 @@
 import { authorisedRequest } from "../common/api.ts";
-import { byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
+import { byId, el, messageRow, searchOnEnter, setChildren, setTableRows } from "../common/dom.ts";
 import { signedInBody } from "../common/session.ts";
 import { type CellFit, cell } from "./cells";
 import { filterRecords } from "./filters";
@@ -97,6 +97,7 @@ function searchBar<T extends object>(config: ListSectionConfig<T>, searchText: s
     attrs: { type: "search", placeholder: config.placeholder, "aria-label": config.placeholder },
   });
   box.value = searchText;
+  searchOnEnter(box, () => searchList(config));
   return el(
     "div",
     { className: "search-bar" },

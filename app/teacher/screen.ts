@@ -1,5 +1,5 @@
 import { CircleCheckBig, Trash2 } from "lucide";
-import { byId } from "../common/dom.ts";
+import { byId, searchOnEnter } from "../common/dom.ts";
 import { startDashboard } from "../common/frame.ts";
 import { icon } from "../common/icons.ts";
 import { deleteSelected, onSelectAllChange } from "./deleting.ts";
@@ -20,15 +20,21 @@ const SECTION_LOADERS: Readonly<Record<string, () => unknown>> = {
 
 /** Handlers that work on the lists in memory, attached while the screen is still being built. */
 function wireControls(): void {
-  byId("searchOverview")?.addEventListener("input", () => {
-    workspace.overviewPage = 1;
-    renderOverview();
-  });
-  byId("searchReference")?.addEventListener("input", () => {
-    workspace.referencePage = 1;
-    renderReferenceBooks();
-  });
-  byId("searchStudents")?.addEventListener("input", searchStudents);
+  const searches: Record<string, () => void> = {
+    searchOverview: () => {
+      workspace.overviewPage = 1;
+      renderOverview();
+    },
+    searchReference: () => {
+      workspace.referencePage = 1;
+      renderReferenceBooks();
+    },
+    searchStudents,
+  };
+  for (const [id, search] of Object.entries(searches)) {
+    byId(id)?.addEventListener("input", search);
+    searchOnEnter(byId(id), search);
+  }
   byId("toggle-profile-password")?.addEventListener("click", togglePassword);
 }
 
