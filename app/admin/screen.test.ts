@@ -290,6 +290,20 @@ describe("user management", () => {
     expect(byId("edit-modal").classList.contains("active")).toBe(false);
   });
 
+  it("puts the focus into the first field 100 ms after opening, unless another field already has it", async () => {
+    await startScreen();
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    byId("open-add-user-modal").click();
+    vi.advanceTimersByTime(100);
+    expect(document.activeElement?.id).toBe("user-username");
+    byId("close-add-user").click();
+    byId("open-add-user-modal").click();
+    byId("user-phone").focus();
+    vi.advanceTimersByTime(100);
+    vi.useRealTimers();
+    expect(document.activeElement?.id).toBe("user-phone");
+  });
+
   it("reports add failures and keeps the form open with what was typed", async () => {
     await startScreen();
     byId("open-add-user-modal").click();

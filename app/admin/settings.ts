@@ -60,6 +60,7 @@ export function initSettingsTabs(): void {
   for (const button of buttons) {
     button.addEventListener("click", () => {
       for (const element of [...buttons, ...contents]) element.classList.remove("active");
+      for (const other of buttons) other.setAttribute("aria-selected", String(other === button));
       button.classList.add("active");
       document.getElementById(button.dataset.tab ?? "")?.classList.add("active");
     });

@@ -81,9 +81,18 @@ export function cell(text: string): HTMLTableCellElement {
 
 const FORM_FOCUS_DELAY_MS = 100;
 
-/** Puts the focus into a form's first field once its modal is shown. */
+/**
+ * Puts the focus into a form's first field once its modal is shown, unless the user has already
+ * put it on another field of that modal: a late jump would send their typing into the wrong field.
+ */
 export function focusSoon(id: string): void {
-  setTimeout(() => need(id).focus(), FORM_FOCUS_DELAY_MS);
+  setTimeout(() => {
+    const field = need(id);
+    const current = document.activeElement;
+    const modal = field.closest(".modal");
+    const elsewhereInModal = current !== modal && current !== null && modal?.contains(current);
+    if (!elsewhereInModal) field.focus();
+  }, FORM_FOCUS_DELAY_MS);
 }
 
 /** Opens a form's modal; Escape closes it as its "×" does. */
