@@ -36,11 +36,19 @@ Chart.register(
 
 export type { Chart, ChartConfiguration };
 
+/** Axis words and grid lines take the page's colours, so they stay readable in the dark scheme too. */
+function followPageColours(): void {
+  const tokens = getComputedStyle(document.documentElement);
+  Chart.defaults.color = tokens.getPropertyValue("--color-text-muted").trim() || Chart.defaults.color;
+  Chart.defaults.borderColor = tokens.getPropertyValue("--color-border").trim() || Chart.defaults.borderColor;
+}
+
 /** Destroys the canvas's previous chart, then draws the new one. */
 export function drawChart<T extends ChartType>(
   canvas: HTMLCanvasElement,
   config: ChartConfiguration<T>,
 ): Chart<T> {
   Chart.getChart(canvas)?.destroy();
+  followPageColours();
   return new Chart(canvas, config);
 }

@@ -58,20 +58,30 @@ export function setChildren(parent: Element, ...children: Child[]): void {
 
 /**
  * Replaces a table body's rows and marks each cell with its column's heading as `data-label`,
- * which the stacked phone layout (`.stacked-table`) shows beside the value. Cells that span
- * columns (loading, empty and error rows) carry no label.
+ * and with its part of the row's phone card as `data-card`: the heading's own (`title`), else
+ * `actions` for a cell with buttons and `select` for one with only a checkbox. The stacked phone
+ * layout (`.stacked-table`) reads both. Cells that span columns (loading, empty and error rows)
+ * carry neither.
  */
 export function setTableRows(body: HTMLElement, ...rows: Child[]): void {
   setChildren(body, ...rows);
   const headings = Array.from(
-    body.closest("table")?.querySelectorAll("thead th") ?? [],
-    (heading) => (heading.textContent ?? "").trim() || (heading.getAttribute("aria-label") ?? ""),
+    body.closest("table")?.querySelectorAll<HTMLElement>("thead th") ?? [],
+    (heading) => ({
+      label: (heading.textContent ?? "").trim() || (heading.getAttribute("aria-label") ?? ""),
+      card: heading.dataset.card,
+    }),
   );
   for (const row of body.querySelectorAll(":scope > tr")) {
     let column = 0;
     for (const cell of row.querySelectorAll<HTMLTableCellElement>(":scope > td")) {
       const span = Number(cell.getAttribute("colspan") ?? "1");
-      if (span === 1 && headings[column]) cell.dataset.label = headings[column];
+      const heading = span === 1 ? headings[column] : undefined;
+      if (heading?.label) cell.dataset.label = heading.label;
+      if (heading?.card) cell.dataset.card = heading.card;
+      // the row's own controls: its checkbox, and the buttons that close its card
+      else if (span === 1 && cell.querySelector("button, input"))
+        cell.dataset.card = cell.querySelector("button") ? "actions" : "select";
       column += span;
     }
   }

@@ -9,6 +9,8 @@ import { state } from "./state";
 export interface ListColumn<T> {
   heading: string;
   fit: CellFit;
+  /** the column that titles a row's phone card */
+  title?: true;
   cell: (record: T) => Node | string;
 }
 
@@ -119,7 +121,17 @@ function table<T extends object>(config: ListSectionConfig<T>, rows: T[]): HTMLE
     el(
       "table",
       { className: "data-table stacked-table" },
-      el("thead", {}, el("tr", {}, ...config.columns.map((column) => el("th", { text: column.heading })))),
+      el(
+        "thead",
+        {},
+        el(
+          "tr",
+          {},
+          ...config.columns.map((column) =>
+            el("th", { text: column.heading, dataset: column.title ? { card: "title" } : {} }),
+          ),
+        ),
+      ),
       body,
     ),
   );

@@ -77,7 +77,7 @@ function columnsFor(showsFaculty: boolean): ListColumn<MaterialRecord>[] {
     ? [{ heading: "Faculty", fit: "name", cell: (record) => cells.text(record.author) }]
     : [];
   return [
-    { heading: "Title", fit: "name", cell: (record) => cells.text(record.title) },
+    { heading: "Title", fit: "name", title: true, cell: (record) => cells.text(record.title) },
     ...faculty,
     { heading: "Description", fit: "prose", cell: (record) => cells.text(record.description) },
     { heading: "Subject", fit: "short", cell: (record) => cells.text(record.subject) },

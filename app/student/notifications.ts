@@ -17,7 +17,7 @@ const NOTIFICATIONS: ListSectionConfig<NotificationRecord> = {
   searchFields: ["title", "message"],
   showSinglePage: false,
   columns: [
-    { heading: "Title", fit: "name", cell: (record) => cells.text(record.title) },
+    { heading: "Title", fit: "name", title: true, cell: (record) => cells.text(record.title) },
     { heading: "Message", fit: "prose", cell: (record) => cells.text(record.message) },
     { heading: "Class", fit: "classes", cell: (record) => cells.classes(record.class) },
     { heading: "Date", fit: "short", cell: (record) => cells.date(record.created_at) },

@@ -79,7 +79,12 @@ function overviewRow(row: OverviewRecord, own: boolean): HTMLTableRowElement {
   return el(
     "tr",
     {},
-    el("td", { className: "select-cell" }, selector),
+    // the label around the box is the part a finger taps
+    el(
+      "td",
+      { className: "select-cell" },
+      selector && el("label", { className: "row-select-target" }, selector),
+    ),
     el("td", { text: orDash(row.name) }),
     el("td", {}, description),
     el("td", {}, classListElement(orDash(row.class))),
