@@ -142,7 +142,8 @@ test("the teacher dashboard", async ({ page, server, api }, testInfo) => {
     "teacher-profile",
   ]);
   await openSection(page, "teacher-materials");
-  await page.locator("#material-title").selectOption({ index: 1 });
+  await page.locator("#material-title").selectOption("Custom");
+  await expect(page.locator("#custom-material-title")).toHaveValue("Notification");
   await page.locator("#message-btn").click();
   await expect(page.locator("#messageEditorBox")).toBeVisible();
   // the grey placeholder is given as #888, below 4.5:1 on white; the check is of a message being written

@@ -81,6 +81,7 @@ export function toggleCustomMaterial(): void {
   // the filled-in default is marked until the teacher changes the type again
   title.style.color = isCustom ? "blue" : "";
   title.style.fontWeight = isCustom ? "600" : "";
+  title.classList.toggle("filled-default", isCustom);
 }
 
 export function readUploadFields(): UploadFields {
