@@ -74,3 +74,81 @@ test("every row's values and buttons stay in view, labelled on a phone and under
     );
   }
 });
+
+/** Lines that start inside a word (not after a blank or a hyphen) in the cells of the shown tables. */
+function wordsBrokenInside(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    for (const cell of document.querySelectorAll(".content-section.active tbody td")) {
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        let lineTop: number | null = null;
+        for (let index = 0; index < node.data.length; index++) {
+          const range = document.createRange();
+          range.setStart(node, index);
+          range.setEnd(node, index + 1);
+          const rect = range.getClientRects()[0];
+          if (!rect || rect.width === 0) continue;
+          const startsLine = lineTop !== null && rect.top > lineTop + 1;
+          if (startsLine && !/[\s-]/.test(node.data[index - 1] ?? " ")) {
+            broken.push(`${node.data.slice(0, index)} / ${node.data.slice(index)}`);
+          }
+          lineTop = rect.top;
+        }
+      }
+    }
+    return broken;
+  });
+}
+
+/** Rows whose title cell is not the topmost of the row (a row's own checkbox may stand beside it). */
+function rowsNotTitledFirst(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let wrong = 0;
+    for (const row of document.querySelectorAll(".content-section.active tbody tr")) {
+      const title = row.querySelector('td[data-card="title"]');
+      if (!title) continue;
+      const top = title.getBoundingClientRect().top;
+      for (const cell of row.querySelectorAll("td")) {
+        const box = cell.getBoundingClientRect();
+        if (box.height > 0 && box.bottom <= top + 1) wrong += 1;
+      }
+    }
+    return wrong;
+  });
+}
+
+test("phone rows are cards titled first, with words broken only between words or at hyphens", async ({
+  page,
+  server,
+  api,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== "phone", "the cards are the phone's layout");
+  const classes = ["Class-VIII-B", "Class-XI-Biology", "Class-XII-Commerce"];
+  const teacher = await api.addTeacher({ classes, subjects: ["Science"] });
+  const student = await api.addStudent({ class: "Class-VIII-B" });
+  await api.addMaterial(teacher, {
+    name: "Notes",
+    classes,
+    description: "Chapter-3-Photosynthesis.pdf: electroencephalographically Calvin-Benson-Bassham",
+  });
+  await api.addBook({
+    name: "Photosynthesis and Respiration",
+    author: "Venkataramanakrishnan Subramanian",
+    classes,
+  });
+
+  for (const [user, sections] of [
+    [student, ["student-browse", "student-notes"]],
+    [teacher, ["teacher-overview", "teacher-students"]],
+    [server.admin, ["admin-users", "admin-books", "admin-overview"]],
+  ] as const) {
+    await openDashboardAs(page, server, user);
+    for (const section of sections) {
+      await openSection(page, section);
+      await expect(page.locator(`#${section} tbody tr`).first()).not.toContainText(/Loading/);
+      expect.soft(await wordsBrokenInside(page), section).toEqual([]);
+      expect.soft(await rowsNotTitledFirst(page), section).toBe(0);
+    }
+  }
+});
