@@ -82,6 +82,22 @@ test("the admin's forms keep Tab inside, close on Escape and give the focus back
     await expect(opener).toBeFocused();
   }
 
+  // a saved edit reloads the rows, and the focus stays on that row's Edit button
+  page.on("dialog", (dialog) => void dialog.accept());
+  await openSection(page, "admin-users");
+  const edit = () =>
+    page
+      .locator("#user-management-body tr", { hasText: student.username })
+      .getByRole("button", { name: "Edit" });
+  await edit().focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#edit-modal")).toBeVisible();
+  await page.locator("#edit-name").fill("Sam Renamed");
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#edit-modal")).toBeHidden();
+  await expect(page.locator("#user-management-body")).toContainText("Sam Renamed");
+  await expect(edit()).toBeFocused();
+
   // Escape does what "×" does: the add-user form keeps what was typed until it is opened again
   await openSection(page, "admin-users");
   await page.locator("#open-add-user-modal").click();

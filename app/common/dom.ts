@@ -64,7 +64,9 @@ export function setChildren(parent: Element, ...children: Child[]): void {
  * carry neither.
  */
 export function setTableRows(body: HTMLElement, ...rows: Child[]): void {
+  const kept = focusedRowControl(body);
   setChildren(body, ...rows);
+  if (kept) refocusRowControl(body, kept);
   const headings = Array.from(
     body.closest("table")?.querySelectorAll<HTMLElement>("thead th") ?? [],
     (heading) => ({
@@ -85,6 +87,28 @@ export function setTableRows(body: HTMLElement, ...rows: Child[]): void {
       column += span;
     }
   }
+}
+
+interface RowControl {
+  rowIndex: number;
+  buttonIndex: number;
+}
+
+/** Where the focused button of a row stands, so a redraw of the rows can give the focus back. */
+function focusedRowControl(body: HTMLElement): RowControl | null {
+  const focused = document.activeElement;
+  const row = focused instanceof HTMLButtonElement && body.contains(focused) ? focused.closest("tr") : null;
+  if (!row || !focused) return null;
+  return {
+    rowIndex: Array.prototype.indexOf.call(body.children, row),
+    buttonIndex: Array.prototype.indexOf.call(row.querySelectorAll("button"), focused),
+  };
+}
+
+/** The button in the same place of the redrawn rows takes the focus, so a keyboard user keeps their place. */
+function refocusRowControl(body: HTMLElement, kept: RowControl): void {
+  const row = body.children[Math.min(kept.rowIndex, body.children.length - 1)];
+  row?.querySelectorAll("button")[kept.buttonIndex]?.focus({ preventScroll: true });
 }
 
 /** A comma-joined class list, as written, that may wrap after a comma but never inside "Class-X-A". */
