@@ -111,7 +111,10 @@ export function renderActivityPagination(total: number): void {
   );
 }
 
-/** Wide enough for seven date labels on a desktop; squarer on a phone so the bars stay readable. */
+/**
+ * Wide enough for seven date labels on a desktop; squarer on a phone so the bars stay readable.
+ * admin.css gives `.chart-box` the same shapes, so the boxes keep their size until the charts arrive.
+ */
 const WIDE_CHART_ASPECT_RATIO = 1.6;
 const NARROW_CHART_ASPECT_RATIO = 1.1;
 const NARROW_SCREEN_MAX_PX = 600;
@@ -168,7 +171,7 @@ export function generateActivityCharts(activities: readonly ActivityRecord[]): v
       },
       options: sharedChartOptions(),
     };
-    drawChart(lineCanvas, config);
+    void drawChart(lineCanvas, config);
   }
   const barCanvas = byId<HTMLCanvasElement>("activityBarChart");
   if (barCanvas) {
@@ -187,6 +190,6 @@ export function generateActivityCharts(activities: readonly ActivityRecord[]): v
       },
       options: sharedChartOptions(),
     };
-    drawChart(barCanvas, config);
+    void drawChart(barCanvas, config);
   }
 }

@@ -1,12 +1,10 @@
-/** Chart.js with only the pie, line and bar charts registered; one chart per canvas. */
+/** Chart.js with only the pie, line and bar charts registered; loaded by charts.ts when first drawn. */
 import {
   ArcElement,
   BarController,
   BarElement,
   CategoryScale,
   Chart,
-  type ChartConfiguration,
-  type ChartType,
   Filler,
   Legend,
   LinearScale,
@@ -34,21 +32,11 @@ Chart.register(
   Tooltip,
 );
 
-export type { Chart, ChartConfiguration };
+export { Chart };
 
 /** Axis words and grid lines take the page's colours, so they stay readable in the dark scheme too. */
-function followPageColours(): void {
+export function followPageColours(): void {
   const tokens = getComputedStyle(document.documentElement);
   Chart.defaults.color = tokens.getPropertyValue("--color-text-muted").trim() || Chart.defaults.color;
   Chart.defaults.borderColor = tokens.getPropertyValue("--color-border").trim() || Chart.defaults.borderColor;
-}
-
-/** Destroys the canvas's previous chart, then draws the new one. */
-export function drawChart<T extends ChartType>(
-  canvas: HTMLCanvasElement,
-  config: ChartConfiguration<T>,
-): Chart<T> {
-  Chart.getChart(canvas)?.destroy();
-  followPageColours();
-  return new Chart(canvas, config);
 }

@@ -143,7 +143,7 @@ export function renderPieChart(): void {
   if (!canvas) return;
   const figures = dashboardFigures(workspace.overviewRows, workspace.students, workspace.referenceBooks);
   // drawChart replaces the chart drawn before on this canvas
-  drawChart(canvas, {
+  void drawChart(canvas, {
     type: "pie",
     data: {
       labels: PIE_SLICES.map((slice) => slice.label),
