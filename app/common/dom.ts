@@ -65,27 +65,46 @@ export function setChildren(parent: Element, ...children: Child[]): void {
  */
 export function setTableRows(body: HTMLElement, ...rows: Child[]): void {
   const kept = focusedRowControl(body);
-  setChildren(body, ...rows);
+  setChildren(body);
+  appendTableRows(body, rows);
   if (kept) refocusRowControl(body, kept);
+}
+
+interface ColumnHeading {
+  label: string;
+  card: string | undefined;
+}
+
+/** Adds rows at the end of a table body, labelled as `setTableRows` labels them. */
+export function appendTableRows(body: HTMLElement, rows: readonly Child[]): void {
   const headings = Array.from(
     body.closest("table")?.querySelectorAll<HTMLElement>("thead th") ?? [],
-    (heading) => ({
+    (heading): ColumnHeading => ({
       label: (heading.textContent ?? "").trim() || (heading.getAttribute("aria-label") ?? ""),
       card: heading.dataset.card,
     }),
   );
-  for (const row of body.querySelectorAll(":scope > tr")) {
-    let column = 0;
-    for (const cell of row.querySelectorAll<HTMLTableCellElement>(":scope > td")) {
-      const span = Number(cell.getAttribute("colspan") ?? "1");
-      const heading = span === 1 ? headings[column] : undefined;
-      if (heading?.label) cell.dataset.label = heading.label;
-      if (heading?.card) cell.dataset.card = heading.card;
-      // the row's own controls: its checkbox, and the buttons that close its card
-      else if (span === 1 && cell.querySelector("button, input"))
-        cell.dataset.card = cell.querySelector("button") ? "actions" : "select";
-      column += span;
-    }
+  const added = document.createDocumentFragment();
+  for (const row of rows) {
+    if (row === null || row === undefined || row === false) continue;
+    if (row instanceof HTMLTableRowElement) labelCells(row, headings);
+    added.append(row);
+  }
+  body.append(added);
+}
+
+function labelCells(row: HTMLTableRowElement, headings: readonly ColumnHeading[]): void {
+  let column = 0;
+  for (const cell of row.cells) {
+    if (cell.tagName !== "TD") continue;
+    const span = Number(cell.getAttribute("colspan") ?? "1");
+    const heading = span === 1 ? headings[column] : undefined;
+    if (heading?.label) cell.dataset.label = heading.label;
+    if (heading?.card) cell.dataset.card = heading.card;
+    // the row's own controls: its checkbox, and the buttons that close its card
+    else if (span === 1 && cell.querySelector("button, input"))
+      cell.dataset.card = cell.querySelector("button") ? "actions" : "select";
+    column += span;
   }
 }
 

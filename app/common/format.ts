@@ -13,8 +13,21 @@ export function localDate(iso: string | null | undefined, locales?: Intl.Locales
   const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   // the calendar day as written, never shifted by the device's time zone
   if (parts)
-    return new Date(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3])).toLocaleDateString(locales);
+    return dateFormat(locales).format(Date.UTC(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3])));
   return day;
+}
+
+// toLocaleDateString builds a formatter on every call, which long lists pay for thousands of times;
+// formatting the day at UTC midnight in UTC keeps a kept formatter right whatever the device's zone
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+function dateFormat(locales?: Intl.LocalesArgument): Intl.DateTimeFormat {
+  const key = JSON.stringify(locales ?? null);
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locales as string | string[] | undefined, { timeZone: "UTC" });
+    dateFormats.set(key, format);
+  }
+  return format;
 }
 
 /** A missing or empty text shows as the fallback. */

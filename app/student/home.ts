@@ -1,7 +1,7 @@
 import { BookOpen, ChartColumn, FileText, Layers } from "lucide";
 import { authorisedRequest } from "../common/api.ts";
 import { drawChart } from "../common/charts.ts";
-import { byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
+import { appendTableRows, byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
 import { type IconNode, icon } from "../common/icons.ts";
 import { signedInBody } from "../common/session.ts";
 import { countValue } from "./badges";
@@ -10,6 +10,12 @@ import { activityPie } from "./pie";
 import type { ActivityRecord, ActivityStats } from "./records";
 
 const ACTIVITY_COLUMN_COUNT = 5;
+/** Rows drawn with the cards, enough to fill a screen; the rest follow a chunk per task. */
+const FIRST_ROWS = 50;
+const ROWS_PER_CHUNK = 500;
+
+/** Counts the home's drawings, so a newer one stops the rows an older one is still adding. */
+let homeDrawing = 0;
 
 const STAT_CARDS: ReadonlyArray<{ field: keyof ActivityStats; label: string; icon: IconNode }> = [
   { field: "available", label: "Number of Available", icon: BookOpen },
@@ -53,9 +59,9 @@ function statCard(card: (typeof STAT_CARDS)[number], stats: ActivityStats): HTML
   );
 }
 
-function drawActivityPie(canvas: HTMLCanvasElement, activities: ActivityRecord[]): void {
+async function drawActivityPie(canvas: HTMLCanvasElement, activities: ActivityRecord[]): Promise<void> {
   const pie = activityPie(activities);
-  drawChart(canvas, {
+  await drawChart(canvas, {
     type: "pie",
     data: {
       labels: pie.labels,
@@ -77,9 +83,11 @@ export async function loadAllActivities(): Promise<void> {
   try {
     reply = await authorisedRequest<ActivitiesReply>("/studentAllActivities", signedInBody());
   } catch {
+    homeDrawing += 1;
     setTableRows(body, messageRow(ACTIVITY_COLUMN_COUNT, "Error loading dashboard", "error-row"));
     return;
   }
+  const drawing = ++homeDrawing;
   if (reply?.success !== true) {
     setTableRows(body, messageRow(ACTIVITY_COLUMN_COUNT, "Failed to load data"));
     return;
@@ -89,9 +97,27 @@ export async function loadAllActivities(): Promise<void> {
   setTableRows(
     body,
     ...(activities.length
-      ? activities.map(activityRow)
+      ? activities.slice(0, FIRST_ROWS).map(activityRow)
       : [messageRow(ACTIVITY_COLUMN_COUNT, "No activity found")]),
   );
   setChildren(cards, ...STAT_CARDS.map((card) => statCard(card, stats)));
-  drawActivityPie(canvas, activities);
+  // the pie measures the page once, while the table is still short
+  await drawActivityPie(canvas, activities);
+  for (let next = FIRST_ROWS; next < activities.length; next += ROWS_PER_CHUNK) {
+    if (next > FIRST_ROWS) await nextTask();
+    if (drawing !== homeDrawing) return;
+    appendTableRows(body, activities.slice(next, next + ROWS_PER_CHUNK).map(activityRow));
+  }
+}
+
+/** Yields to the browser (input, painting) between chunks of rows. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
