@@ -10,9 +10,11 @@ import { activityPie } from "./pie";
 import type { ActivityRecord, ActivityStats } from "./records";
 
 const ACTIVITY_COLUMN_COUNT = 5;
-/** Rows drawn with the cards, enough to fill a screen; the rest follow a chunk per task. */
+/** Rows drawn with the cards, enough to fill a screen; the rest follow in short tasks. */
 const FIRST_ROWS = 50;
-const ROWS_PER_CHUNK = 500;
+const ROWS_PER_BATCH = 50;
+/** How long one task may spend building rows, so a slow phone still answers a touch at once. */
+const ROW_TASK_BUDGET_MS = 50;
 
 /** Counts the home's drawings, so a newer one stops the rows an older one is still adding. */
 let homeDrawing = 0;
@@ -103,10 +105,17 @@ export async function loadAllActivities(): Promise<void> {
   setChildren(cards, ...STAT_CARDS.map((card) => statCard(card, stats)));
   // the pie measures the page once, while the table is still short
   await drawActivityPie(canvas, activities);
-  for (let next = FIRST_ROWS; next < activities.length; next += ROWS_PER_CHUNK) {
-    if (next > FIRST_ROWS) await nextTask();
+  let next = FIRST_ROWS;
+  while (next < activities.length) {
+    await nextTask();
     if (drawing !== homeDrawing) return;
-    appendTableRows(body, activities.slice(next, next + ROWS_PER_CHUNK).map(activityRow));
+    const taskEnd = performance.now() + ROW_TASK_BUDGET_MS;
+    const rows: HTMLTableRowElement[] = [];
+    do {
+      rows.push(...activities.slice(next, next + ROWS_PER_BATCH).map(activityRow));
+      next += ROWS_PER_BATCH;
+    } while (next < activities.length && performance.now() < taskEnd);
+    appendTableRows(body, rows);
   }
 }
 
