@@ -16,6 +16,8 @@ interface RenderSeen {
   overlay: string | null;
   style: Partial<CSSStyleDeclaration>;
   text: string | null;
+  /** what the page the box was laid out on holds: the box alone, never the dashboard */
+  page: { dashboard: boolean; holds: string[] };
 }
 
 /** A renderer that records what it was given and yields `blob` from the JPEG encoder. */
@@ -28,6 +30,10 @@ function renderer(blob: Blob | null = new Blob(["jpeg"], { type: "image/jpeg" })
       overlay: document.querySelector("#loading-overlay")?.textContent ?? null,
       style: { width, padding, fontFamily, fontSize, lineHeight, background },
       text: box.textContent,
+      page: {
+        dashboard: box.ownerDocument === document,
+        holds: Array.from(box.ownerDocument.body.children, (child) => child.className),
+      },
     });
     return { toBlob: (done: (value: Blob | null) => void) => done(blob) } as unknown as HTMLCanvasElement;
   });
@@ -115,6 +121,7 @@ describe("Done", () => {
           background: "#ffffff",
         },
         text: "Exam on Monday",
+        page: { dashboard: false, holds: ["message-render-box"] },
       },
     ]);
     expect(render.mock.calls[0][1]).toEqual({
@@ -128,7 +135,7 @@ describe("Done", () => {
     ]);
     expect(toasts()).toEqual(["✅ ✅ Message converted with formatting"]);
     expect(byId("uploadProgressBar").textContent).toBe("100%");
-    expect(document.querySelector(".message-render-box")).toBeNull();
+    expect(document.querySelectorAll("iframe")).toHaveLength(0);
     expect(document.getElementById("loading-overlay")).toBeNull();
     expect([byId("messageEditorBox").hidden, area().textContent, state.placeholderShown]).toEqual([
       true,
@@ -174,7 +181,7 @@ describe("Done", () => {
     expect(toasts()).toEqual([`❌ ❌ Conversion failed: ${detail}`]);
     expect([byId("uploadProgressBar").textContent, byId("uploadProgressBox").hidden]).toEqual(["0%", true]);
     expect(document.getElementById("loading-overlay")).toBeNull();
-    expect(document.querySelector(".message-render-box")).toBeNull();
+    expect(document.querySelectorAll("iframe")).toHaveLength(0);
     expect([byId("messageEditorBox").hidden, area().textContent]).toEqual([false, "Holiday on Friday"]);
     expect(state.capturedFiles).toEqual([]);
   });

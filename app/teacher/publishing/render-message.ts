@@ -8,14 +8,37 @@ const BASE_FONT_SIZE_PX = 16;
 const JPEG_QUALITY = 0.85;
 const WHITE = "#ffffff";
 
-/** A box outside the visible screen, laid out as the picture will look. */
-function layoutBox(source: HTMLElement): HTMLElement {
-  const box = document.createElement("div");
-  box.className = "message-render-box";
-  Object.assign(box.style, {
+/**
+ * A blank page of its own, outside the visible screen, so the renderer copies only the message
+ * and never the dashboard's hundreds of elements and their styles.
+ */
+function renderFrame(): HTMLIFrameElement {
+  const frame = document.createElement("iframe");
+  frame.setAttribute("aria-hidden", "true");
+  frame.tabIndex = -1;
+  Object.assign(frame.style, {
     position: "fixed",
     left: "-10000px",
     top: "0",
+    width: `${PICTURE_WIDTH_PX}px`,
+    height: "100px",
+    border: "0",
+  });
+  document.body.append(frame);
+  const page = frame.contentDocument;
+  if (!page) throw new Error("No page to lay the message out in");
+  // a standards-mode page, laid out as the dashboard lays out the editor's content
+  page.open();
+  page.write("<!doctype html><html><head></head><body style='margin:0'></body></html>");
+  page.close();
+  return frame;
+}
+
+/** The message laid out as the picture will look, on the frame's page. */
+function layoutBox(page: Document, source: HTMLElement): HTMLElement {
+  const box = page.createElement("div");
+  box.className = "message-render-box";
+  Object.assign(box.style, {
     width: `${PICTURE_WIDTH_PX}px`,
     boxSizing: "border-box",
     padding: `${PICTURE_MARGIN_PX}px`,
@@ -29,7 +52,8 @@ function layoutBox(source: HTMLElement): HTMLElement {
     whiteSpace: "normal",
   });
   // the content's own nodes are copied, never re-parsed from text
-  box.append(...Array.from(source.childNodes, (node) => node.cloneNode(true)));
+  box.append(...Array.from(source.childNodes, (node) => page.importNode(node, true)));
+  page.body.append(box);
   return box;
 }
 
@@ -52,9 +76,9 @@ export async function convertHtmlToImage(source: HTMLElement): Promise<File> {
     showToast("⚠️ Long message, conversion may take a moment", 3000);
   }
   updateProgress(10);
-  const box = layoutBox(source);
-  document.body.append(box);
+  const frame = renderFrame();
   try {
+    const box = layoutBox(frame.contentDocument as Document, source);
     updateProgress(40);
     // let the overlay and notices paint before the renderer takes the thread
     await nextFrame();
@@ -66,12 +90,12 @@ export async function convertHtmlToImage(source: HTMLElement): Promise<File> {
       logging: false,
     });
     updateProgress(80);
-    box.remove();
+    frame.remove();
     const jpeg = await encodeJpeg(canvas);
     const file = new File([jpeg], messageFileName(Date.now()), { type: "image/jpeg" });
     updateProgress(100);
     return file;
   } finally {
-    box.remove();
+    frame.remove();
   }
 }
