@@ -252,9 +252,12 @@ async function timeMessageEditor(
   context: BrowserContext,
   url: string,
   entries: Record<string, string>,
+  cpuSlowdown: number,
 ): Promise<void> {
   const page = await context.newPage();
   await page.setViewportSize(PHONE);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   await writeSession(page, url, entries);
   await page.goto(`${url}/teacher/`);
   await page.waitForSelector(FIRST_DATA_DRAWN.teacher);
@@ -281,8 +284,9 @@ async function timeMessageEditor(
     timings.push(Date.now() - started);
   }
   console.log(
-    `message editor, 20 lines, Done to the picture listed: cold ${timings[0]} ms, warm ${timings[1]} ms`,
+    `message editor, 20 lines, ${cpuSlowdown}x CPU, Done to the picture listed: cold ${timings[0]} ms, warm ${timings[1]} ms`,
   );
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await page.close();
 }
 
@@ -333,7 +337,8 @@ try {
     await page.close();
   }
   await timeBigHome(context, url, accounts.bigStudent);
-  await timeMessageEditor(context, url, sessions.teacher);
+  for (const cpuSlowdown of [1, CPU_SLOWDOWN])
+    await timeMessageEditor(context, url, sessions.teacher, cpuSlowdown);
 } finally {
   await context.close();
   await app.close();

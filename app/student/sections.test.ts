@@ -171,6 +171,32 @@ describe("home", () => {
   });
 });
 
+describe("home with a long list", () => {
+  const activities = (count: number, tag: string) =>
+    Array.from({ length: count }, (_, i) => ({ title: `${tag}${i}`, type: i % 3 ? "Notes" : "Homework" }));
+  const titles = () =>
+    Array.from(
+      document.querySelectorAll("#dashboard-activity-body tr td:first-child"),
+      (cell) => cell.textContent,
+    );
+
+  it("draws every row in the reply's order, and a newer load stops the rows an older one is still adding", async () => {
+    vi.useRealTimers(); // the rows after the first screen arrive in later tasks
+    const long = activities(3000, "old");
+    const server = studentPage({ "/studentAllActivities": { success: true, activities: long } });
+    await loadAllActivities();
+    expect(titles()).toEqual(long.map((activity) => activity.title));
+
+    const older = loadAllActivities();
+    await vi.waitFor(() => expect(titles().length).toBeLessThan(long.length));
+    const newer = activities(120, "new");
+    server.route("/studentAllActivities", { success: true, activities: newer });
+    await loadAllActivities();
+    await older;
+    expect(titles()).toEqual(newer.map((activity) => activity.title));
+  });
+});
+
 describe("profile", () => {
   it("leaves missing fields empty, and the eye speaks only after a load and until the next one", async () => {
     const server = studentPage({
