@@ -107,6 +107,7 @@ async function seed(db: Kysely<Database>): Promise<Record<string, Account>> {
     teacher: { username: "teacher-small", role: "teacher" },
     student: { username: "pupil0", role: "student" },
     bigStudent: { username: "pupil1", role: "student" },
+    bigTeacher: { username: "teacher-big", role: "teacher" },
   };
 }
 
@@ -247,6 +248,38 @@ async function timeBigHome(context: BrowserContext, url: string, account: Accoun
   await page.close();
 }
 
+/** Opening the big class's teacher overview and a student's notes: to the first rows on screen. */
+async function timeBigLists(
+  context: BrowserContext,
+  url: string,
+  teacher: Record<string, string>,
+  student: Record<string, string>,
+): Promise<void> {
+  const page = await context.newPage();
+  await page.setViewportSize(PHONE);
+  const cdp = await context.newCDPSession(page);
+  await writeSession(page, url, teacher);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  let started = Date.now();
+  await page.goto(`${url}/teacher/`);
+  await page.waitForSelector("#recent-uploads-body tr td:nth-child(2)", { timeout: 180_000 });
+  const overviewMs = Date.now() - started;
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await writeSession(page, url, student);
+  await page.goto(`${url}/student/`);
+  await page.waitForSelector("#dashboard-activity-body tr td:nth-child(2)", { timeout: 180_000 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  started = Date.now();
+  await page.evaluate(() => document.querySelector<HTMLElement>('[data-page="student-notes"]')?.click());
+  await page.waitForSelector("#student-notes tbody tr td:nth-child(2)", { timeout: 180_000 });
+  const notesMs = Date.now() - started;
+  console.log(
+    `${BIG_CLASS_MATERIALS} materials, ${CPU_SLOWDOWN}x CPU, 360 px: teacher overview opened ${overviewMs} ms, student notes opened ${notesMs} ms`,
+  );
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await page.close();
+}
+
 /** "Done" on a 20-line message to its picture in the file list: the first time, then again. */
 async function timeMessageEditor(
   context: BrowserContext,
@@ -337,6 +370,12 @@ try {
     await page.close();
   }
   await timeBigHome(context, url, accounts.bigStudent);
+  await timeBigLists(
+    context,
+    url,
+    await signIn(url, accounts.bigTeacher),
+    await signIn(url, accounts.bigStudent),
+  );
   for (const cpuSlowdown of [1, CPU_SLOWDOWN])
     await timeMessageEditor(context, url, sessions.teacher, cpuSlowdown);
 } finally {
