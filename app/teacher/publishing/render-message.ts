@@ -26,11 +26,15 @@ function renderFrame(): HTMLIFrameElement {
   });
   document.body.append(frame);
   const page = frame.contentDocument;
-  if (!page) throw new Error("No page to lay the message out in");
-  // a standards-mode page, laid out as the dashboard lays out the editor's content
+  if (!page) {
+    frame.remove();
+    throw new Error("No page to lay the message out in");
+  }
+  // standards mode, as the dashboard's own pages, so the message keeps its line heights
   page.open();
-  page.write("<!doctype html><html><head></head><body style='margin:0'></body></html>");
+  page.write("<!doctype html><html><head></head><body></body></html>");
   page.close();
+  page.body.style.margin = "0";
   return frame;
 }
 
