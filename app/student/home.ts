@@ -15,6 +15,7 @@ const FIRST_ROWS = 50;
 const ROWS_PER_BATCH = 50;
 /** How long one task may spend building rows, so a slow phone still answers a touch at once. */
 const ROW_TASK_BUDGET_MS = 50;
+const MAX_ROWS_PER_ADDITION = 2000;
 
 /** Counts the home's drawings, so a newer one stops the rows an older one is still adding. */
 let homeDrawing = 0;
@@ -105,17 +106,24 @@ export async function loadAllActivities(): Promise<void> {
   setChildren(cards, ...STAT_CARDS.map((card) => statCard(card, stats)));
   // the pie measures the page once, while the table is still short
   await drawActivityPie(canvas, activities);
+  // every addition makes the browser lay the whole table out again, so each adds as many rows as the
+  // table holds, up to a bound that keeps the styling of one addition short: few layouts in all
   let next = FIRST_ROWS;
+  let shown = FIRST_ROWS;
+  let waiting: HTMLTableRowElement[] = [];
   while (next < activities.length) {
     await nextTask();
     if (drawing !== homeDrawing) return;
     const taskEnd = performance.now() + ROW_TASK_BUDGET_MS;
-    const rows: HTMLTableRowElement[] = [];
     do {
-      rows.push(...activities.slice(next, next + ROWS_PER_BATCH).map(activityRow));
+      waiting.push(...activities.slice(next, next + ROWS_PER_BATCH).map(activityRow));
       next += ROWS_PER_BATCH;
     } while (next < activities.length && performance.now() < taskEnd);
-    appendTableRows(body, rows);
+    if (waiting.length >= Math.min(shown, MAX_ROWS_PER_ADDITION) || next >= activities.length) {
+      appendTableRows(body, waiting);
+      shown += waiting.length;
+      waiting = [];
+    }
   }
 }
 
