@@ -54,3 +54,42 @@ export const USER_SUBJECTS: readonly string[] = [
   "Physical Education",
   "Notification",
 ];
+
+/** What the add-user form and the import check for one new user: trimmed texts, lists as items. */
+export interface NewUserValues {
+  username: string;
+  name: string;
+  password: string;
+  phone: string;
+  email: string;
+  role: string;
+  classes: string[];
+  subjects: string[];
+}
+
+/**
+ * The add-user form's checks, in its order, as the first failing message or null.
+ * `passwordOptional` lets an import leave the password empty, since one is generated.
+ */
+export function newUserProblem(
+  v: NewUserValues,
+  options: { passwordOptional?: boolean } = {},
+): string | null {
+  const student = v.role === "student";
+  const passwordGiven = !(options.passwordOptional && v.password === "");
+  const checks: Array<[failed: boolean, message: string]> = [
+    [v.username === "", "Username is required"],
+    [!isAlphaNumSym(v.username), "Username invalid (letters, numbers, symbols allowed)"],
+    [v.name === "", "Name is required"],
+    [!isAlpha(v.name), "Name alphabets only allowed"],
+    [v.phone !== "" && !isPhone(v.phone), "Phone must be exactly 10 digits"],
+    [v.email !== "" && !isEmail(v.email), "Invalid email format"],
+    [
+      passwordGiven && !isNewUserPassword(v.password),
+      "Password must be 6-10 characters, alphanumeric & symbols allowed",
+    ],
+    [student && v.subjects.length === 0, "Select at least one subject"],
+    [student && v.classes.length !== 1, "Student must have only ONE class"],
+  ];
+  return checks.find(([failed]) => failed)?.[1] ?? null;
+}

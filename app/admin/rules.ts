@@ -1,8 +1,15 @@
 /** Field rules and the form checks of the admin dashboard; every check returns the first failing message. */
 
-import { isAlpha, isAlphaNumSym, isEmail, isNewUserPassword, isPhone } from "../../contract/user-fields.ts";
+import {
+  isAlpha,
+  isAlphaNumSym,
+  isEmail,
+  isPhone,
+  type NewUserValues,
+  newUserProblem,
+} from "../../contract/user-fields.ts";
 
-export { isAlpha, isAlphaNumSym, isEmail, isPhone };
+export { isAlpha, isAlphaNumSym, isEmail, isPhone, type NewUserValues };
 
 export function isBookId(text: string): boolean {
   return /^[A-Za-z0-9]+$/.test(text);
@@ -23,30 +30,15 @@ export interface UserFormValues {
   subjects: string[];
 }
 
-export interface NewUserValues extends UserFormValues {
-  username: string;
-  password: string;
-}
-
 type Check = [failed: boolean, message: string];
 
 function firstFailure(checks: Check[]): string | null {
   return checks.find(([failed]) => failed)?.[1] ?? null;
 }
 
+/** The add form's checks are shared with the import, so both refuse a user with the same message. */
 export function checkNewUser(v: NewUserValues): string | null {
-  const student = v.role === "student";
-  return firstFailure([
-    [v.username === "", "Username is required"],
-    [!isAlphaNumSym(v.username), "Username invalid (letters, numbers, symbols allowed)"],
-    [v.name === "", "Name is required"],
-    [!isAlpha(v.name), "Name alphabets only allowed"],
-    [v.phone !== "" && !isPhone(v.phone), "Phone must be exactly 10 digits"],
-    [v.email !== "" && !isEmail(v.email), "Invalid email format"],
-    [!isNewUserPassword(v.password), "Password must be 6-10 characters, alphanumeric & symbols allowed"],
-    [student && v.subjects.length === 0, "Select at least one subject"],
-    [student && v.classes.length !== 1, "Student must have only ONE class"],
-  ]);
+  return newUserProblem(v);
 }
 
 export function checkUserEdit(v: UserFormValues): string | null {

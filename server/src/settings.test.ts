@@ -37,6 +37,7 @@ describe("loadSettings", () => {
       deletedFileGraceMs: 86_400_000,
       fileStore: "disk",
       s3: null,
+      formerStudentsKeptDays: 365,
       setup: null,
     });
     expect(settings.dataDir).toMatch(/data$/);
@@ -75,6 +76,7 @@ describe("loadSettings", () => {
     [{ TOKEN_IDLE_DAYS: "two weeks" }, /TOKEN_IDLE_DAYS/],
     [{ TRUST_PROXY: "yes please" }, /TRUST_PROXY/],
     [{ REQUEST_TIMEOUT_MS: "0" }, /REQUEST_TIMEOUT_MS/],
+    [{ FORMER_STUDENTS_KEPT_DAYS: "a year" }, /FORMER_STUDENTS_KEPT_DAYS/],
     [{ SETUP_SCHOOL_NAME: "Hill School" }, /go together; missing: SETUP_CENTER_NUMBER, SETUP_ADMIN_USERNAME/],
     [{ ...SETUP, SETUP_CENTER_NUMBER: "12a" }, /SETUP_CENTER_NUMBER/],
     [{ ...SETUP, SETUP_ADMIN_USERNAME: "head master" }, /SETUP_ADMIN_USERNAME/],

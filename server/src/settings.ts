@@ -54,12 +54,15 @@ export interface Settings {
   fileStore: FileStoreKind;
   /** Present only when fileStore is "s3". */
   s3: S3Settings | null;
+  /** How long students who left at a year-end move are kept before the admin may remove them. */
+  formerStudentsKeptDays: number;
   /** Present only when all four SETUP_* values are given. */
   setup: SetupSettings | null;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 const DEFAULT_BOOK_MAX_BYTES = 50 * 1024 * 1024;
+const DEFAULT_FORMER_STUDENTS_KEPT_DAYS = 365;
 export const CENTER_NUMBER_PATTERN = /^\d{3,12}$/;
 export const USERNAME_PATTERN = /^[A-Za-z0-9._@-]{1,64}$/;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -204,6 +207,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     fileStore,
     s3: fileStore === "s3" ? readS3(env) : null,
+    formerStudentsKeptDays: positiveInteger(
+      "FORMER_STUDENTS_KEPT_DAYS",
+      env.FORMER_STUDENTS_KEPT_DAYS,
+      DEFAULT_FORMER_STUDENTS_KEPT_DAYS,
+      3650,
+    ),
     setup: readSetup(env),
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Role } from "../../../contract/roles.ts";
+import { ROLES, type Role } from "../../../contract/roles.ts";
 import { nowIso } from "../db/schema.ts";
 import { ApiError } from "../http/errors.ts";
 import { hashToken, idleCutoff, noteTokenUse } from "./tokens.ts";
@@ -87,6 +87,9 @@ export function installGuard(app: FastifyInstance): void {
       .where("tokens.token_hash", "=", tokenHash)
       .where("tokens.expires_at", ">", nowIso())
       .where("tokens.last_used_at", ">", idleCutoff(app.settings.tokenIdleDays))
+      // a former student's tokens end when the student leaves; this keeps the type to the signed-in roles
+      .where("users.role", "in", ROLES)
+      .$narrowType<{ role: Role }>()
       .executeTakeFirst();
     if (!found) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
     const { lastUsedAt, ...row } = found;

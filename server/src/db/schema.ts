@@ -6,6 +6,10 @@ import type { Role } from "../../../contract/roles.ts";
 type Timestamp = string;
 type Id = Generated<number>;
 
+/** A student who left the school at a year-end move: kept for a while, never signs in, counted nowhere. */
+export const FORMER_STUDENT_ROLE = "former_student";
+export type StoredRole = Role | typeof FORMER_STUDENT_ROLE;
+
 export interface SchoolsTable {
   id: Id;
   name: string;
@@ -19,7 +23,7 @@ export interface UsersTable {
   username: string;
   name: string;
   password_hash: string;
-  role: Role;
+  role: StoredRole;
   /** Comma-joined class names. */
   class: ColumnType<string, string | undefined, string>;
   /** Comma-joined subjects. */
@@ -28,6 +32,7 @@ export interface UsersTable {
   email: ColumnType<string, string | undefined, string>;
   status: ColumnType<string, string | undefined, string>;
   last_login_at: Timestamp | null;
+  left_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -137,6 +142,32 @@ export interface FileDeletionsTable {
   due_at: Timestamp;
 }
 
+export interface UserImportsTable {
+  id: Id;
+  school_id: number;
+  admin_id: number;
+  activity_id: number;
+  students: ColumnType<number, number | undefined, number>;
+  teachers: ColumnType<number, number | undefined, number>;
+  created_at: Timestamp;
+}
+
+export interface YearEndMovesTable {
+  id: Id;
+  school_id: number;
+  username: string;
+  created_at: Timestamp;
+  undone_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+}
+
+export interface YearEndMoveStudentsTable {
+  move_id: number;
+  user_id: number;
+  from_class: string;
+  /** null: the student left the school */
+  to_class: string | null;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -151,6 +182,9 @@ export interface Database {
   book_views: BookViewsTable;
   activities: ActivitiesTable;
   file_deletions: FileDeletionsTable;
+  user_imports: UserImportsTable;
+  year_end_moves: YearEndMovesTable;
+  year_end_move_students: YearEndMoveStudentsTable;
 }
 
 export type School = Selectable<SchoolsTable>;

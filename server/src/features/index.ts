@@ -8,6 +8,7 @@ import { sessionRoutes } from "./session/routes.ts";
 import { statsRoutes } from "./stats/routes.ts";
 import { studentRoutes } from "./students/routes.ts";
 import { teacherRoutes } from "./teachers/routes.ts";
+import { userImportRoutes } from "./user-import/routes.ts";
 import { userRoutes } from "./users/routes.ts";
 
 /** Every feature of the server, one plugin each. */
@@ -22,4 +23,5 @@ export const features: FastifyPluginAsync[] = [
   classRoutes,
   statsRoutes,
   activityLogRoutes,
+  userImportRoutes,
 ];

@@ -3,6 +3,7 @@ import * as initial from "./2026-12-23-initial.ts";
 import * as booksForEveryClass from "./2026-12-24-books-for-every-class.ts";
 import * as fileDeletions from "./2026-12-25-file-deletions.ts";
 import * as signInScopesAndTokenUse from "./2026-12-25-sign-in-scopes-and-token-use.ts";
+import * as importsAndYearEnd from "./2026-12-26-imports-and-year-end.ts";
 
 /** Every migration in order; a migration never changes once released, a new one is added. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "2026-12-24-books-for-every-class": booksForEveryClass,
   "2026-12-25-file-deletions": fileDeletions,
   "2026-12-25-sign-in-scopes-and-token-use": signInScopesAndTokenUse,
+  "2026-12-26-imports-and-year-end": importsAndYearEnd,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { newUserProblem } from "./user-fields.ts";
+import { MAX_IMPORT_ROWS, parseCsv, readImportFile, TEMPLATE_CSV, writeCsv } from "./user-import.ts";
+
+describe("reading an import file", () => {
+  it.each([
+    ["commas, LF", "username,name,role\nasha,Asha Rao,student\n"],
+    ["semicolons, CRLF", "username;name;role\r\nasha;Asha Rao;student\r\n"],
+    ["a byte-order mark", "\uFEFFusername,name,role\nasha,Asha Rao,student"],
+    ["quoted fields and blanks around them", ' "username" , name ,role\n"asha", "Asha Rao" ,student\n\n'],
+  ])("%s", (_, text) => {
+    expect(readImportFile(text)).toEqual({
+      rows: [
+        {
+          line: 2,
+          username: "asha",
+          name: "Asha Rao",
+          password: "",
+          role: "student",
+          class: "",
+          subjects: "",
+          phone: "",
+          email: "",
+        },
+      ],
+    });
+  });
+
+  it("keeps delimiters, doubled quotes and line breaks inside quotes, and numbers rows by their first line", () => {
+    const text =
+      'username,name,role,subjects\nx,"Rao, ""A""",teacher,"Maths,\nScience"\n\ny,Y,student,Maths\n';
+    const read = readImportFile(text);
+    expect(read).toMatchObject({
+      rows: [
+        { line: 2, name: 'Rao, "A"', subjects: "Maths,\nScience" },
+        { line: 5, username: "y" },
+      ],
+    });
+  });
+
+  it.each([
+    ["", "The file is empty"],
+    ["username,name\nasha,Asha\n", "The file lacks the column(s) role"],
+    [
+      "username,name,role,clas\n",
+      'Unknown column "clas": the columns are username,name,password,role,class,subjects,phone,email',
+    ],
+    ["username,name,role,name\n", 'The column "name" appears twice'],
+    ["username,name,role\n", "The file has no users below its header line"],
+    [
+      `username,name,role\n${"a,A,student\n".repeat(MAX_IMPORT_ROWS + 1)}`,
+      "The file has more than 10,000 users. Split it into smaller files.",
+    ],
+  ])("refuses %j", (text, problem) => {
+    expect(readImportFile(text)).toEqual({ problem });
+  });
+
+  it("reads its own template, whose users pass the add-user rules", () => {
+    const read = readImportFile(TEMPLATE_CSV);
+    if (!("rows" in read)) throw new Error(read.problem);
+    expect(read.rows.map((row) => row.username)).toEqual(["asha01", "vikram.t"]);
+    for (const row of read.rows) {
+      const values = { ...row, classes: row.class.split(","), subjects: row.subjects.split(",") };
+      expect(newUserProblem(values, { passwordOptional: true })).toBeNull();
+    }
+  });
+
+  it("writes what it reads back", () => {
+    const rows = [["a,b", 'say "hi"', "two\nlines"]];
+    const text = writeCsv(["x", "y", "z"], rows);
+    expect(text.startsWith("\uFEFF")).toBe(true);
+    expect(parseCsv(text.slice(1), ",").map((record) => record.fields)).toEqual([["x", "y", "z"], ...rows]);
+  });
+});

@@ -1,0 +1,144 @@
+/** Importing users from a spreadsheet: the file's columns, its limits, and a CSV reader and writer. */
+
+export const IMPORT_COLUMNS = [
+  "username",
+  "name",
+  "password",
+  "role",
+  "class",
+  "subjects",
+  "phone",
+  "email",
+] as const;
+export type ImportColumn = (typeof IMPORT_COLUMNS)[number];
+/** Without these a row cannot name a user; the other columns may be left out of the file. */
+const REQUIRED_COLUMNS: readonly ImportColumn[] = ["username", "name", "role"];
+
+/** The biggest file and the most rows one import takes; a bigger school imports in several files. */
+export const MAX_IMPORT_FILE_BYTES = 5 * 1024 * 1024;
+export const MAX_IMPORT_ROWS = 10_000;
+/** Rows per import request: each is one transaction, and the progress bar moves once per request. */
+export const IMPORT_BATCH_ROWS = 100;
+
+export const FILE_TOO_LARGE_MESSAGE = "The file is larger than 5 MB. Split it into smaller files.";
+export const TOO_MANY_ROWS_MESSAGE = "The file has more than 10,000 users. Split it into smaller files.";
+
+/** One user of the file, every column as text (a column the file lacks is empty), with its line number. */
+export type ImportRow = Record<ImportColumn, string> & { line: number };
+
+export type ImportOutcome = "add" | "refused" | "duplicate";
+
+export interface RowResult {
+  line: number;
+  username: string;
+  outcome: ImportOutcome;
+  /** why a row is refused or a duplicate; empty for a row that is (or will be) added */
+  message: string;
+}
+
+export const TEMPLATE_CSV = `${[
+  IMPORT_COLUMNS.join(","),
+  'asha01,Asha Rao,,student,Class-X-A,"Maths,Science",9876543210,asha@example.org',
+  'vikram.t,Vikram Tiwari,Teach#123,teacher,"Class-IX-A,Class-X-A",Maths,,',
+].join("\r\n")}\r\n`;
+
+export interface CsvRecord {
+  fields: string[];
+  /** the line of the text on which the record starts, from 1, as a spreadsheet numbers its rows */
+  line: number;
+}
+
+/** Splits CSV text into records: quoted fields may hold the delimiter, quotes ("") and line breaks. */
+export function parseCsv(text: string, delimiter: string): CsvRecord[] {
+  const records: CsvRecord[] = [];
+  let fields: string[] = [];
+  let field = "";
+  let quoted = false;
+  let line = 1;
+  let startLine = 1;
+  const endRecord = () => {
+    fields.push(field);
+    // a line with nothing but blanks on it is no record
+    if (fields.length > 1 || fields[0].trim() !== "") records.push({ fields, line: startLine });
+    fields = [];
+    field = "";
+  };
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    const lineBreak = char === "\n" || (char === "\r" && text[i + 1] !== "\n");
+    if (quoted) {
+      if (char === '"' && text[i + 1] === '"') {
+        field += '"';
+        i += 1;
+      } else if (char === '"') quoted = false;
+      else field += char;
+    } else if (char === '"' && field.trim() === "") {
+      quoted = true;
+      field = "";
+    } else if (char === delimiter) {
+      fields.push(field);
+      field = "";
+    } else if (lineBreak) {
+      endRecord();
+      startLine = line + 1;
+    } else if (char !== "\r") field += char;
+    if (lineBreak) line += 1;
+  }
+  if (field !== "" || fields.length > 0) endRecord();
+  return records;
+}
+
+/** Comma or semicolon: whichever the header line holds more of outside quotes. */
+export function detectDelimiter(text: string): "," | ";" {
+  let commas = 0;
+  let semicolons = 0;
+  let quoted = false;
+  for (const char of text) {
+    if (char === '"') quoted = !quoted;
+    else if (!quoted && (char === "\n" || char === "\r")) break;
+    else if (!quoted && char === ",") commas += 1;
+    else if (!quoted && char === ";") semicolons += 1;
+  }
+  return semicolons > commas ? ";" : ",";
+}
+
+export type ReadResult = { rows: ImportRow[] } | { problem: string };
+
+/** Reads an import file's text (UTF-8, with or without a byte-order mark) into rows, or says what is wrong. */
+export function readImportFile(text: string): ReadResult {
+  const body = text.startsWith("\uFEFF") ? text.slice(1) : text;
+  const records = parseCsv(body, detectDelimiter(body));
+  if (records.length === 0) return { problem: "The file is empty" };
+  const header = records[0].fields.map((name) => name.trim().toLowerCase());
+  const unknown = header.find((name) => !(IMPORT_COLUMNS as readonly string[]).includes(name));
+  if (unknown !== undefined) {
+    return { problem: `Unknown column "${unknown}": the columns are ${IMPORT_COLUMNS.join(",")}` };
+  }
+  const missing = REQUIRED_COLUMNS.filter((name) => !header.includes(name));
+  if (missing.length > 0) return { problem: `The file lacks the column(s) ${missing.join(", ")}` };
+  const twice = header.find((name, index) => header.indexOf(name) !== index);
+  if (twice !== undefined) return { problem: `The column "${twice}" appears twice` };
+  if (records.length - 1 > MAX_IMPORT_ROWS) return { problem: TOO_MANY_ROWS_MESSAGE };
+  if (records.length === 1) return { problem: "The file has no users below its header line" };
+
+  const rows = records.slice(1).map((record) => {
+    const row = { line: record.line } as ImportRow;
+    for (const column of IMPORT_COLUMNS) {
+      const at = header.indexOf(column);
+      row[column] = at === -1 ? "" : (record.fields[at] ?? "").trim();
+    }
+    return row;
+  });
+  return { rows };
+}
+
+/** One CSV field, quoted when it holds a comma, a quote or a line break. */
+function csvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+}
+
+/** A CSV text of a header and rows, with Windows line ends and a byte-order mark, so spreadsheets read it as UTF-8. */
+export function writeCsv(header: readonly string[], rows: readonly (readonly string[])[]): string {
+  const lines = [header, ...rows].map((fields) => fields.map(csvField).join(","));
+  return `\uFEFF${lines.join("\r\n")}\r\n`;
+}
