@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { USER_SUBJECTS } from "../../contract/user-fields.ts";
 import type { Access } from "../src/auth/guard.ts";
+import { hashToken } from "../src/auth/tokens.ts";
 import { makeBook, makeMaterial, makeSchool, makeUser, signIn } from "./factories.ts";
 import { tinyPdf } from "./fixtures.ts";
 import { multipartBody, useTestApp } from "./helpers.ts";
@@ -13,6 +14,7 @@ interface Fixture {
   bookid: string;
   bookId: number;
   file: string;
+  moveId: number;
 }
 type Request =
   | { kind: "json"; body: Record<string, unknown> }
@@ -323,6 +325,73 @@ const ENDPOINTS: Record<string, Endpoint> = {
     access: "admin",
     request: (f) => json({ username: "tea", newPassword: "new-secret-2", school: f.school }),
   },
+  "/importusers": {
+    method: "POST",
+    path: staticPath("/importusers"),
+    access: "admin",
+    request: (f) =>
+      json({
+        school: f.school,
+        dry_run: true,
+        rows: [
+          {
+            line: 2,
+            username: "imported",
+            name: "New Student",
+            role: "student",
+            class: "Class-X-A",
+            subjects: SUBJECT,
+          },
+        ],
+      }),
+  },
+  "/yearendclasses": {
+    method: "POST",
+    path: staticPath("/yearendclasses"),
+    access: "admin",
+    request: (f) => json({ school: f.school }),
+  },
+  "/yearendpreview": {
+    method: "POST",
+    path: staticPath("/yearendpreview"),
+    access: "admin",
+    request: (f) => json({ school: f.school, moves: [{ from: "Class-X-A", to: "Class-XI-Maths" }] }),
+  },
+  "/yearendrun": {
+    method: "POST",
+    path: staticPath("/yearendrun"),
+    access: "admin",
+    request: (f) =>
+      json({
+        school: f.school,
+        moves: [{ from: "Class-X-A", to: "Class-XI-Maths" }],
+        last_move_id: f.moveId,
+      }),
+  },
+  "/yearendundo": {
+    method: "POST",
+    path: staticPath("/yearendundo"),
+    access: "admin",
+    request: (f) => json({ school: f.school, move_id: f.moveId }),
+  },
+  "/yearendremoveformer": {
+    method: "POST",
+    path: staticPath("/yearendremoveformer"),
+    access: "admin",
+    request: (f) => json({ school: f.school }),
+  },
+  "/seenby": {
+    method: "POST",
+    path: staticPath("/seenby"),
+    access: "teacher",
+    request: (f) => json({ username: "tea", school: f.school, page: 1 }),
+  },
+  "/seenbystudents": {
+    method: "POST",
+    path: staticPath("/seenbystudents"),
+    access: "teacher",
+    request: (f) => json({ username: "tea", school: f.school, material_id: f.materialId }),
+  },
 };
 
 type Persona = "no token" | "expired token" | "student" | "teacher" | "admin" | "user of another school";
@@ -351,6 +420,11 @@ async function setUp() {
   };
   const material = await makeMaterial(t.db, schoolA, users.teacher, { name: "Sports day" });
   const book = await makeBook(t.db, schoolA);
+  const move = await t.db
+    .insertInto("year_end_moves")
+    .values({ school_id: schoolA.id, username: "adm", created_at: new Date().toISOString() })
+    .returning("id")
+    .executeTakeFirstOrThrow();
   const schoolB = await makeSchool(t.db);
   const tokens: Record<string, string> = {};
   for (const role of ROLE_PERSONAS) {
@@ -359,16 +433,11 @@ async function setUp() {
     tokens[`other ${role}`] = await signIn(t.app, outsider);
   }
   const expired = await signIn(t.app, users.admin);
+  // by its hash: the admin's other token may carry the same creation time
   await t.db
     .updateTable("tokens")
     .set({ expires_at: "2000-01-01T00:00:00.000Z" })
-    .where("user_id", "=", users.admin.id)
-    .where(
-      "created_at",
-      "=",
-      (await t.db.selectFrom("tokens").select("created_at").orderBy("id", "desc").executeTakeFirstOrThrow())
-        .created_at,
-    )
+    .where("token_hash", "=", hashToken(expired))
     .execute();
   const fixture: Fixture = {
     school: schoolA.name,
@@ -377,6 +446,7 @@ async function setUp() {
     bookid: book.bookid,
     bookId: book.id,
     file: material.file,
+    moveId: move.id,
   };
   return { fixture, tokens, expired };
 }
