@@ -20,6 +20,7 @@ export interface SeenByPage {
   /** the teacher's materials over all pages */
   total?: number;
   page?: number;
+  per_page?: number;
 }
 
 export interface SeenByStudent {

@@ -1,11 +1,13 @@
-/** The admin dashboard: wires its five sections into the shared frame and sends the first loads. */
+/** The admin dashboard: wires its sections into the shared frame and sends the first loads. */
 import { startDashboard } from "../common/frame.ts";
 import { initBooksSection, loadBooks } from "./books.ts";
+import { initImportSection } from "./import/section.ts";
 import { loadActivity, loadStats } from "./overview.ts";
 import { fillAdminProfile, initSettingsSection, initSettingsTabs, showProfileTab } from "./settings.ts";
 import { readAdminSession } from "./shared.ts";
 import { initSwitchSection } from "./switch.ts";
 import { initUsersSection, loadUsers } from "./users.ts";
+import { initYearEndSection, loadYearEnd } from "./year-end/section.ts";
 
 const PROFILE_TAB_DELAY_MS = 100;
 
@@ -16,8 +18,10 @@ const SECTION_LOADERS: Readonly<Record<string, () => void>> = {
     loadActivity(1);
   },
   "admin-users": loadUsers,
+  "admin-import": () => {},
   "admin-books": loadBooks,
   "admin-switch": () => {},
+  "admin-year-end": loadYearEnd,
   "admin-settings": () => {
     fillAdminProfile();
     setTimeout(showProfileTab, PROFILE_TAB_DELAY_MS);
@@ -29,6 +33,8 @@ export function initAdminScreen(): Promise<boolean> {
   initUsersSection();
   initBooksSection();
   initSwitchSection();
+  initImportSection();
+  initYearEndSection();
   initSettingsSection();
   return startDashboard({
     role: "admin",

@@ -11,8 +11,11 @@ import {
   ChevronLeft,
   ChevronRight,
   ClipboardList,
+  Eye,
   FileText,
+  FileUp,
   FlaskConical,
+  GraduationCap,
   House,
   type IconNode,
   LayoutDashboard,
@@ -81,6 +84,9 @@ export const NAMED_ICONS: Readonly<Record<string, IconNode>> = {
   close: X,
   prev: ChevronLeft,
   next: ChevronRight,
+  import: FileUp,
+  "year-end": GraduationCap,
+  seen: Eye,
 };
 
 /** Draws every `[data-icon]` slot under root that is still empty. */

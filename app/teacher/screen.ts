@@ -8,6 +8,7 @@ import { loadOverviewUploads, renderOverview } from "./overview.ts";
 import { loadTeacherInfo, loadTeacherProfile, togglePassword } from "./profile.ts";
 import { initUploadForm } from "./publishing/index.ts";
 import { loadReferenceBooks, renderReferenceBooks } from "./reference.ts";
+import { initSeenBySection, loadSeenBy } from "./seen-by/section.ts";
 import { workspace } from "./state.ts";
 import { loadMyStudents, searchStudents } from "./students.ts";
 
@@ -15,6 +16,7 @@ const SECTION_LOADERS: Readonly<Record<string, () => unknown>> = {
   "teacher-overview": loadOverviewUploads,
   "teacher-reference": loadReferenceBooks,
   "teacher-students": loadMyStudents,
+  "teacher-seen-by": () => loadSeenBy(1),
   "teacher-profile": loadTeacherProfile,
 };
 
@@ -36,6 +38,7 @@ function wireControls(): void {
     searchOnEnter(byId(id), search);
   }
   byId("toggle-profile-password")?.addEventListener("click", togglePassword);
+  initSeenBySection();
 }
 
 function wireSelectionControls(): void {

@@ -1,0 +1,254 @@
+/** The Import Users section: check a CSV file of users on the server, then add those that pass, batch by batch. */
+import {
+  FILE_TOO_LARGE_MESSAGE,
+  IMPORT_BATCH_ROWS,
+  type ImportRow,
+  MAX_IMPORT_FILE_BYTES,
+  type RowResult,
+  readImportFile,
+  TEMPLATE_CSV,
+  writeCsv,
+} from "../../../contract/user-import.ts";
+import { authorisedRequest } from "../../common/api.ts";
+import { askConfirm, showMessage } from "../../common/dialogs.ts";
+import { el, messageRow, setTableRows } from "../../common/dom.ts";
+import { downloadText } from "../../common/download.ts";
+import { pageCount, paginate } from "../../common/paging.ts";
+import { renderPrevNextPager } from "../../common/prev-next-pager.ts";
+import { loadActivity, loadStats } from "../overview.ts";
+import { admin, cell, need, showErr } from "../shared.ts";
+import { loadUsers } from "../users.ts";
+import {
+  filteredResults,
+  inBatches,
+  outcomeBadge,
+  type Phase,
+  progressPercent,
+  ROWS_PER_PAGE,
+  rowsToAdd,
+  summaryText,
+  totalsOf,
+} from "./rules.ts";
+
+interface NewPassword {
+  username: string;
+  name: string;
+  role: string;
+  class: string;
+  password: string;
+}
+
+interface ImportReply {
+  success?: boolean;
+  message?: string;
+  import_id?: number | null;
+  rows?: RowResult[];
+  passwords?: NewPassword[];
+}
+
+const state = {
+  rows: [] as ImportRow[],
+  results: [] as RowResult[],
+  phase: "checked" as Phase,
+  page: 1,
+  busy: false,
+  /** the made passwords, held only until the next file is checked */
+  passwords: [] as NewPassword[],
+};
+
+function rowOf(result: RowResult, byLine: Map<number, ImportRow>): HTMLTableRowElement {
+  const row = byLine.get(result.line);
+  const badge = outcomeBadge(result, state.phase);
+  return el(
+    "tr",
+    {},
+    cell(String(result.line)),
+    cell(result.username || "-"),
+    cell(row?.name || "-"),
+    cell(row?.role || "-"),
+    cell(row?.class || "-"),
+    el(
+      "td",
+      { className: "import-outcome" },
+      el(
+        "span",
+        { className: "outcome" },
+        el("span", { className: badge.className, text: badge.text }),
+        result.message ? el("span", { className: "outcome-reason", text: result.message }) : null,
+      ),
+    ),
+  );
+}
+
+function renderRows(): void {
+  const shown = filteredResults(state.results, need<HTMLSelectElement>("import-filter").value);
+  const pages = pageCount(shown.length, ROWS_PER_PAGE);
+  state.page = Math.max(1, Math.min(state.page, pages));
+  const byLine = new Map(state.rows.map((row) => [row.line, row]));
+  const body = need("import-rows-body");
+  if (shown.length === 0)
+    setTableRows(body, messageRow(6, state.results.length ? "No rows to show" : "No rows yet"));
+  else
+    setTableRows(body, ...paginate(shown, state.page, ROWS_PER_PAGE).map((result) => rowOf(result, byLine)));
+  renderPrevNextPager(need("import-pagination"), state.page, pages, (page) => {
+    state.page = page;
+    renderRows();
+  });
+}
+
+function setProgress(percent: number | null): void {
+  need("import-progress-wrapper").hidden = percent === null;
+  need("import-progress-bar").style.width = `${percent ?? 0}%`;
+  need("import-progress-text").textContent = `${percent ?? 0}%`;
+}
+
+function setBusy(busy: boolean): void {
+  state.busy = busy;
+  need<HTMLButtonElement>("import-check-btn").disabled = busy;
+  need<HTMLButtonElement>("import-run-btn").disabled =
+    busy || totalsOf(state.results).add === 0 || state.phase !== "checked";
+}
+
+function showSummary(): void {
+  need("import-summary").textContent = state.results.length
+    ? summaryText(totalsOf(state.results), state.phase)
+    : "";
+}
+
+function reset(): void {
+  state.rows = [];
+  state.results = [];
+  state.phase = "checked";
+  state.page = 1;
+  state.passwords = [];
+  need("import-passwords-box").hidden = true;
+  setProgress(null);
+  showSummary();
+  renderRows();
+  setBusy(false);
+}
+
+async function checkFile(): Promise<void> {
+  const file = need<HTMLInputElement>("import-file").files?.[0];
+  if (!file) {
+    showErr("Choose a CSV file first");
+    return;
+  }
+  if (file.size > MAX_IMPORT_FILE_BYTES) {
+    showErr(FILE_TOO_LARGE_MESSAGE);
+    return;
+  }
+  reset();
+  const read = readImportFile(await file.text());
+  if ("problem" in read) {
+    showErr(read.problem);
+    return;
+  }
+  setBusy(true);
+  try {
+    const reply = await authorisedRequest<ImportReply>("/importusers", {
+      school: admin.school,
+      dry_run: true,
+      rows: read.rows,
+    });
+    if (reply?.success !== true || !Array.isArray(reply.rows)) {
+      showMessage(`❌ The file could not be checked: ${reply?.message || "server error"}`);
+      return;
+    }
+    state.rows = read.rows;
+    state.results = reply.rows;
+    showSummary();
+    renderRows();
+  } catch {
+    showMessage("❌ Network error while checking the file");
+  } finally {
+    setBusy(false);
+  }
+}
+
+/** Replaces the results of the rows a batch answered for. */
+function applyBatch(results: readonly RowResult[]): void {
+  const byLine = new Map(results.map((result) => [result.line, result]));
+  state.results = state.results.map((result) => byLine.get(result.line) ?? result);
+}
+
+/** Rows the import never reached, after it stopped, were not added. */
+function markUnreached(reached: ReadonlySet<number>): void {
+  state.results = state.results.map((result) =>
+    result.outcome === "add" && !reached.has(result.line)
+      ? { ...result, outcome: "refused", message: "Not imported: the import stopped before this row" }
+      : result,
+  );
+}
+
+async function runImport(): Promise<void> {
+  const toAdd = rowsToAdd(state.rows, state.results);
+  if (toAdd.length === 0 || state.busy) return;
+  if (!askConfirm(`Add ${toAdd.length.toLocaleString("en-US")} users to the school?`)) return;
+  const batches = inBatches(toAdd, IMPORT_BATCH_ROWS);
+  let importId: number | null = null;
+  let failure = "";
+  let importedRows = 0;
+  setBusy(true);
+  setProgress(0);
+  for (const [index, rows] of batches.entries()) {
+    let reply: ImportReply;
+    try {
+      reply = await authorisedRequest<ImportReply>("/importusers", {
+        school: admin.school,
+        dry_run: false,
+        import_id: importId,
+        rows,
+      });
+    } catch {
+      failure = "network error";
+      break;
+    }
+    if (reply?.success !== true || !Array.isArray(reply.rows)) {
+      failure = reply?.message || "server error";
+      break;
+    }
+    importId = reply.import_id ?? importId;
+    applyBatch(reply.rows);
+    importedRows += rows.length;
+    state.passwords.push(...(reply.passwords ?? []));
+    setProgress(progressPercent(index + 1, batches.length));
+  }
+  if (failure) markUnreached(new Set(toAdd.slice(0, importedRows).map((row) => row.line)));
+  state.phase = "imported";
+  setBusy(false);
+  showSummary();
+  renderRows();
+  need("import-passwords-box").hidden = state.passwords.length === 0;
+  const added = totalsOf(state.results).add;
+  if (failure) showMessage(`❌ The import stopped (${failure}). Users added before it stopped stay added.`);
+  else showMessage(`✅ ${added.toLocaleString("en-US")} users imported`);
+  loadUsers();
+  loadStats();
+  loadActivity();
+}
+
+function downloadPasswords(): void {
+  const rows = state.passwords.map((user) => [
+    user.username,
+    user.name,
+    user.role,
+    user.class,
+    user.password,
+  ]);
+  downloadText("new-user-passwords.csv", writeCsv(["username", "name", "role", "class", "password"], rows));
+}
+
+export function initImportSection(): void {
+  need("import-template-btn").addEventListener("click", () =>
+    downloadText("users-template.csv", TEMPLATE_CSV),
+  );
+  need("import-check-btn").addEventListener("click", () => void checkFile());
+  need("import-run-btn").addEventListener("click", () => void runImport());
+  need("import-passwords-btn").addEventListener("click", downloadPasswords);
+  need("import-filter").addEventListener("change", () => {
+    state.page = 1;
+    renderRows();
+  });
+  need("import-file").addEventListener("change", reset);
+}

@@ -1,0 +1,212 @@
+/** The Year End section: every class's next class in one table, a preview, the move itself and its undo. */
+import { authorisedRequest } from "../../common/api.ts";
+import { askConfirm, showMessage } from "../../common/dialogs.ts";
+import { el, messageRow, setTableRows } from "../../common/dom.ts";
+import { loadActivity, loadStats } from "../overview.ts";
+import { admin, cell, logFailure, need, showErr } from "../shared.ts";
+import { loadUsers } from "../users.ts";
+import {
+  type ClassRow,
+  defaultTarget,
+  type FormerStudents,
+  formerStudentsText,
+  type LastMove,
+  lastMoveText,
+  movesOf,
+  targetOptions,
+} from "./rules.ts";
+
+interface ClassesReply {
+  success?: boolean;
+  classes?: ClassRow[];
+  last_move?: LastMove | null;
+  former_students?: FormerStudents;
+}
+
+interface PreviewReply {
+  success?: boolean;
+  message?: string;
+  classes?: Array<{ class: string; before: number; after: number }>;
+  moving?: number;
+  leaving?: number;
+}
+
+interface ChangeReply {
+  success?: boolean;
+  message?: string;
+}
+
+const state = {
+  rows: [] as ClassRow[],
+  lastMove: null as LastMove | null,
+  former: null as FormerStudents | null,
+  /** numbers the loads, so that only the latest reply is drawn */
+  loads: 0,
+};
+
+function targetSelect(row: ClassRow): HTMLSelectElement {
+  const select = el("select", {
+    className: "year-end-target",
+    dataset: { from: row.class },
+    attrs: { "aria-label": `${row.class} moves to` },
+  });
+  for (const option of targetOptions(row))
+    select.append(el("option", { text: option.label, attrs: { value: option.value } }));
+  select.value = defaultTarget(row);
+  // a changed row makes the preview stale
+  select.addEventListener("change", clearPreview);
+  return select;
+}
+
+function renderTable(): void {
+  const body = need("year-end-body");
+  if (state.rows.length === 0) {
+    setTableRows(body, messageRow(4, "No classes"));
+    return;
+  }
+  setTableRows(
+    body,
+    ...state.rows.map((row) =>
+      el(
+        "tr",
+        { className: row.students === 0 ? "empty-class" : "", dataset: { class: row.class } },
+        cell(row.class),
+        cell(String(row.students)),
+        el("td", {}, targetSelect(row)),
+        el("td", { className: "after-cell", text: "-" }),
+      ),
+    ),
+  );
+}
+
+function renderStatus(): void {
+  need("year-end-last-move").textContent = lastMoveText(state.lastMove);
+  need<HTMLButtonElement>("year-end-undo-btn").disabled = !state.lastMove || state.lastMove.undone;
+  if (state.former) {
+    need("former-students-text").textContent = formerStudentsText(state.former);
+    need<HTMLButtonElement>("remove-former-btn").disabled = state.former.removable === 0;
+    need("year-end-leavers-note").textContent =
+      `Students who leave the school are kept as former students for ${state.former.kept_days} days: ` +
+      "they cannot sign in and are not counted or listed; after that they can be removed.";
+  }
+}
+
+export function loadYearEnd(): void {
+  const load = ++state.loads;
+  authorisedRequest<ClassesReply>("/yearendclasses", { school: admin.school })
+    .then((reply) => {
+      if (load !== state.loads || reply?.success !== true) return;
+      state.rows = Array.isArray(reply.classes) ? reply.classes : [];
+      state.lastMove = reply.last_move ?? null;
+      state.former = reply.former_students ?? null;
+      renderTable();
+      renderStatus();
+      clearPreview();
+    })
+    .catch(logFailure("Loading the year-end classes"));
+}
+
+function chosenRows() {
+  const targets = new Map(
+    Array.from(need("year-end-body").querySelectorAll<HTMLSelectElement>("select[data-from]"), (select) => [
+      select.dataset.from ?? "",
+      select.value,
+    ]),
+  );
+  return state.rows.map((row) => ({
+    class: row.class,
+    students: row.students,
+    target: targets.get(row.class) ?? "",
+  }));
+}
+
+/** The rows to send; null (after saying why) when a class with students still needs a choice. */
+function chosenMoves() {
+  const chosen = movesOf(chosenRows());
+  if ("unchosen" in chosen) {
+    showErr(`Choose where the students of ${chosen.unchosen} go, or let the row stay`);
+    return null;
+  }
+  if (chosen.moves.length === 0) {
+    showErr("Every row stays: choose at least one class to move");
+    return null;
+  }
+  return chosen.moves;
+}
+
+function clearPreview(): void {
+  need("year-end-summary").textContent = "";
+  for (const after of need("year-end-body").querySelectorAll(".after-cell")) after.textContent = "-";
+}
+
+function preview(): void {
+  const moves = chosenMoves();
+  if (!moves) return;
+  authorisedRequest<PreviewReply>("/yearendpreview", { school: admin.school, moves })
+    .then((reply) => {
+      if (reply?.success !== true) {
+        showMessage(`❌ ${reply?.message || "Preview failed"}`);
+        return;
+      }
+      const after = new Map((reply.classes ?? []).map((count) => [count.class, count.after]));
+      for (const row of need("year-end-body").querySelectorAll<HTMLElement>("tr[data-class]")) {
+        const target = row.querySelector(".after-cell");
+        if (target) target.textContent = String(after.get(row.dataset.class ?? "") ?? "-");
+      }
+      need("year-end-summary").textContent =
+        `After the move: ${reply.moving ?? 0} students move to another class, ${reply.leaving ?? 0} leave the school.`;
+    })
+    .catch(() => showMessage("❌ Network error while previewing the move"));
+}
+
+function afterChange(reply: ChangeReply, failure: string): void {
+  if (reply?.success !== true) {
+    showMessage(`❌ ${reply?.message || failure}`);
+    return;
+  }
+  showMessage(`✅ ${reply.message ?? "Done"}`);
+  loadYearEnd();
+  loadUsers();
+  loadStats();
+  loadActivity();
+}
+
+function run(): void {
+  const moves = chosenMoves();
+  if (!moves) return;
+  const question =
+    "⚠️ Move the students of the chosen classes now? Students who leave can no longer sign in. " +
+    "Teachers' classes are not changed.";
+  if (!askConfirm(question)) return;
+  authorisedRequest<ChangeReply>("/yearendrun", {
+    school: admin.school,
+    moves,
+    last_move_id: state.lastMove?.id ?? null,
+  })
+    .then((reply) => afterChange(reply, "The move failed"))
+    .catch(() => showMessage("❌ Network error while running the move"));
+}
+
+function undo(): void {
+  const move = state.lastMove;
+  if (!move || move.undone) return;
+  if (!askConfirm("Put every student of the last move back in the class they came from?")) return;
+  authorisedRequest<ChangeReply>("/yearendundo", { school: admin.school, move_id: move.id })
+    .then((reply) => afterChange(reply, "Undo failed"))
+    .catch(() => showMessage("❌ Network error while undoing the move"));
+}
+
+function removeFormer(): void {
+  if (!askConfirm("⚠️ Delete the former students kept longer than the set time? This cannot be undone."))
+    return;
+  authorisedRequest<ChangeReply>("/yearendremoveformer", { school: admin.school })
+    .then((reply) => afterChange(reply, "Removal failed"))
+    .catch(() => showMessage("❌ Network error while removing former students"));
+}
+
+export function initYearEndSection(): void {
+  need("year-end-preview-btn").addEventListener("click", preview);
+  need("year-end-run-btn").addEventListener("click", run);
+  need("year-end-undo-btn").addEventListener("click", undo);
+  need("remove-former-btn").addEventListener("click", removeFormer);
+}
