@@ -70,7 +70,7 @@ function renderTable(): void {
       el(
         "tr",
         { className: row.students === 0 ? "empty-class" : "", dataset: { class: row.class } },
-        cell(row.class),
+        el("td", {}, row.class, el("span", { className: "students-inline", text: ` (${row.students})` })),
         cell(String(row.students)),
         el("td", {}, targetSelect(row)),
         el("td", { className: "after-cell", text: "-" }),
@@ -205,6 +205,9 @@ function removeFormer(): void {
 }
 
 export function initYearEndSection(): void {
+  need("year-end-only-students").addEventListener("change", (event) => {
+    need("year-end-table").classList.toggle("only-students", (event.target as HTMLInputElement).checked);
+  });
   need("year-end-preview-btn").addEventListener("click", preview);
   need("year-end-run-btn").addEventListener("click", run);
   need("year-end-undo-btn").addEventListener("click", undo);
