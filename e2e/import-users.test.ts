@@ -53,9 +53,7 @@ test("the administrator checks a spreadsheet, imports the rows that pass and dow
 
   await chooseFile(page, `\uFEFF${csv}`);
   await page.locator("#import-check-btn").click();
-  await expect(page.locator("#import-summary")).toHaveText(
-    "5 rows: 3 will be added, 1 refused, 1 duplicates",
-  );
+  await expect(page.locator("#import-summary")).toHaveText("5 rows: 3 will be added, 1 refused, 1 duplicate");
   const rowOf = (line: number) =>
     page.locator("#import-rows-body tr", {
       has: page.locator("td:first-child", { hasText: new RegExp(`^${line}$`) }),
@@ -72,7 +70,7 @@ test("the administrator checks a spreadsheet, imports the rows that pass and dow
   await expect.poll(() => dialogs.at(-1)).toBe("✅ 3 users imported");
   expect(dialogs).toContain("Add 3 users to the school?");
   await expect(page.locator("#import-progress-text")).toHaveText("100%");
-  await expect(page.locator("#import-summary")).toHaveText("5 rows: 3 added, 1 refused, 1 duplicates");
+  await expect(page.locator("#import-summary")).toHaveText("5 rows: 3 added, 1 refused, 1 duplicate");
   await expect(page.locator("#import-run-btn")).toBeDisabled();
   await expect(page.locator("#import-passwords-box")).toBeVisible();
   await shot(page, testInfo, "imported");

@@ -10,9 +10,7 @@ const results: RowResult[] = [
 
 describe("import rows", () => {
   it("sums and words the outcomes, before and after the import", () => {
-    expect(summaryText(totalsOf(results), "checked")).toBe(
-      "3 rows: 1 will be added, 1 refused, 1 duplicates",
-    );
+    expect(summaryText(totalsOf(results), "checked")).toBe("3 rows: 1 will be added, 1 refused, 1 duplicate");
     expect(summaryText({ add: 1990, refused: 6, duplicate: 4 }, "imported")).toBe(
       "2,000 rows: 1,990 added, 6 refused, 4 duplicates",
     );

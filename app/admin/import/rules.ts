@@ -32,7 +32,8 @@ const count = (n: number) => n.toLocaleString("en-US");
 export function summaryText(totals: Totals, phase: Phase): string {
   const rows = totals.add + totals.refused + totals.duplicate;
   const added = phase === "checked" ? `${count(totals.add)} will be added` : `${count(totals.add)} added`;
-  return `${count(rows)} rows: ${added}, ${count(totals.refused)} refused, ${count(totals.duplicate)} duplicates`;
+  const duplicates = `${count(totals.duplicate)} ${totals.duplicate === 1 ? "duplicate" : "duplicates"}`;
+  return `${count(rows)} ${rows === 1 ? "row" : "rows"}: ${added}, ${count(totals.refused)} refused, ${duplicates}`;
 }
 
 export function totalsOf(results: readonly RowResult[]): Totals {

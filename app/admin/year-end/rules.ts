@@ -70,3 +70,12 @@ export function formerStudentsText(former: FormerStudents): string {
     `${former.removable} of them can be removed now.`
   );
 }
+
+/** Asked before a run; a second run in a year is almost always a double press, so it says so first. */
+export function runQuestion(last: LastMove | null): string {
+  const again = last && !last.undone ? `A move was already run on ${date(last.created_at)}. ` : "";
+  return (
+    `⚠️ ${again}Move the students of the chosen classes now? Students who leave can no longer sign in. ` +
+    "Teachers' classes are not changed."
+  );
+}

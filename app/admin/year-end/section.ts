@@ -13,6 +13,7 @@ import {
   type LastMove,
   lastMoveText,
   movesOf,
+  runQuestion,
   targetOptions,
 } from "./rules.ts";
 
@@ -174,10 +175,7 @@ function afterChange(reply: ChangeReply, failure: string): void {
 function run(): void {
   const moves = chosenMoves();
   if (!moves) return;
-  const question =
-    "⚠️ Move the students of the chosen classes now? Students who leave can no longer sign in. " +
-    "Teachers' classes are not changed.";
-  if (!askConfirm(question)) return;
+  if (!askConfirm(runQuestion(state.lastMove))) return;
   authorisedRequest<ChangeReply>("/yearendrun", {
     school: admin.school,
     moves,
