@@ -221,8 +221,11 @@ async function runImport(): Promise<void> {
   renderRows();
   need("import-passwords-box").hidden = state.passwords.length === 0;
   const added = totalsOf(state.results).add;
-  if (failure) showMessage(`❌ The import stopped (${failure}). Users added before it stopped stay added.`);
-  else showMessage(`✅ ${added.toLocaleString("en-US")} users imported`);
+  if (failure) {
+    showMessage(
+      `❌ The import stopped (${failure}). The users added before it stopped stay added; check the file again to import the rest.`,
+    );
+  } else showMessage(`✅ ${added.toLocaleString("en-US")} users imported`);
   loadUsers();
   loadStats();
   loadActivity();

@@ -31,7 +31,7 @@ describe("year-end rows", () => {
     });
   });
 
-  it("describes the last move", () => {
+  it("describes the last move, and warns before a second one", () => {
     const move = {
       id: 1,
       username: "head",
@@ -43,5 +43,8 @@ describe("year-end rows", () => {
     expect(lastMoveText(move)).toBe(
       "Last move: 2027-03-31 by head (40 moved on, 5 left the school), undone.",
     );
+    // a second run in a year is almost always a double press
+    expect(runQuestion(move)).toMatch(/^⚠️ Move the students/);
+    expect(runQuestion({ ...move, undone: false })).toMatch(/^⚠️ A move was already run on 2027-03-31\. Move/);
   });
 });

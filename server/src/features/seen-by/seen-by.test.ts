@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { SEEN_BY_PER_PAGE } from "../../../../contract/seen-by.ts";
 import { makeMaterial, makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
 import { post, useTestApp } from "../../../test/helpers.ts";
 import type { Material, School } from "../../db/schema.ts";
+import { seenByPage } from "./queries.ts";
 
 const t = useTestApp();
 
@@ -75,7 +77,7 @@ describe("who has seen a teacher's materials", () => {
     ]);
   });
 
-  it("pages on the server", async () => {
+  it("pages on the server, one query a page", async () => {
     const school2 = await makeSchool(t.db);
     const busy = await makeUser(t.db, school2, { role: "teacher", class: "Class-I-A" });
     for (let day = 10; day < 22; day++) {
@@ -91,6 +93,17 @@ describe("who has seen a teacher's materials", () => {
       12,
       ["Note 11", "Note 10"],
     ]);
+
+    let queries = 0;
+    const counting = t.db.withPlugin({
+      transformQuery: (args) => {
+        queries += 1;
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    });
+    const page1 = await seenByPage(counting, school2.id, busy.id, 1, SEEN_BY_PER_PAGE);
+    expect([queries, page1.materials.length, page1.total]).toEqual([1, SEEN_BY_PER_PAGE, 12]);
   });
 
   it("names per class who has and has not opened a material, and never shows another teacher's", async () => {
