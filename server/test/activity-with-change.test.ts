@@ -97,6 +97,20 @@ describe("a change whose activity entry fails", () => {
     ],
     ["/switchclasspartial", admin("/switchclasspartial", () => ({ usernames: ["stu"], to: "Class-X-B" }))],
     ["/terminateclasspartial", admin("/terminateclasspartial", () => ({ usernames: ["stu"] }))],
+    [
+      "/importusers",
+      admin("/importusers", () => ({
+        dry_run: false,
+        rows: [{ line: 2, username: "imported", name: "New Kid", role: "student", ...subjects }],
+      })),
+    ],
+    [
+      "/yearendrun",
+      admin("/yearendrun", () => ({
+        moves: [{ from: "Class-X-A", to: "Class-XI-Maths" }],
+        last_move_id: null,
+      })),
+    ],
     ["/editbook", admin("/editbook", () => ({ bookid: book.bookid, name: "New title", author: "Someone" }))],
     ["/deletebook", admin("/deletebook", () => ({ bookid: book.bookid }))],
     [
