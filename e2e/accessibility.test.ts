@@ -139,8 +139,17 @@ test("the teacher dashboard", async ({ page, server, api }, testInfo) => {
     "teacher-materials",
     "teacher-reference",
     "teacher-students",
+    "teacher-seen-by",
     "teacher-profile",
   ]);
+  await openSection(page, "teacher-seen-by");
+  await page
+    .locator("#seen-by-body tr")
+    .first()
+    .getByRole("button", { name: /^Who has seen/ })
+    .click();
+  await expect(page.locator("#seen-by-detail")).toBeVisible();
+  await checkView(page, testInfo, "seen by details");
   await openSection(page, "teacher-materials");
   await page.locator("#material-title").selectOption("Custom");
   await expect(page.locator("#custom-material-title")).toHaveValue("Notification");
@@ -194,4 +203,19 @@ test("the admin dashboard", async ({ page, server, api }, testInfo) => {
     await page.keyboard.press("Escape");
     await expect(page.locator(form.modal)).toBeHidden();
   }
+});
+
+test("the admin's import and year-end sections", async ({ page, server, api }, testInfo) => {
+  await fillSchool(api);
+  await openDashboardAs(page, server, server.admin);
+  await checkSections(page, testInfo, ["admin-import", "admin-year-end"]);
+
+  await openSection(page, "admin-import");
+  const csv = `username,name,role,class,subjects\nnew.kid,New Kid,student,${CLASS},Maths\nbad,R2D2,student,${CLASS},Maths\n`;
+  await page
+    .locator("#import-file")
+    .setInputFiles({ name: "users.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
+  await page.locator("#import-check-btn").click();
+  await expect(page.locator("#import-summary")).not.toBeEmpty();
+  await checkView(page, testInfo, "import rows");
 });
