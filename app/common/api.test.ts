@@ -76,28 +76,36 @@ describe("file addresses", () => {
 });
 
 describe("multipart", () => {
-  type Outcome = "load" | "error" | "timeout";
+  type Outcome = "load" | "error" | "none";
   let outcome: Outcome;
   let responseText: string;
-  const sent: Array<{ headers: Record<string, string>; timeout: number }> = [];
+  let current: FakeXhr;
+  const sent: Array<{ headers: Record<string, string> }> = [];
 
-  class FakeXhr {
-    timeout = 0;
+  class FakeXhr extends EventTarget {
+    readonly upload = new EventTarget();
     responseText = "";
     headers: Record<string, string> = {};
+    aborted = false;
     onload: (() => void) | null = null;
     onerror: (() => void) | null = null;
-    ontimeout: (() => void) | null = null;
     open(): void {}
     setRequestHeader(name: string, value: string): void {
       this.headers[name] = value;
     }
     send(): void {
-      sent.push({ headers: this.headers, timeout: this.timeout });
+      current = this;
+      sent.push({ headers: this.headers });
       this.responseText = responseText;
-      queueMicrotask(() =>
-        (outcome === "load" ? this.onload : outcome === "error" ? this.onerror : this.ontimeout)?.(),
-      );
+      if (outcome === "none") return;
+      queueMicrotask(() => {
+        (outcome === "load" ? this.onload : this.onerror)?.();
+        this.dispatchEvent(new Event("loadend"));
+      });
+    }
+    abort(): void {
+      this.aborted = true;
+      this.dispatchEvent(new Event("loadend"));
     }
   }
 
@@ -105,25 +113,51 @@ describe("multipart", () => {
     sent.length = 0;
     vi.stubGlobal("XMLHttpRequest", FakeXhr);
   });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
-  it("sends only the Authorization header and the time-out, and parses the reply", async () => {
+  it("sends only the Authorization header and parses the reply", async () => {
     localStorage.setItem("token", "abc");
     outcome = "load";
     responseText = '{"success":true}';
-    await expect(postMultipart("/addmaterial", new FormData(), { timeoutMs: 60000 })).resolves.toEqual({
-      success: true,
-    });
-    expect(sent).toEqual([{ headers: { Authorization: "Bearer abc" }, timeout: 60000 }]);
+    await expect(postMultipart("/addmaterial", new FormData())).resolves.toEqual({ success: true });
+    expect(sent).toEqual([{ headers: { Authorization: "Bearer abc" } }]);
   });
 
   it.each([
     ["error", "", "Network error"],
-    ["timeout", "", "Timeout"],
     ["load", "<html>502</html>", "Invalid response"],
   ] as const)("%s rejects with %j", async (kind, body, message) => {
     outcome = kind;
     responseText = body;
     await expect(postMultipart("/addbook", new FormData())).rejects.toThrow(new Error(message));
     expect(sent[0].headers).toEqual({});
+  });
+
+  it("times out only after 60 s without progress, in either direction", async () => {
+    vi.useFakeTimers();
+    outcome = "none";
+    let settled = "";
+    postMultipart("/addmaterial", new FormData()).then(
+      () => {
+        settled = "resolved";
+      },
+      (error: Error) => {
+        settled = error.message;
+      },
+    );
+    // three minutes of a slow transfer that keeps moving
+    for (let second = 0; second < 180; second += 30) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      current.upload.dispatchEvent(new Event("progress"));
+    }
+    await vi.advanceTimersByTimeAsync(59_000);
+    current.dispatchEvent(new Event("progress"));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(settled).toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe("Timeout");
+    expect(current.aborted).toBe(true);
   });
 });

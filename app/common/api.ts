@@ -91,21 +91,32 @@ export async function getJsonAuthorised<T>(path: string): Promise<T> {
   return parseJson<T>(response);
 }
 
+/** An upload fails only when its transfer makes no progress for this long, however slow the link. */
+export const UPLOAD_STALL_TIMEOUT_MS = 60000;
+
 /**
  * Multipart POST (the browser sets the boundary); only the Authorization header is sent.
- * Rejects with exactly "Network error", "Timeout" or "Invalid response".
+ * Rejects with exactly "Network error", "Timeout" (no progress for UPLOAD_STALL_TIMEOUT_MS) or
+ * "Invalid response".
  */
-export function postMultipart<T>(
-  path: string,
-  formData: FormData,
-  options: { timeoutMs?: number } = {},
-): Promise<T> {
+export function postMultipart<T>(path: string, formData: FormData): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open("POST", url(path));
     const token = readSession("token");
     if (token) request.setRequestHeader("Authorization", `Bearer ${token}`);
-    if (options.timeoutMs !== undefined) request.timeout = options.timeoutMs;
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const restartStallTimer = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => {
+        request.abort();
+        reject(new Error("Timeout"));
+      }, UPLOAD_STALL_TIMEOUT_MS);
+    };
+    // every byte sent or received counts as progress; the Authorization header already needs a preflight
+    request.upload.addEventListener("progress", restartStallTimer);
+    request.addEventListener("progress", restartStallTimer);
+    request.addEventListener("loadend", () => clearTimeout(stallTimer));
     request.onload = () => {
       try {
         resolve(JSON.parse(request.responseText) as T);
@@ -114,7 +125,7 @@ export function postMultipart<T>(
       }
     };
     request.onerror = () => reject(new Error("Network error"));
-    request.ontimeout = () => reject(new Error("Timeout"));
+    restartStallTimer();
     request.send(formData);
   });
 }

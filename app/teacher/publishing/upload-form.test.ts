@@ -184,8 +184,8 @@ describe("submitting", () => {
     await submit();
 
     expect(postMultipart).toHaveBeenCalledOnce();
-    const [path, body, options] = vi.mocked(postMultipart).mock.calls[0];
-    expect([path, options]).toEqual(["/addmaterial", { timeoutMs: 60000 }]);
+    const [path, body] = vi.mocked(postMultipart).mock.calls[0];
+    expect(path).toBe("/addmaterial");
     expect((body as FormData).getAll("class[]")).toEqual(["Class-IX-A", "Class-X-B"]);
     expect(duringRequest).toEqual(["Uploading 3 file(s)...", "50%"]);
 

@@ -3,7 +3,6 @@ import { CLASS_LIST } from "../../../contract/classes.ts";
 import type { Notice } from "./file-rules.ts";
 
 export const UPLOAD_PATH = "/addmaterial";
-export const UPLOAD_TIMEOUT_MS = 60000;
 
 const ALLOWED_ENDINGS = [".pdf", ".jpg", ".jpeg", ".png"];
 

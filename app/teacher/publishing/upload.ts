@@ -11,7 +11,6 @@ import {
   failureNotice,
   replyNotice,
   UPLOAD_PATH,
-  UPLOAD_TIMEOUT_MS,
   type UploadReply,
   uploadingText,
   uploadRefusal,
@@ -42,7 +41,7 @@ export async function submitUpload(event?: Event): Promise<void> {
 
   let reply: UploadReply;
   try {
-    reply = await postMultipart<UploadReply>(UPLOAD_PATH, body, { timeoutMs: UPLOAD_TIMEOUT_MS });
+    reply = await postMultipart<UploadReply>(UPLOAD_PATH, body);
   } catch (error) {
     hideLoading();
     updateProgress(0);
