@@ -203,3 +203,31 @@ test("a long message warns, converts, and leaves the editor ready for the next o
   await page.locator("#messageEditor").click();
   await expect(page.locator("#messageEditor")).toHaveText("");
 });
+
+test("in a browser, Capture from Camera opens the system capture and its picture joins the list", async ({
+  page,
+  server,
+  api,
+}) => {
+  const teacher = await api.addTeacher();
+  await openDashboardAs(page, server, teacher);
+  await openSection(page, "teacher-materials");
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#capture-camera-btn").click();
+  const capture = await chooser;
+  expect(capture.isMultiple()).toBe(false);
+  const input = capture.element();
+  expect([await input.getAttribute("accept"), await input.getAttribute("capture")]).toEqual([
+    "image/*",
+    "environment",
+  ]);
+  await capture.setFiles({ name: "board.png", mimeType: "image/png", buffer: TINY_PNG });
+  await expect(page.locator("#fileInfo .file-name")).toHaveText(["🖼️ board.png"]);
+
+  // the same gate as every picture: a second copy is refused as a duplicate
+  const again = page.waitForEvent("filechooser");
+  await page.locator("#capture-camera-btn").click();
+  await (await again).setFiles({ name: "board.png", mimeType: "image/png", buffer: TINY_PNG });
+  await expect(toasts(page).filter({ hasText: "⚠️ Duplicate file skipped: board.png" })).toHaveCount(1);
+  await expect(page.locator("#fileInfo .file-row")).toHaveCount(1);
+});

@@ -6,6 +6,7 @@
  *
  * Every capability is optional and detected when it is used: test `platform.camera`, `platform.files`...
  * and take the browser fallback when it is `undefined`. Plugins behind each capability:
+ * - `hasBridge()`                true once the bridge script has loaded (never in a plain browser)
  * - `isDeviceReady()`            true once the bridge's `deviceready` has fired (never over HTTP)
  * - `openInSystemBrowser(url)`   cordova-plugin-inappbrowser (`cordova.InAppBrowser.open(url, "_system")`)
  * - `camera.getPicture(opts)`    cordova-plugin-camera; resolves with Base64 JPEG text (no data prefix),
@@ -67,6 +68,8 @@ export interface FileStorage {
 }
 
 export interface Platform {
+  /** true once the phone package's bridge script has loaded (never in a plain browser) */
+  hasBridge(): boolean;
   isDeviceReady(): boolean;
   readonly openInSystemBrowser?: (url: string) => void;
   readonly camera?: Camera;
@@ -174,6 +177,7 @@ function filesOf(w: BridgeWindow): FileStorage | undefined {
 
 /** Capabilities are looked up on each use, since the bridge arrives after the modules have loaded. */
 export const platform: Platform = {
+  hasBridge: () => bridgeWindow().cordova !== undefined,
   isDeviceReady: () => deviceReady,
   get openInSystemBrowser() {
     const browser = bridgeWindow().cordova?.InAppBrowser;

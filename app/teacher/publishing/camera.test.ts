@@ -121,9 +121,14 @@ describe("the camera button", () => {
     expect(toasts()).toEqual([notice]);
   });
 
-  it("falls back to the system capture when there is no native camera", async () => {
-    installBridge({ camera: false });
-    document.dispatchEvent(new Event("deviceready"));
+  it.each([
+    ["there is no native camera", true],
+    ["there is no bridge at all, as in a browser", false],
+  ])("falls back to the system capture when %s", async (_, withBridge) => {
+    if (withBridge) {
+      installBridge({ camera: false });
+      document.dispatchEvent(new Event("deviceready"));
+    }
     const opened = vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(() => {});
     await pressCamera();
     expect(opened).not.toHaveBeenCalled();

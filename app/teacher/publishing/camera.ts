@@ -65,6 +65,11 @@ export function requestCameraPermission(callback: (granted: boolean) => void): v
 }
 
 export function launchCamera(): void {
+  // a plain browser has no bridge and never signals device-ready: its own picture capture stands in
+  if (!platform.hasBridge()) {
+    fallbackCamera();
+    return;
+  }
   if (!state.deviceReady) return;
   requestCameraPermission((granted) => {
     if (!granted) return;
