@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { offlineBuild } from "./scripts/offline-build.ts";
 import { precompressAssets } from "./scripts/precompress.ts";
 
 const appRoot = fileURLToPath(new URL("./app/", import.meta.url));
@@ -52,7 +53,7 @@ export default defineConfig({
   // relative asset addresses work both over HTTP and from file: inside the phone package
   base: "./",
   envDir: fileURLToPath(new URL(".", import.meta.url)),
-  plugins: [precompressAssets()],
+  plugins: [offlineBuild(), precompressAssets()],
   build: {
     outDir: distDir,
     emptyOutDir: true,

@@ -5,8 +5,11 @@
  * - postJson: a plain JSON POST; it carries the session's token too, since the server needs one.
  * - getWithTimeout / getJsonAuthorised / postMultipart / downloadBytes: the calls with their own headers.
  * - endServerSession: the logout call, sent and never waited for.
+ * When the network fails, an authorised request for a list or a counter answers with the copy of its
+ * last successful reply kept on the device (offline.ts); online, nothing changes.
  */
 import { API_BASE } from "./config.ts";
+import { answerKey, KEPT_PATHS, keepAnswer, keptAnswer, reportAnswer } from "./offline.ts";
 import { readSession } from "./session.ts";
 
 /** Lets requests through an ngrok tunnel without its warning page. */
@@ -40,8 +43,25 @@ function jsonPost(body: unknown, headers: Record<string, string>): RequestInit {
 
 /** POST JSON with the session's token; the reply is parsed as JSON whatever the status. */
 export async function authorisedRequest<T>(path: string, body?: unknown): Promise<T> {
-  const response = await fetch(url(path), jsonPost(body, { ...NGROK_HEADER, ...bearer() }));
-  return parseJson<T>(response);
+  const key = KEPT_PATHS.has(path)
+    ? answerKey({ school: readSession("school"), user: readSession("username") }, path, body)
+    : undefined;
+  let response: Response;
+  try {
+    response = await fetch(url(path), jsonPost(body, { ...NGROK_HEADER, ...bearer() }));
+  } catch (error) {
+    // only a failed network falls back: a reply of any status is the server's word and stands
+    const kept = key === undefined ? undefined : await keptAnswer(key);
+    if (!kept) throw error;
+    reportAnswer(kept.savedAtMs);
+    return kept.reply as T;
+  }
+  const reply = await parseJson<T>(response);
+  reportAnswer(undefined);
+  if (key !== undefined && (reply as { success?: unknown } | null)?.success === true) {
+    void keepAnswer(key, reply, Date.now());
+  }
+  return reply;
 }
 
 /** POST JSON without a token; a status outside 2xx rejects with the reply's message. */

@@ -311,6 +311,8 @@ describe("logout", () => {
         await vi.advanceTimersByTimeAsync(delayMs - 1);
         expect(openScreen).not.toHaveBeenCalled();
         await vi.advanceTimersByTimeAsync(1);
+      } else {
+        await vi.advanceTimersByTimeAsync(0);
       }
       expect(openScreen).toHaveBeenCalledWith("login");
     },

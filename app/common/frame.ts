@@ -11,7 +11,9 @@ import { endServerSession } from "./api.ts";
 import { byId, el, setChildren } from "./dom.ts";
 import { fillIconSlots, icon, NAMED_ICONS } from "./icons.ts";
 import { openScreen } from "./navigation.ts";
+import { forgetOfflineData, offlineLineText, onOfflineChange } from "./offline.ts";
 import { loadBridgeIfLocal } from "./platform/index.ts";
+import { startServiceWorker } from "./service-worker-client.ts";
 import { clearSession, isMissing, readSession } from "./session.ts";
 
 export const SESSION_EXPIRED_TEXT = "Session expired. Please login again.";
@@ -19,6 +21,8 @@ export const GUARD_NOTICE_MS = 3000;
 export const GUARD_RETURN_DELAY_MS = 1500;
 export const TEACHER_LOGOUT_DELAY_MS = 1000;
 export const ADMIN_DRAWER_CLOSE_DELAY_MS = 10;
+/** Logout waits at most this long for the device's offline copies to be removed. */
+export const LOGOUT_FORGET_WAIT_MS = 1000;
 /** Below this width the sidebar is a drawer. */
 export const DRAWER_MAX_WIDTH_PX = 1024;
 /** The teacher's and student's drawer-closing rules apply up to this width. */
@@ -243,15 +247,38 @@ const LOGOUT_ID: Record<Role, string> = {
 function bindLogout(role: Role): void {
   byId(LOGOUT_ID[role])?.addEventListener("click", () => {
     endServerSession();
+    const forgetting = forgetOfflineData({ school: readSession("school"), user: readSession("username") });
     clearSession();
-    if (role === "teacher") setTimeout(() => openScreen("login"), TEACHER_LOGOUT_DELAY_MS);
-    else openScreen("login");
+    if (role === "teacher") {
+      setTimeout(() => openScreen("login"), TEACHER_LOGOUT_DELAY_MS);
+      return;
+    }
+    // leaving the page would abort the removal, so it goes first, briefly
+    const waited = new Promise((resolve) => setTimeout(resolve, LOGOUT_FORGET_WAIT_MS));
+    void Promise.race([forgetting, waited]).then(() => openScreen("login"));
+  });
+}
+
+/** The line above the sections while they show answers kept on the device: the oldest one's time. */
+function trackOfflineLine(root: HTMLElement): void {
+  const line = el("div", { className: "offline-line", attrs: { role: "status" } });
+  let oldestMs: number | undefined;
+  onOfflineChange((savedAtMs) => {
+    if (savedAtMs === undefined) {
+      oldestMs = undefined;
+      line.remove();
+      return;
+    }
+    oldestMs = Math.min(oldestMs ?? savedAtMs, savedAtMs);
+    line.textContent = offlineLineText(oldestMs);
+    if (!line.isConnected) (root.querySelector(".dashboard-content") ?? root).prepend(line);
   });
 }
 
 /** Runs a dashboard's start-up in order; resolves true when the guard passed. */
 export async function startDashboard(options: DashboardOptions): Promise<boolean> {
   const { role } = options;
+  startServiceWorker();
   await loadBridgeIfLocal();
   fillIconSlots();
   // the teacher's logout and drawer are attached before its guard runs
@@ -265,6 +292,7 @@ export async function startDashboard(options: DashboardOptions): Promise<boolean
   fillHeader(role);
   if (root) {
     trackHeaderHeight(root);
+    trackOfflineLine(root);
     bindNavigation(root, role, options.loaders);
   }
   if (role !== "teacher") {

@@ -207,7 +207,7 @@ export class ServerApi {
 }
 
 /** One library server per worker; each test gets a school of its own on it. */
-interface ServerInstance {
+export interface ServerInstance {
   url: string;
   distDir: string;
   newSchool: () => Promise<RunningServer>;
@@ -216,10 +216,18 @@ interface ServerInstance {
 const ADMIN_PASSWORD = "Admin-pass-123";
 const FIRST_CENTER_NUMBER = 123456;
 
-async function startServer(): Promise<{ instance: ServerInstance; stop: () => Promise<void> }> {
+/** The run's built screens. */
+export function builtScreensDir(): string {
   const distDir = process.env[E2E_DIST_ENV];
   if (!distDir)
     throw new Error("The screens were not built: run the browser tests through playwright.config.ts");
+  return distDir;
+}
+
+/** A server of its own, for a test that changes the screens it serves (default: the run's build). */
+export async function startServer(
+  distDir: string = builtScreensDir(),
+): Promise<{ instance: ServerInstance; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "shelfwise-e2e-data-"));
   const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: "silent" });
   const db = await openDatabase(settings);

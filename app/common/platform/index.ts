@@ -22,6 +22,7 @@
  *
  * Tests install a fake bridge by setting the same globals (`window.cordova`, `navigator.camera`...).
  */
+import { NATIVE_BRIDGE_BUILD } from "../config.ts";
 import { appRootPrefix, isOpenedFromLocalFiles } from "../navigation.ts";
 
 export { isOpenedFromLocalFiles };
@@ -82,9 +83,12 @@ export interface Platform {
 const BRIDGE_SCRIPT = "cordova.js";
 let deviceReady = false;
 
-/** From the package's local files, loads the bridge and waits for `deviceready`; over HTTP does nothing. */
+/**
+ * From the package's local files (or in any build of the package), loads the bridge and waits for
+ * `deviceready`; a browser served over HTTP does nothing.
+ */
 export function loadBridgeIfLocal(): Promise<void> {
-  if (!isOpenedFromLocalFiles()) return Promise.resolve();
+  if (!isOpenedFromLocalFiles() && !NATIVE_BRIDGE_BUILD) return Promise.resolve();
   return new Promise<void>((resolve) => {
     document.addEventListener(
       "deviceready",

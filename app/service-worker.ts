@@ -1,0 +1,142 @@
+/**
+ * The service worker: built into /sw.js by scripts/offline-build.ts, which fills in the build's
+ * version and the list of its files.
+ *
+ * - The four screens and their assets are kept from install on and served from the device, so they
+ *   open without a network; a new build installs beside the running one and waits until the screen
+ *   asks it to take over (the screens offer a reload).
+ * - Files opened from /uploads/ and /viewfile/ come from the network and a copy is kept (at most
+ *   MAX_KEPT_FILE_BYTES in all, the longest unopened dropped first); without a network the copy answers.
+ * - Everything else, the API above all, is left to the browser untouched.
+ * Self-contained on purpose: it runs as a classic worker script, without the app's modules.
+ */
+
+interface WaitableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface FetchRequestEvent extends WaitableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+interface WorkerScope {
+  readonly registration: { readonly scope: string };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: "install" | "activate", listener: (event: WaitableEvent) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchRequestEvent) => void): void;
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+}
+
+declare const __SHELFWISE_VERSION__: string;
+declare const __SHELFWISE_FILES__: string[];
+
+const worker = self as unknown as WorkerScope;
+const SCREENS_CACHE_PREFIX = "shelfwise-screens-";
+const SCREENS_CACHE = `${SCREENS_CACHE_PREFIX}${__SHELFWISE_VERSION__}`;
+/** The build's files, relative to the worker's scope ("" being the sign-in screen). */
+const SCREEN_FILES: readonly string[] = __SHELFWISE_FILES__;
+/** The same name as FILES_CACHE_NAME in app/common/offline.ts, which empties it at logout. */
+const FILES_CACHE = "shelfwise-files";
+const MAX_KEPT_FILE_BYTES = 50 * 1024 * 1024;
+const FILE_PATH = /^\/(uploads|viewfile)\//;
+const SCREEN_PAGE = /(^|\/)index\.html$/;
+
+const scopeUrl = new URL(worker.registration.scope);
+
+/** The screens are kept under their folder address ("student/"), which is how they are opened. */
+function screenKey(url: URL): string {
+  const key = new URL(url.pathname.replace(SCREEN_PAGE, "$1"), url);
+  return key.href;
+}
+
+worker.addEventListener("install", (event) => {
+  event.waitUntil(
+    caches
+      .open(SCREENS_CACHE)
+      .then((cache) =>
+        cache.addAll(
+          SCREEN_FILES.map((file) => new Request(new URL(file, scopeUrl).href, { cache: "no-cache" })),
+        ),
+      ),
+  );
+});
+
+worker.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(SCREENS_CACHE_PREFIX) && name !== SCREENS_CACHE)
+            .map((name) => caches.delete(name)),
+        ),
+      ),
+  );
+});
+
+worker.addEventListener("message", (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === "skip-waiting") void worker.skipWaiting();
+});
+
+async function fromScreens(request: Request, url: URL): Promise<Response> {
+  const cache = await caches.open(SCREENS_CACHE);
+  const kept = await cache.match(request.mode === "navigate" ? screenKey(url) : request, {
+    ignoreSearch: true,
+  });
+  return kept ?? fetch(request);
+}
+
+/** Keeps a copy with its size written down, then drops the oldest copies beyond the budget. */
+async function keepFile(request: Request, response: Response): Promise<void> {
+  const body = await response.blob();
+  if (body.size > MAX_KEPT_FILE_BYTES) return;
+  const headers = new Headers(response.headers);
+  headers.set("Content-Length", String(body.size));
+  const cache = await caches.open(FILES_CACHE);
+  // deleting first moves a file opened again to the newest end of the order
+  await cache.delete(request.url);
+  await cache.put(
+    request.url,
+    new Response(body, { status: response.status, statusText: response.statusText, headers }),
+  );
+  const keys = await cache.keys();
+  const sizes = await Promise.all(
+    keys.map(async (key) => Number((await cache.match(key))?.headers.get("Content-Length") ?? 0)),
+  );
+  let total = sizes.reduce((sum, size) => sum + size, 0);
+  for (let index = 0; total > MAX_KEPT_FILE_BYTES && index < keys.length; index += 1) {
+    await cache.delete(keys[index]);
+    total -= sizes[index];
+  }
+}
+
+async function fromNetworkKeepingFile(event: FetchRequestEvent): Promise<Response> {
+  const { request } = event;
+  try {
+    const response = await fetch(request);
+    if (response.status === 200) event.waitUntil(keepFile(request, response.clone()).catch(() => undefined));
+    return response;
+  } catch (error) {
+    const kept = await caches.open(FILES_CACHE).then((cache) => cache.match(request.url));
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+worker.addEventListener("fetch", (event) => {
+  const { request } = event;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== scopeUrl.origin || !url.pathname.startsWith(scopeUrl.pathname)) return;
+  const path = `/${url.pathname.slice(scopeUrl.pathname.length)}`;
+  if (FILE_PATH.test(path)) {
+    // a viewer asking for a part of a file gets it straight from the server
+    if (!request.headers.has("Range")) event.respondWith(fromNetworkKeepingFile(event));
+    return;
+  }
+  if (request.mode === "navigate" || SCREEN_FILES.includes(path.slice(1))) {
+    event.respondWith(fromScreens(request, url));
+  }
+});
