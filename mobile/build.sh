@@ -11,7 +11,8 @@ fi
 mobile_dir="$(cd "$(dirname "$0")" && pwd)"
 project_dir="$(dirname "$mobile_dir")"
 
-(cd "$project_dir" && npx vite build)
+# the package's screens load its bridge wherever they are opened from
+(cd "$project_dir" && VITE_NATIVE_BRIDGE=1 npx vite build)
 rm -rf "$mobile_dir/www"
 cp -R "$project_dir/dist" "$mobile_dir/www"
 echo "Copied the screens into mobile/www (server: $VITE_API_BASE)"

@@ -81,6 +81,15 @@ export interface Platform {
 }
 
 const BRIDGE_SCRIPT = "cordova.js";
+
+// cordova-plugin-file puts a File of its own in place of the browser's once the bridge has loaded;
+// the browser's, taken while the modules load, is the one that makes files for the upload list
+const BrowserFile = globalThis.File;
+
+/** A file for the upload list, whatever the bridge has done to the global `File`. */
+export function makeFile(parts: BlobPart[], name: string, type: string): File {
+  return new BrowserFile(parts, name, { type });
+}
 let deviceReady = false;
 
 /**
@@ -110,6 +119,21 @@ function nodeCallback<T>(run: (ok: (value: T) => void, fail: (error: unknown) =>
   return new Promise<T>((resolve, reject) => run(resolve, reject));
 }
 
+const PNG_DATA_PREFIX = "data:image/png;";
+
+/** The camera plugin of the browser platform answers with a PNG whatever it is asked: made a JPEG here. */
+async function asJpeg(picture: string, quality: number): Promise<string> {
+  if (!picture.startsWith(PNG_DATA_PREFIX)) return picture;
+  const image = new Image();
+  image.src = picture;
+  await image.decode();
+  const canvas = document.createElement("canvas");
+  canvas.width = image.naturalWidth;
+  canvas.height = image.naturalHeight;
+  canvas.getContext("2d")?.drawImage(image, 0, 0);
+  return canvas.toDataURL("image/jpeg", quality / 100);
+}
+
 function cameraOf(w: BridgeWindow): Camera | undefined {
   const native = w.navigator.camera;
   const constants = w.Camera;
@@ -127,7 +151,7 @@ function cameraOf(w: BridgeWindow): Camera | undefined {
           correctOrientation: options.correctOrientation,
           saveToPhotoAlbum: options.saveToPhotoAlbum,
         }),
-      ),
+      ).then((picture) => asJpeg(picture, options.quality)),
   };
 }
 

@@ -1,7 +1,7 @@
 /** Camera pictures: the permission step, the native camera and the system capture fallback. */
 
 import { MAX_MATERIAL_FILE_BYTES } from "../../../contract/materials.ts";
-import { platform } from "../../common/platform/index.ts";
+import { makeFile, platform } from "../../common/platform/index.ts";
 import { delay, hideLoading, showLoading, showToast } from "../notices.ts";
 import {
   COUNTDOWN_START_SECONDS,
@@ -119,7 +119,7 @@ export async function handleCapturedImage(imageData: string | null | undefined):
       showToast(imageTooLargeText(bytes.length), 4000);
       return;
     }
-    const file = new File([bytes], cameraFileName(), { type: JPEG });
+    const file = makeFile([bytes], cameraFileName(), JPEG);
     if (addFileWithValidation(file)) showToast("📸 Captured successfully", 3000);
     hideLoading();
   } catch (error) {

@@ -1,4 +1,5 @@
 /** Renders a message's rich text into a 600 px wide JPEG; the renderer loads on first use only. */
+import { makeFile } from "../../common/platform/index.ts";
 import { showToast, updateProgress } from "../notices.ts";
 import { LONG_MESSAGE_CHARS, messageFileName } from "./editor-rules.ts";
 
@@ -96,7 +97,7 @@ export async function convertHtmlToImage(source: HTMLElement): Promise<File> {
     updateProgress(80);
     frame.remove();
     const jpeg = await encodeJpeg(canvas);
-    const file = new File([jpeg], messageFileName(Date.now()), { type: "image/jpeg" });
+    const file = makeFile([jpeg], messageFileName(Date.now()), "image/jpeg");
     updateProgress(100);
     return file;
   } finally {
