@@ -1,15 +1,16 @@
 /**
  * The build's part of the installable web app: every screen links the manifest and its icons, and
- * /sw.js is made from app/service-worker.ts with this build's version and the list of its files.
+ * /sw.js is made from app/service-worker/ with this build's version and the list of its files.
  */
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Plugin, transformWithOxc } from "vite";
+import { build, type Plugin, type Rolldown } from "vite";
+import { keptAddress } from "../app/service-worker/rules.ts";
 
 const appRoot = fileURLToPath(new URL("../app/", import.meta.url));
-const WORKER_SOURCE = join(appRoot, "service-worker.ts");
+const WORKER_ENTRY = join(appRoot, "service-worker", "main.ts");
 const PUBLIC_DIR = join(appRoot, "public");
 export const THEME_COLOUR = "#4f46e5";
 
@@ -19,9 +20,25 @@ function filesUnder(dir: string): string[] {
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split("\\").join("/"));
 }
 
-/** A screen is kept under its folder address ("student/"), the one the screens open. */
-function keptAddress(file: string): string {
-  return file.replace(/(^|\/)index\.html$/, "$1");
+/** The worker as one classic script, with this build's version and files written in. */
+async function buildWorker(version: string, files: string[]): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: "warn",
+    define: {
+      __SHELFWISE_VERSION__: JSON.stringify(version),
+      __SHELFWISE_FILES__: JSON.stringify(files),
+    },
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: WORKER_ENTRY, formats: ["iife"], name: "shelfwiseWorker", fileName: () => "sw.js" },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((output) => output.output).find((item) => item.type === "chunk");
+  if (chunk?.type !== "chunk") throw new Error("The service worker did not build");
+  return chunk.code;
 }
 
 export function offlineBuild(): Plugin {
@@ -61,12 +78,7 @@ export function offlineBuild(): Plugin {
         version.update(item.type === "chunk" ? item.code : item.source);
       }
       const files = [...built.map((item) => item.fileName), ...filesUnder(PUBLIC_DIR)].map(keptAddress);
-      const { code } = await transformWithOxc(readFileSync(WORKER_SOURCE, "utf8"), WORKER_SOURCE, {
-        lang: "ts",
-      });
-      const source = code
-        .replace(/\b__SHELFWISE_VERSION__\b/g, JSON.stringify(version.digest("hex").slice(0, 16)))
-        .replace(/\b__SHELFWISE_FILES__\b/g, JSON.stringify(files));
+      const source = await buildWorker(version.digest("hex").slice(0, 16), files);
       this.emitFile({ type: "asset", fileName: "sw.js", source });
     },
   };

@@ -3,7 +3,7 @@
  *
  * - Answers: the last successful reply of each list and counter request, in IndexedDB, keyed by
  *   school, user, path and body, so one user's copies are never shown to another.
- * - Files: the service worker keeps the files a user opened (see service-worker.ts); this module
+ * - Files: the service worker keeps the files a user opened (see service-worker/main.ts); this module
  *   only forgets them.
  * `forgetOfflineData(owner)` removes both at logout. Any storage failure counts as "nothing kept": the
  * copies are a convenience and never change what happens online.

@@ -1,5 +1,5 @@
 /**
- * The screens' side of the service worker (service-worker.ts): registers it where a browser serves the
+ * The screens' side of the service worker (service-worker/main.ts): registers it where a browser serves the
  * screens, and offers to reload once a new version has been installed beside the running one.
  */
 import { NATIVE_BRIDGE_BUILD } from "./config.ts";

@@ -1,6 +1,6 @@
 /**
- * The service worker: built into /sw.js by scripts/offline-build.ts, which fills in the build's
- * version and the list of its files.
+ * The service worker: built into /sw.js (one classic script) by scripts/offline-build.ts, which fills
+ * in the build's version and the list of its files.
  *
  * - The four screens and their assets are kept from install on and served from the device, so they
  *   open without a network; a new build installs beside the running one and waits until the screen
@@ -8,8 +8,8 @@
  * - Files opened from /uploads/ and /viewfile/ come from the network and a copy is kept (at most
  *   MAX_KEPT_FILE_BYTES in all, the longest unopened dropped first); without a network the copy answers.
  * - Everything else, the API above all, is left to the browser untouched.
- * Self-contained on purpose: it runs as a classic worker script, without the app's modules.
  */
+import { filesToDrop, keptAddress } from "./rules.ts";
 
 interface WaitableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -40,14 +40,11 @@ const SCREEN_FILES: readonly string[] = __SHELFWISE_FILES__;
 const FILES_CACHE = "shelfwise-files";
 const MAX_KEPT_FILE_BYTES = 50 * 1024 * 1024;
 const FILE_PATH = /^\/(uploads|viewfile)\//;
-const SCREEN_PAGE = /(^|\/)index\.html$/;
 
 const scopeUrl = new URL(worker.registration.scope);
 
-/** The screens are kept under their folder address ("student/"), which is how they are opened. */
 function screenKey(url: URL): string {
-  const key = new URL(url.pathname.replace(SCREEN_PAGE, "$1"), url);
-  return key.href;
+  return new URL(keptAddress(url.pathname), url).href;
 }
 
 worker.addEventListener("install", (event) => {
@@ -105,11 +102,8 @@ async function keepFile(request: Request, response: Response): Promise<void> {
   const sizes = await Promise.all(
     keys.map(async (key) => Number((await cache.match(key))?.headers.get("Content-Length") ?? 0)),
   );
-  let total = sizes.reduce((sum, size) => sum + size, 0);
-  for (let index = 0; total > MAX_KEPT_FILE_BYTES && index < keys.length; index += 1) {
-    await cache.delete(keys[index]);
-    total -= sizes[index];
-  }
+  const dropping = keys.slice(0, filesToDrop(sizes, MAX_KEPT_FILE_BYTES));
+  await Promise.all(dropping.map((key) => cache.delete(key)));
 }
 
 async function fromNetworkKeepingFile(event: FetchRequestEvent): Promise<Response> {
