@@ -15,6 +15,8 @@ project_dir="$(dirname "$mobile_dir")"
 (cd "$project_dir" && VITE_NATIVE_BRIDGE=1 npx vite build)
 rm -rf "$mobile_dir/www"
 cp -R "$project_dir/dist" "$mobile_dir/www"
+# the compressed copies are for a server to send; the package opens its files from the device
+find "$mobile_dir/www" \( -name '*.br' -o -name '*.gz' \) -delete
 echo "Copied the screens into mobile/www (server: $VITE_API_BASE)"
 
 if [[ $# -gt 0 ]]; then
