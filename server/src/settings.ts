@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { inspect } from "node:util";
 
@@ -56,6 +57,14 @@ export interface Settings {
   s3: S3Settings | null;
   /** How long students who left at a year-end move are kept before the admin may remove them. */
   formerStudentsKeptDays: number;
+  /** Server processes on this machine, one port between them; 1 serves from the starting process. */
+  workers: number;
+  /** PostgreSQL connections all of this machine's processes may hold together; each gets its share. */
+  databaseMaxConnections: number;
+  /** Threads of each process that hash passwords, apart from the one that serves. */
+  passwordThreads: number;
+  /** Sign-ins that may wait for a password thread in each process; past it they are told to retry. */
+  passwordQueueLength: number;
   /** Present only when all four SETUP_* values are given. */
   setup: SetupSettings | null;
 }
@@ -63,6 +72,7 @@ export interface Settings {
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 const DEFAULT_BOOK_MAX_BYTES = 50 * 1024 * 1024;
 const DEFAULT_FORMER_STUDENTS_KEPT_DAYS = 365;
+const MAX_DEFAULT_WORKERS = 8;
 export const CENTER_NUMBER_PATTERN = /^\d{3,12}$/;
 export const USERNAME_PATTERN = /^[A-Za-z0-9._@-]{1,64}$/;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -213,6 +223,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       DEFAULT_FORMER_STUDENTS_KEPT_DAYS,
       3650,
     ),
+    workers: positiveInteger(
+      "WORKERS",
+      env.WORKERS,
+      Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS),
+      256,
+    ),
+    databaseMaxConnections: positiveInteger(
+      "DATABASE_MAX_CONNECTIONS",
+      env.DATABASE_MAX_CONNECTIONS,
+      20,
+      10_000,
+    ),
+    passwordThreads: positiveInteger("PASSWORD_THREADS", env.PASSWORD_THREADS, 1, 64),
+    passwordQueueLength: positiveInteger("PASSWORD_QUEUE_LENGTH", env.PASSWORD_QUEUE_LENGTH, 64, 100_000),
     setup: readSetup(env),
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ROLES, type Role } from "../../../contract/roles.ts";
+import { preparedQuery } from "../db/prepared.ts";
 import { nowIso } from "../db/schema.ts";
 import { ApiError } from "../http/errors.ts";
 import { hashToken, idleCutoff, noteTokenUse } from "./tokens.ts";
@@ -16,6 +17,9 @@ export interface Caller {
   schoolName: string;
   /** the user's classes as stored (comma-separated), read with the token so class-scoped routes need no second lookup */
   classList: string;
+  /** the school's and the user's change numbers, read with the token: what a cached answer is checked against */
+  schoolChangeNumber: number;
+  userChangeNumber: number;
 }
 
 declare module "fastify" {
@@ -62,15 +66,9 @@ export function requestTokenHash(request: FastifyRequest): string | null {
 }
 
 export function installGuard(app: FastifyInstance): void {
-  app.decorateRequest("caller", null as unknown as Caller);
-  app.addHook("onRequest", async (request) => {
-    if (request.is404) return;
-    const access = request.routeOptions.config?.access ?? "any";
-    if (access === "public") return;
-    const token = bearerToken(request);
-    if (!token) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
-    const tokenHash = hashToken(token);
-    const found = await app.db
+  // the check every request makes: built and compiled once
+  const findCaller = preparedQuery(app.db, ["tokenHash", "now", "idleCutoff"], (p) =>
+    app.db
       .selectFrom("tokens")
       .innerJoin("users", "users.id", "tokens.user_id")
       .innerJoin("schools", "schools.id", "users.school_id")
@@ -82,15 +80,30 @@ export function installGuard(app: FastifyInstance): void {
         "schools.id as schoolId",
         "schools.name as schoolName",
         "users.class as classList",
+        "schools.change_number as schoolChangeNumber",
+        "users.change_number as userChangeNumber",
         "tokens.last_used_at as lastUsedAt",
       ])
-      .where("tokens.token_hash", "=", tokenHash)
-      .where("tokens.expires_at", ">", nowIso())
-      .where("tokens.last_used_at", ">", idleCutoff(app.settings.tokenIdleDays))
+      .where("tokens.token_hash", "=", p.tokenHash)
+      .where("tokens.expires_at", ">", p.now)
+      .where("tokens.last_used_at", ">", p.idleCutoff)
       // a former student's tokens end when the student leaves; this keeps the type to the signed-in roles
       .where("users.role", "in", ROLES)
-      .$narrowType<{ role: Role }>()
-      .executeTakeFirst();
+      .$narrowType<{ role: Role }>(),
+  );
+  app.decorateRequest("caller", null as unknown as Caller);
+  app.addHook("onRequest", async (request) => {
+    if (request.is404) return;
+    const access = request.routeOptions.config?.access ?? "any";
+    if (access === "public") return;
+    const token = bearerToken(request);
+    if (!token) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
+    const tokenHash = hashToken(token);
+    const [found] = await findCaller({
+      tokenHash,
+      now: nowIso(),
+      idleCutoff: idleCutoff(app.settings.tokenIdleDays),
+    });
     if (!found) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
     const { lastUsedAt, ...row } = found;
     await noteTokenUse(app.db, tokenHash, lastUsedAt);

@@ -15,6 +15,7 @@ import pg from "pg";
 import type { Settings } from "../settings.ts";
 import { faultOf } from "./faults.ts";
 import { migrationProvider } from "./migrations/index.ts";
+import { cachingStatements, nameHotStatements } from "./prepared.ts";
 import type { Database } from "./schema.ts";
 
 export const SQLITE_FILE_NAME = "shelfwise.sqlite";
@@ -26,7 +27,15 @@ pg.types.setTypeParser(PG_INT8_OID, (value) => Number(value));
 
 /** Without the time-outs, statements may run as long as they need (migrations of a large school). */
 export type DatabaseSettings = Pick<Settings, "databaseUrl" | "dataDir"> &
-  Partial<Pick<Settings, "dbConnectTimeoutMs" | "dbQueryTimeoutMs">>;
+  Partial<Pick<Settings, "dbConnectTimeoutMs" | "dbQueryTimeoutMs" | "databaseMaxConnections" | "workers">>;
+
+const DEFAULT_MAX_CONNECTIONS = 20;
+
+/** Each process's share of the connections, so N processes stay within what the server allows. */
+export function poolSizeOf(settings: Partial<Pick<Settings, "databaseMaxConnections" | "workers">>): number {
+  const total = settings.databaseMaxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  return Math.max(1, Math.floor(total / (settings.workers ?? 1)));
+}
 
 export interface OpenOptions {
   /** Told of each connection the database dropped; the pool opens a new one on the next query. */
@@ -63,7 +72,7 @@ function openPostgres(settings: DatabaseSettings, options: OpenOptions): Kysely<
   const queryTimeoutMs = settings.dbQueryTimeoutMs;
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
-    max: 10,
+    max: poolSizeOf(settings),
     connectionTimeoutMillis: settings.dbConnectTimeoutMs,
     // the client gives up on a server that stopped answering; the server cancels a statement that runs long
     query_timeout: queryTimeoutMs,
@@ -75,6 +84,7 @@ function openPostgres(settings: DatabaseSettings, options: OpenOptions): Kysely<
   pool.on("connect", (client) => client.on("error", report));
   // an idle client's error reaches the pool too, already told by the client's own listener
   pool.on("error", () => {});
+  nameHotStatements(pool);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingFaultyClients(pool) }) });
 }
 
@@ -90,7 +100,7 @@ export async function openDatabase(
   file.pragma("synchronous = FULL");
   file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   file.pragma("foreign_keys = ON");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -15,6 +15,8 @@ export interface SchoolsTable {
   name: string;
   center_number: string;
   created_at: Timestamp;
+  /** Goes up with every change to the school's material or book class rows (kept by triggers). */
+  change_number: ColumnType<number, never, never>;
 }
 
 export interface UsersTable {
@@ -35,6 +37,8 @@ export interface UsersTable {
   left_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** Goes up with every change to the student's own view marks (kept by triggers). */
+  change_number: ColumnType<number, never, never>;
 }
 
 export interface TokensTable {

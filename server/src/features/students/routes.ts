@@ -3,6 +3,7 @@ import type { MaterialCategory } from "../../../../contract/materials.ts";
 import { assertNames } from "../../auth/guard.ts";
 import { ROW_ID_SCHEMA } from "../../http/input.ts";
 import { type BookRecord, listStudentBooks, unreadBookCount } from "../books/queries.ts";
+import { StudentAnswerCache } from "./answer-cache.ts";
 import {
   markBookViewed,
   markMaterialViewed,
@@ -104,13 +105,24 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
     return { success: true, notifications: notifications.map(notificationRecord) };
   });
 
+  // what every open student screen asks every 3 s: answered from memory until something changes
+  const unreadAnswers = new StudentAnswerCache<object>();
+  const bookAnswers = new StudentAnswerCache<object>();
+
   app.post("/studentUnreadCounts", studentRoute, async (request) => {
-    const { notification, ...categories } = await unreadCounts(app.db, scopeOf(request));
-    return { success: true, counts: { ...categories, notifications: notification } };
+    const scope = scopeOf(request);
+    return unreadAnswers.get(request.caller, async () => {
+      const { notification, ...categories } = await unreadCounts(app.db, scope);
+      return { success: true, counts: { ...categories, notifications: notification } };
+    });
   });
 
   app.post("/studentCounts", studentRoute, async (request) => {
-    return { success: true, counts: { books: await unreadBookCount(app.db, scopeOf(request)) } };
+    const scope = scopeOf(request);
+    return bookAnswers.get(request.caller, async () => ({
+      success: true,
+      counts: { books: await unreadBookCount(app.db, scope) },
+    }));
   });
 
   app.post("/studentAllActivities", studentRoute, async (request) => {

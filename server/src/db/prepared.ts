@@ -1,0 +1,88 @@
+import { createHash } from "node:crypto";
+import type BetterSqlite3 from "better-sqlite3";
+import type { Compilable, CompiledQuery, Kysely, SqliteDatabase, SqliteStatement } from "kysely";
+import type pg from "pg";
+
+/** Enough for every statement the app writes; odd ones (long id lists) push out the oldest. */
+const MAX_CACHED_STATEMENTS = 500;
+
+/**
+ * The SQLite file as Kysely sees it, but each SQL text is prepared once: preparing again on every
+ * call costs as much as running a small query. Statements of this driver are never run re-entrantly.
+ */
+export function cachingStatements(file: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      let statement = statements.get(text);
+      if (statement) {
+        // keep the map in order of last use, so the oldest is the first key
+        statements.delete(text);
+      } else {
+        statement = file.prepare(text) as unknown as SqliteStatement;
+        if (statements.size >= MAX_CACHED_STATEMENTS)
+          statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
+/** SQL texts of the hot statements, with the name PostgreSQL keeps each one's plan under. */
+const namedStatements = new Map<string, string>();
+
+type QueryFunction = (...args: unknown[]) => unknown;
+
+/**
+ * Runs the hot statements as named prepared statements on every connection of the pool, so
+ * PostgreSQL parses and plans each once per connection instead of on every call.
+ */
+export function nameHotStatements(pool: pg.Pool): void {
+  pool.on("connect", (client) => {
+    const query = client.query.bind(client) as QueryFunction;
+    (client as unknown as { query: QueryFunction }).query = (text, ...rest) => {
+      const name = typeof text === "string" ? namedStatements.get(text) : undefined;
+      if (name === undefined) return query(text, ...rest);
+      const [values, callback] = rest;
+      return query({ name, text, values }, callback);
+    };
+  });
+}
+
+const PLACEHOLDER = Symbol("placeholder");
+type Placeholder = { [PLACEHOLDER]: string };
+
+/**
+ * A query built and compiled once, then run with new values: the builder's work is done at start,
+ * not on every call. `build` gets one placeholder per name, to be used where a single value goes.
+ */
+export function preparedQuery<Name extends string, Row>(
+  // biome-ignore lint/suspicious/noExplicitAny: the statement is compiled once, against any schema
+  db: Kysely<any>,
+  names: readonly Name[],
+  build: (placeholders: Record<Name, string>) => Compilable<Row>,
+): (values: Record<Name, unknown>) => Promise<Row[]> {
+  const placeholders = Object.fromEntries(names.map((name) => [name, { [PLACEHOLDER]: name }]));
+  const compiled = build(placeholders as unknown as Record<Name, string>).compile();
+  const slots = compiled.parameters.map((parameter) =>
+    typeof parameter === "object" && parameter !== null && PLACEHOLDER in parameter
+      ? (parameter as Placeholder)[PLACEHOLDER]
+      : null,
+  );
+  namedStatements.set(
+    compiled.sql,
+    `hot_${createHash("sha256").update(compiled.sql).digest("hex").slice(0, 24)}`,
+  );
+  return async (values) => {
+    const parameters = slots.map((slot, index) =>
+      slot === null ? compiled.parameters[index] : values[slot as Name],
+    );
+    const query: CompiledQuery<Row> = { ...compiled, parameters };
+    return (await db.executeQuery(query)).rows;
+  };
+}

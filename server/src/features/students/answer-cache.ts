@@ -1,0 +1,28 @@
+import type { Caller } from "../../auth/guard.ts";
+
+/** Room for every student of a large district; past it the least recently asked are dropped. */
+const MAX_STUDENTS = 50_000;
+
+/**
+ * One answer per student, kept with the change numbers and classes it was read under. The token
+ * check reads those from the database on every call, so a change made through any process shows at
+ * once: its number no longer matches and the answer is read again.
+ */
+export class StudentAnswerCache<Answer> {
+  readonly #entries = new Map<number, { stamp: string; answer: Answer }>();
+
+  async get(caller: Caller, read: () => Promise<Answer>): Promise<Answer> {
+    const stamp = `${caller.schoolChangeNumber}:${caller.userChangeNumber}:${caller.classList}`;
+    const entry = this.#entries.get(caller.userId);
+    this.#entries.delete(caller.userId);
+    if (entry?.stamp === stamp) {
+      this.#entries.set(caller.userId, entry);
+      return entry.answer;
+    }
+    // read after the numbers were, so the answer is at least as new as the stamp it is kept under
+    const answer = await read();
+    if (this.#entries.size >= MAX_STUDENTS) this.#entries.delete(this.#entries.keys().next().value as number);
+    this.#entries.set(caller.userId, { stamp, answer });
+    return answer;
+  }
+}
