@@ -11,6 +11,7 @@ import Fastify, {
 } from "fastify";
 import type { Kysely } from "kysely";
 import { installGuard } from "./auth/guard.ts";
+import { configurePasswordPool } from "./auth/passwords.ts";
 import type { Database } from "./db/schema.ts";
 import { features } from "./features/index.ts";
 import { MAX_FORM_FIELD_BYTES } from "./files/receive.ts";
@@ -109,6 +110,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).status(400).send({ success: false, message: "Invalid address" });
     },
+  });
+  configurePasswordPool({
+    threads: deps.settings.passwordThreads,
+    queueLength: deps.settings.passwordQueueLength,
   });
   app.decorate("db", deps.db);
   app.decorate("storage", deps.storage);

@@ -193,6 +193,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (fileStore !== "disk" && fileStore !== "s3") {
     throw new SettingsError(`FILE_STORE must be disk or s3, got "${env.FILE_STORE}"`);
   }
+  const workers = positiveInteger(
+    "WORKERS",
+    env.WORKERS,
+    Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS),
+    256,
+  );
+  // half the cores hash passwords, so the other half keep serving while sign-ins pile up
+  const defaultPasswordThreads = Math.max(1, Math.floor(os.availableParallelism() / workers / 2));
   return {
     port: positiveInteger("PORT", env.PORT, 8080, 65535),
     host,
@@ -223,19 +231,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       DEFAULT_FORMER_STUDENTS_KEPT_DAYS,
       3650,
     ),
-    workers: positiveInteger(
-      "WORKERS",
-      env.WORKERS,
-      Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS),
-      256,
-    ),
+    workers,
     databaseMaxConnections: positiveInteger(
       "DATABASE_MAX_CONNECTIONS",
       env.DATABASE_MAX_CONNECTIONS,
       20,
       10_000,
     ),
-    passwordThreads: positiveInteger("PASSWORD_THREADS", env.PASSWORD_THREADS, 1, 64),
+    passwordThreads: positiveInteger("PASSWORD_THREADS", env.PASSWORD_THREADS, defaultPasswordThreads, 64),
     passwordQueueLength: positiveInteger("PASSWORD_QUEUE_LENGTH", env.PASSWORD_QUEUE_LENGTH, 64, 100_000),
     setup: readSetup(env),
   };
