@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -20,6 +21,7 @@ import { installErrorHandling } from "./http/errors.ts";
 import { installResponseHeaders, markScreenRoutes } from "./http/headers.ts";
 import { installNulRefusal } from "./http/input.ts";
 import { installRequestTimeout } from "./http/request-timeout.ts";
+import { screenCacheControl } from "./screens-cache.ts";
 import type { Settings } from "./settings.ts";
 
 declare module "fastify" {
@@ -154,6 +156,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     allowedHeaders: ALLOWED_HEADERS,
     maxAge: 600,
   });
+  // JSON over 1 kB goes out compressed; bodies sent to us are never inflated (no zip bombs)
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    globalDecompression: false,
+  });
   await app.register(multipart, { limits: { fieldSize: MAX_FORM_FIELD_BYTES, fields: 200, parts: 250 } });
 
   installGuard(app);
@@ -173,7 +181,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
     const distDir = deps.distDir ?? DEFAULT_DIST_DIR;
     if (existsSync(`${distDir}/index.html`)) {
-      await screens.register(fastifyStatic, { root: distDir, redirect: true, index: ["index.html"] });
+      await screens.register(fastifyStatic, {
+        root: distDir,
+        redirect: true,
+        index: ["index.html"],
+        // the build writes .br and .gz copies beside each file; they are sent to clients that take them
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, filePath) => reply.header("Cache-Control", screenCacheControl(distDir, filePath)),
+      });
     } else {
       screens.get("/", async (_request, reply) =>
         reply.type("text/html; charset=utf-8").send(PLACEHOLDER_PAGE),

@@ -81,6 +81,8 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       `${prefix}/:file`,
       {
         config: { access: "public" },
+        // sent as stored, so byte ranges stay ranges of the file
+        compress: false,
         // only names the server made: checked first, so an odd name is never read further
         onRequest: async (request) => {
           if (!isStoredName(request.params.file)) throw new ApiError(404, FILE_NOT_FOUND);
