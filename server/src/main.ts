@@ -1,6 +1,8 @@
+import cluster from "node:cluster";
 import type { FastifyBaseLogger } from "fastify";
 import { buildApp } from "./app.ts";
 import { deleteExpiredTokens } from "./auth/tokens.ts";
+import { runWorkers } from "./cluster.ts";
 import { migrateToLatest, openDatabase } from "./db/connect.ts";
 import { deleteStaleLoginFailures } from "./features/session/throttle.ts";
 import { openStorage } from "./files/open-storage.ts";
@@ -20,21 +22,30 @@ async function migrateWithoutTimeouts(settings: Settings): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
+/** Migrations, first start and the start-up sweep: once per start, before any process serves. */
+async function prepare(settings: Settings): Promise<void> {
+  await migrateWithoutTimeouts(settings);
+  const db = await openDatabase(settings);
+  try {
+    const note = firstStartNote(await ensureFirstSchool(db, settings));
+    // to standard error, never into the JSON log lines on standard output
+    if (note) process.stderr.write(`\n${note}\n\n`);
+    const storage = await openStorage(settings);
+    await sweepLeftovers(db, storage, tempDir(settings.dataDir));
+    await deleteExpiredTokens(db, settings.tokenIdleDays);
+    await deleteStaleLoginFailures(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** One serving process: its own database pool, app and sweep timer, drained and closed on SIGTERM. */
+async function serve(settings: Settings): Promise<void> {
   let log: FastifyBaseLogger | undefined;
   const db = await openDatabase(settings, {
     onConnectionError: (error) => log?.warn({ err: error }, "database connection lost"),
   });
-  await migrateWithoutTimeouts(settings);
-  const note = firstStartNote(await ensureFirstSchool(db, settings));
-  // to standard error, never into the JSON log lines on standard output
-  if (note) process.stderr.write(`\n${note}\n\n`);
   const storage = await openStorage(settings);
-  await sweepLeftovers(db, storage, tempDir(settings.dataDir));
-  await deleteExpiredTokens(db, settings.tokenIdleDays);
-  await deleteStaleLoginFailures(db);
-
   const app = await buildApp({ settings, db, storage });
   log = app.log;
   const stopSweeping = sweepEvery(
@@ -47,6 +58,18 @@ async function main(): Promise<void> {
     await db.destroy();
   });
   await app.listen({ port: settings.port, host: settings.host });
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (cluster.isPrimary) {
+    await prepare(settings);
+    if (settings.workers > 1) {
+      runWorkers(settings.workers, settings.drainTimeoutMs, (line) => process.stderr.write(`${line}\n`));
+      return;
+    }
+  }
+  await serve(settings);
 }
 
 main().catch((error) => {
