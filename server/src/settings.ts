@@ -73,6 +73,8 @@ const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debu
 const DEFAULT_BOOK_MAX_BYTES = 50 * 1024 * 1024;
 const DEFAULT_FORMER_STUDENTS_KEPT_DAYS = 365;
 const MAX_DEFAULT_WORKERS = 8;
+/** About 4 s of waiting per thread at bcrypt cost 10: longer, and a retry is the better answer. */
+const PASSWORD_QUEUE_PER_THREAD = 64;
 export const CENTER_NUMBER_PATTERN = /^\d{3,12}$/;
 export const USERNAME_PATTERN = /^[A-Za-z0-9._@-]{1,64}$/;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -201,6 +203,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   );
   // half the cores hash passwords, so the other half keep serving while sign-ins pile up
   const defaultPasswordThreads = Math.max(1, Math.floor(os.availableParallelism() / workers / 2));
+  const passwordThreads = positiveInteger(
+    "PASSWORD_THREADS",
+    env.PASSWORD_THREADS,
+    defaultPasswordThreads,
+    64,
+  );
   return {
     port: positiveInteger("PORT", env.PORT, 8080, 65535),
     host,
@@ -238,8 +246,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       20,
       10_000,
     ),
-    passwordThreads: positiveInteger("PASSWORD_THREADS", env.PASSWORD_THREADS, defaultPasswordThreads, 64),
-    passwordQueueLength: positiveInteger("PASSWORD_QUEUE_LENGTH", env.PASSWORD_QUEUE_LENGTH, 64, 100_000),
+    passwordThreads,
+    passwordQueueLength: positiveInteger(
+      "PASSWORD_QUEUE_LENGTH",
+      env.PASSWORD_QUEUE_LENGTH,
+      PASSWORD_QUEUE_PER_THREAD * passwordThreads,
+      100_000,
+    ),
     setup: readSetup(env),
   };
 }

@@ -53,12 +53,17 @@ export class PasswordPool {
     this.limits = limits;
   }
 
+  /** True when a job given now would be refused. */
+  get full(): boolean {
+    return (
+      this.#idle.length === 0 &&
+      this.#started >= this.limits.threads &&
+      this.#queue.length >= this.limits.queueLength
+    );
+  }
+
   run(job: Job): Promise<string | boolean> {
-    if (this.#idle.length === 0 && this.#started >= this.limits.threads) {
-      if (this.#queue.length >= this.limits.queueLength) {
-        return Promise.reject(new ApiError(503, SERVER_BUSY_MESSAGE));
-      }
-    }
+    if (this.full) return Promise.reject(new ApiError(503, SERVER_BUSY_MESSAGE));
     return new Promise((resolve, reject) => {
       this.#queue.push({ job, resolve, reject });
       this.#dispatch();
@@ -111,6 +116,14 @@ const pool = new PasswordPool({ threads: 1, queueLength: 64 });
 /** Sets this process's thread count and queue length from the settings. */
 export function configurePasswordPool(limits: PasswordPoolLimits): void {
   pool.configure(limits);
+}
+
+/**
+ * Refuses a sign-in before it costs anything when its password could not be checked anyway, so a
+ * crowd of retrying clients is turned away as cheaply as a bare route answers.
+ */
+export async function refuseWhenPasswordPoolFull(): Promise<void> {
+  if (pool.full) throw new ApiError(503, SERVER_BUSY_MESSAGE);
 }
 
 export async function hashPassword(password: string, options: HashOptions = {}): Promise<string> {

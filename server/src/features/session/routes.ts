@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { ROLES, type Role } from "../../../../contract/roles.ts";
 import { requestTokenHash } from "../../auth/guard.ts";
-import { spendVerifyTime, verifyPassword } from "../../auth/passwords.ts";
+import { refuseWhenPasswordPoolFull, spendVerifyTime, verifyPassword } from "../../auth/passwords.ts";
 import { issueToken, revokeToken } from "../../auth/tokens.ts";
 import { nowIso } from "../../db/schema.ts";
 import { ApiError } from "../../http/errors.ts";
@@ -71,7 +71,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: LoginBody }>(
     "/login",
-    { schema: loginSchema, config: { access: "public" } },
+    { schema: loginSchema, config: { access: "public" }, onRequest: refuseWhenPasswordPoolFull },
     async (request) => {
       const username = request.body.username.trim();
       const password = request.body.password.trim();
