@@ -63,6 +63,7 @@ export async function seedSchool(
 
   const user = (role: "teacher" | "student", i: number, className: string) => ({
     school_id: school.id,
+    subjects: role === "teacher" ? "Maths" : "",
     username: `${prefix}-${role}${i}`,
     name: `${role} ${i}`,
     password_hash: options.passwordHash,
@@ -113,7 +114,7 @@ export async function seedSchool(
             name: MATERIAL_NAMES[Math.floor(i / CLASS_LIST.length) % MATERIAL_NAMES.length],
             description: `Week ${i % 40} material`,
             classes: [...new Set(classes)],
-            subject: "Mathematics",
+            subject: "Maths",
             author: "Teacher",
             file: options.sampleFile,
             original_name: "sample.pdf",

@@ -328,11 +328,16 @@ try {
     line(name, result, bare);
   }
   if (bigSchool) {
-    await load({ ...poll(server, bigSchool, 10), seconds: 1 });
-    const big = await load(poll(server, bigSchool));
+    // as many students as the 1× line, each asked again and again as open screens do
+    const steady = { ...bigSchool, students: bigSchool.students.slice(0, school.students.length) };
+    // students never asked before: their counts are read from the class rows, as after a change to the class
+    const fresh = { ...bigSchool, students: bigSchool.students.slice(school.students.length) };
+    await load({ ...poll(server, steady), seconds: 3 });
+    const big = await load(poll(server, steady));
     line("/studentUnreadCounts, 10× school", big, bare);
     const small = measured.get("/studentUnreadCounts") as LoadResult;
     console.log(`  10×/1× req/s: ${number(big.requestsPerSecond / small.requestsPerSecond, 2)}`);
+    line("  first poll after a change, 10×", await load(poll(server, fresh)), bare);
   }
   await server.stop();
 
@@ -409,7 +414,7 @@ try {
   const upload = async (files = UPLOAD_FILES, content = file) => {
     const form = new FormData();
     form.append("name", "Notes");
-    form.append("subject", "Mathematics");
+    form.append("subject", "Maths");
     form.append("class", CLASS_LIST[0]);
     for (let i = 0; i < files; i++) form.append("files", content, `chapter-${i}.pdf`);
     const reply = await fetch(`${uploads.url}/addmaterial`, {

@@ -1,5 +1,7 @@
+import os from "node:os";
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
+import { poolSizeOf } from "./db/connect.ts";
 import { loadSettings } from "./settings.ts";
 
 const SETUP = {
@@ -63,6 +65,19 @@ describe("loadSettings", () => {
     expect(loadSettings({ TRUST_PROXY: " 10.0.0.1, 10.1.0.0/16" }).trustProxy).toBe("10.0.0.1,10.1.0.0/16");
   });
 
+  it("runs a process per core, at most 8, and shares the connections and hashing threads between them", () => {
+    const cores = os.availableParallelism();
+    const byDefault = loadSettings({});
+    expect(byDefault.workers).toBe(Math.min(cores, 8));
+    expect(byDefault.passwordQueueLength).toBe(64 * byDefault.passwordThreads);
+    const one = loadSettings({ WORKERS: "1" });
+    expect(one.passwordThreads).toBe(Math.max(1, Math.floor(cores / 2)));
+    expect(poolSizeOf(one)).toBe(20);
+    // each process gets its share, never none
+    expect(poolSizeOf(loadSettings({ WORKERS: "8", DATABASE_MAX_CONNECTIONS: "20" }))).toBe(2);
+    expect(poolSizeOf(loadSettings({ WORKERS: "8", DATABASE_MAX_CONNECTIONS: "4" }))).toBe(1);
+  });
+
   it.each([
     [{ PORT: "80a" }, /PORT/],
     [{ PORT: "70000" }, /PORT/],
@@ -77,6 +92,8 @@ describe("loadSettings", () => {
     [{ TRUST_PROXY: "yes please" }, /TRUST_PROXY/],
     [{ REQUEST_TIMEOUT_MS: "0" }, /REQUEST_TIMEOUT_MS/],
     [{ FORMER_STUDENTS_KEPT_DAYS: "a year" }, /FORMER_STUDENTS_KEPT_DAYS/],
+    [{ WORKERS: "0" }, /WORKERS/],
+    [{ PASSWORD_QUEUE_LENGTH: "many" }, /PASSWORD_QUEUE_LENGTH/],
     [{ SETUP_SCHOOL_NAME: "Hill School" }, /go together; missing: SETUP_CENTER_NUMBER, SETUP_ADMIN_USERNAME/],
     [{ ...SETUP, SETUP_CENTER_NUMBER: "12a" }, /SETUP_CENTER_NUMBER/],
     [{ ...SETUP, SETUP_ADMIN_USERNAME: "head master" }, /SETUP_ADMIN_USERNAME/],

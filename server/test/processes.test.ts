@@ -84,7 +84,12 @@ describe("server processes on one database", () => {
   it("a student's count on one process changes right after an upload through another", async () => {
     const { db, env } = await database();
     const school = await makeSchool(db, { name: "Twin School" });
-    const teacher = await makeUser(db, school, { role: "teacher", username: "tom", class: "Class-X-A" });
+    const teacher = await makeUser(db, school, {
+      role: "teacher",
+      username: "tom",
+      class: "Class-X-A",
+      subjects: "Maths",
+    });
     const student = await makeUser(db, school, { role: "student", username: "sue", class: "Class-X-A" });
     const teacherToken = await issueToken(db, teacher);
     const studentToken = await issueToken(db, student);

@@ -17,8 +17,10 @@ export interface Caller {
   schoolName: string;
   /** the user's classes as stored (comma-separated), read with the token so class-scoped routes need no second lookup */
   classList: string;
-  /** the school's and the user's change numbers, read with the token: what a cached answer is checked against */
-  schoolChangeNumber: number;
+  /** change numbers read with the token, that a cached answer is checked against: of the user's class
+   * (when the user is in exactly one), of the books for every class, and of the user's own view marks */
+  classChangeNumber: number | null;
+  everyClassChangeNumber: number | null;
   userChangeNumber: number;
 }
 
@@ -72,6 +74,13 @@ export function installGuard(app: FastifyInstance): void {
       .selectFrom("tokens")
       .innerJoin("users", "users.id", "tokens.user_id")
       .innerJoin("schools", "schools.id", "users.school_id")
+      .leftJoin("class_changes as own", (join) =>
+        join.onRef("own.school_id", "=", "users.school_id").onRef("own.class_name", "=", "users.class"),
+      )
+      .leftJoin("class_changes as every", (join) =>
+        // books for every class keep their class row under ""
+        join.onRef("every.school_id", "=", "users.school_id").on("every.class_name", "=", ""),
+      )
       .select([
         "users.id as userId",
         "users.username",
@@ -80,7 +89,8 @@ export function installGuard(app: FastifyInstance): void {
         "schools.id as schoolId",
         "schools.name as schoolName",
         "users.class as classList",
-        "schools.change_number as schoolChangeNumber",
+        "own.change_number as classChangeNumber",
+        "every.change_number as everyClassChangeNumber",
         "users.change_number as userChangeNumber",
         "tokens.last_used_at as lastUsedAt",
       ])

@@ -15,8 +15,6 @@ export interface SchoolsTable {
   name: string;
   center_number: string;
   created_at: Timestamp;
-  /** Goes up with every change to the school's material or book class rows (kept by triggers). */
-  change_number: ColumnType<number, never, never>;
 }
 
 export interface UsersTable {
@@ -118,6 +116,13 @@ export interface MaterialClassesTable {
   created_at: Timestamp;
 }
 
+/** Goes up with every change to a class's material or book rows ("" for books of every class); kept by triggers. */
+export interface ClassChangesTable {
+  school_id: number;
+  class_name: string;
+  change_number: number;
+}
+
 export interface MaterialViewsTable {
   material_id: number;
   student_id: number;
@@ -182,6 +187,7 @@ export interface Database {
   book_classes: BookClassesTable;
   materials: MaterialsTable;
   material_classes: MaterialClassesTable;
+  class_changes: ClassChangesTable;
   material_views: MaterialViewsTable;
   book_views: BookViewsTable;
   activities: ActivitiesTable;

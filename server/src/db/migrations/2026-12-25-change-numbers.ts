@@ -4,17 +4,14 @@ import { type Kysely, PostgresAdapter, sql } from "kysely";
 type AnyDb = Kysely<any>;
 
 /**
- * A school's number goes up with every change to what its students see (a material's or a book's
- * class rows); a student's with every change to the student's own view marks. The token check reads
- * both, so an answer cached behind them is right at once in every process. Triggers keep them, so no
- * write path can forget.
+ * A class's number goes up with every change to what its students see (a material's or a book's
+ * class rows; class "" stands for books of every class); a student's with every change to the
+ * student's own view marks. The token check reads them, so an answer cached behind them is right at
+ * once in every process, and a change to one class leaves the others' answers alone. Triggers keep
+ * them, so no write path can forget.
  */
-const WATCHED = [
-  { table: "material_classes", owner: "schools", key: "school_id" },
-  { table: "book_classes", owner: "schools", key: "school_id" },
-  { table: "material_views", owner: "users", key: "student_id" },
-  { table: "book_views", owner: "users", key: "student_id" },
-] as const;
+const CLASS_ROWS = ["material_classes", "book_classes"];
+const VIEW_MARKS = ["material_views", "book_views"];
 
 const EVENTS = [
   { event: "insert", row: "new" },
@@ -26,39 +23,62 @@ function isPostgres(db: AnyDb): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+const triggerName = (table: string, event: string) => sql.raw(`${table}_${event}_change`);
+
 export async function up(db: AnyDb): Promise<void> {
-  for (const owner of ["schools", "users"]) {
-    await db.schema
-      .alterTable(owner)
-      .addColumn("change_number", "bigint", (c) => c.notNull().defaultTo(0))
-      .execute();
-  }
-  const postgres = isPostgres(db);
-  for (const { owner, key } of WATCHED) {
-    if (!postgres) break;
-    // one bump per statement, not per row: a bulk insert touches the school's row once
+  await db.schema
+    .createTable("class_changes")
+    .addColumn("school_id", "integer", (c) => c.notNull().references("schools.id").onDelete("cascade"))
+    .addColumn("class_name", "text", (c) => c.notNull())
+    .addColumn("change_number", "bigint", (c) => c.notNull())
+    .addPrimaryKeyConstraint("class_changes_pk", ["school_id", "class_name"])
+    .execute();
+  await db.schema
+    .alterTable("users")
+    .addColumn("change_number", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+
+  if (isPostgres(db)) {
+    // one bump per statement and class, not per row; classes in one order, so two writers never deadlock
     await sql`
-      create or replace function ${sql.raw(`bump_${owner}_${key}`)}() returns trigger language plpgsql as $$
+      create or replace function bump_class_changes() returns trigger language plpgsql as $$
       begin
-        update ${sql.raw(owner)} set change_number = change_number + 1
-        where id in (select distinct ${sql.raw(key)} from changed_rows);
+        insert into class_changes (school_id, class_name, change_number)
+        select distinct school_id, class_name, 1 from changed_rows order by school_id, class_name
+        on conflict (school_id, class_name) do update set change_number = class_changes.change_number + 1;
+        return null;
+      end $$
+    `.execute(db);
+    await sql`
+      create or replace function bump_student_changes() returns trigger language plpgsql as $$
+      begin
+        update users set change_number = change_number + 1
+        where id in (select distinct student_id from changed_rows);
         return null;
       end $$
     `.execute(db);
   }
-  for (const { table, owner, key } of WATCHED) {
+  for (const table of [...CLASS_ROWS, ...VIEW_MARKS]) {
+    const classRows = CLASS_ROWS.includes(table);
     for (const { event, row } of EVENTS) {
-      const name = sql.raw(`${table}_${event}_change`);
-      if (postgres) {
+      if (isPostgres(db)) {
         await sql`
-          create trigger ${name} after ${sql.raw(event)} on ${sql.raw(table)}
-          referencing ${sql.raw(row)} table as changed_rows
-          for each statement execute function ${sql.raw(`bump_${owner}_${key}`)}()
+          create trigger ${triggerName(table, event)} after ${sql.raw(event)} on ${sql.raw(table)}
+          referencing ${sql.raw(row)} table as changed_rows for each statement
+          execute function ${sql.raw(classRows ? "bump_class_changes" : "bump_student_changes")}()
+        `.execute(db);
+      } else if (classRows) {
+        await sql`
+          create trigger ${triggerName(table, event)} after ${sql.raw(event)} on ${sql.raw(table)} begin
+            insert into class_changes (school_id, class_name, change_number)
+            values (${sql.raw(`${row}.school_id`)}, ${sql.raw(`${row}.class_name`)}, 1)
+            on conflict (school_id, class_name) do update set change_number = change_number + 1;
+          end
         `.execute(db);
       } else {
         await sql`
-          create trigger ${name} after ${sql.raw(event)} on ${sql.raw(table)} begin
-            update ${sql.raw(owner)} set change_number = change_number + 1 where id = ${sql.raw(`${row}.${key}`)};
+          create trigger ${triggerName(table, event)} after ${sql.raw(event)} on ${sql.raw(table)} begin
+            update users set change_number = change_number + 1 where id = ${sql.raw(`${row}.student_id`)};
           end
         `.execute(db);
       }
@@ -67,20 +87,17 @@ export async function up(db: AnyDb): Promise<void> {
 }
 
 export async function down(db: AnyDb): Promise<void> {
-  const postgres = isPostgres(db);
-  for (const { table } of WATCHED) {
+  for (const table of [...CLASS_ROWS, ...VIEW_MARKS]) {
     for (const { event } of EVENTS) {
-      const name = sql.raw(`${table}_${event}_change`);
-      if (postgres) await sql`drop trigger if exists ${name} on ${sql.raw(table)}`.execute(db);
+      const name = triggerName(table, event);
+      if (isPostgres(db)) await sql`drop trigger if exists ${name} on ${sql.raw(table)}`.execute(db);
       else await sql`drop trigger if exists ${name}`.execute(db);
     }
   }
-  if (postgres) {
-    for (const { owner, key } of WATCHED) {
-      await sql`drop function if exists ${sql.raw(`bump_${owner}_${key}`)}()`.execute(db);
-    }
+  if (isPostgres(db)) {
+    await sql`drop function if exists bump_class_changes()`.execute(db);
+    await sql`drop function if exists bump_student_changes()`.execute(db);
   }
-  for (const owner of ["schools", "users"]) {
-    await db.schema.alterTable(owner).dropColumn("change_number").execute();
-  }
+  await db.schema.alterTable("users").dropColumn("change_number").execute();
+  await db.schema.dropTable("class_changes").execute();
 }

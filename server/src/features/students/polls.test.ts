@@ -27,6 +27,7 @@ beforeAll(async () => {
     role: "teacher",
     username: "tina",
     class: ["Class-X-A", "Class-IX-B"],
+    subjects: "Maths",
   });
   const admin = await makeUser(t.db, school, { role: "admin", username: "head" });
   student = await makeUser(t.db, school, { role: "student", username: "sam", class: "Class-X-A" });
@@ -151,6 +152,18 @@ describe("the polls after each change", () => {
       seen.push([change, await poll()]);
       expect(seen.at(-1)).toEqual([change, expected]);
     }
+  });
+});
+
+describe("students the class numbers cannot vouch for", () => {
+  it("a student in two classes, or with blanks around the class, sees each change at once too", async () => {
+    const twoClasses = await makeUser(t.db, school, { role: "student", class: "Class-X-A,Class-IX-B" });
+    const padded = await makeUser(t.db, school, { role: "student", class: " Class-IX-B " });
+    const notes = async (user: TestUser) =>
+      (await post(other, "/studentUnreadCounts", {}, await signIn(t.app, user))).json.counts.notes;
+    const before = [await notes(twoClasses), await notes(padded)];
+    await uploadAs("Notes", "Class-IX-B");
+    expect([await notes(twoClasses), await notes(padded)]).toEqual([before[0] + 1, before[1] + 1]);
   });
 });
 
