@@ -1,10 +1,10 @@
 import type { Migration, MigrationProvider } from "kysely";
 import * as initial from "./2026-12-23-initial.ts";
 import * as booksForEveryClass from "./2026-12-24-books-for-every-class.ts";
-import * as changeNumbers from "./2026-12-25-change-numbers.ts";
 import * as fileDeletions from "./2026-12-25-file-deletions.ts";
 import * as signInScopesAndTokenUse from "./2026-12-25-sign-in-scopes-and-token-use.ts";
 import * as importsAndYearEnd from "./2026-12-26-imports-and-year-end.ts";
+import * as changeNumbers from "./2026-12-27-change-numbers.ts";
 
 /** Every migration in order; a migration never changes once released, a new one is added. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -13,7 +13,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "2026-12-25-file-deletions": fileDeletions,
   "2026-12-25-sign-in-scopes-and-token-use": signInScopesAndTokenUse,
   "2026-12-26-imports-and-year-end": importsAndYearEnd,
-  "2026-12-25-change-numbers": changeNumbers,
+  "2026-12-27-change-numbers": changeNumbers,
 };
 
 export const migrationProvider: MigrationProvider = {
