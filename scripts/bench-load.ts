@@ -11,6 +11,8 @@ export interface LoadConfig {
   path: string;
   connections: number;
   seconds: number;
+  /** When given, this many requests instead of a run of `seconds`. */
+  amount?: number;
   /** Headers and bodies taken in turn, one per request (say, many students' tokens). */
   variants: { headers: Record<string, string>; body?: string }[];
 }
@@ -28,7 +30,7 @@ let next = 0;
 const result = await autocannon({
   url: config.url,
   connections: config.connections,
-  duration: config.seconds,
+  ...(config.amount ? { amount: config.amount } : { duration: config.seconds }),
   requests: [
     {
       method: config.method,

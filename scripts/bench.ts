@@ -332,7 +332,8 @@ try {
     const steady = { ...bigSchool, students: bigSchool.students.slice(0, school.students.length) };
     // students never asked before: their counts are read from the class rows, as after a change to the class
     const fresh = { ...bigSchool, students: bigSchool.students.slice(school.students.length) };
-    await load({ ...poll(server, steady), seconds: 3 });
+    // every one of them asked once first, as a screen left open has been
+    await load({ ...poll(server, steady), amount: steady.students.length });
     const big = await load(poll(server, steady));
     line("/studentUnreadCounts, 10× school", big, bare);
     const small = measured.get("/studentUnreadCounts") as LoadResult;
