@@ -45,6 +45,7 @@ const BCRYPT_PATH = createRequire(import.meta.url).resolve("bcrypt");
 export class PasswordPool {
   readonly #idle: Worker[] = [];
   readonly #queue: Waiting[] = [];
+  readonly #working = new Map<Worker, Waiting>();
   #started = 0;
 
   constructor(private limits: PasswordPoolLimits) {}
@@ -81,32 +82,36 @@ export class PasswordPool {
   #start(): Worker | null {
     if (this.#started >= this.limits.threads) return null;
     this.#started += 1;
-    return new Worker(THREAD_SOURCE, { eval: true, workerData: { bcryptPath: BCRYPT_PATH } });
+    const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { bcryptPath: BCRYPT_PATH } });
+    let failure: Error = new Error("The password thread stopped");
+    worker.on("error", (error) => {
+      failure = error;
+    });
+    // a thread that stops (after an error or otherwise) fails its job and makes room for a new one
+    worker.once("exit", () => {
+      this.#started -= 1;
+      const idleAt = this.#idle.indexOf(worker);
+      if (idleAt >= 0) this.#idle.splice(idleAt, 1);
+      this.#working.get(worker)?.reject(failure);
+      this.#working.delete(worker);
+      this.#dispatch();
+    });
+    worker.on("message", (message: { result?: string | boolean; error?: string }) => {
+      const waiting = this.#working.get(worker);
+      this.#working.delete(worker);
+      // a thread keeps the process alive only while it works, so a finished command can exit
+      worker.unref();
+      this.#idle.push(worker);
+      if (message.error !== undefined) waiting?.reject(new Error(message.error));
+      else waiting?.resolve(message.result as string | boolean);
+      this.#dispatch();
+    });
+    return worker;
   }
 
   #give(worker: Worker, waiting: Waiting): void {
-    // a thread keeps the process alive only while it works, so a finished command can exit
     worker.ref();
-    const done = () => {
-      worker.off("message", onMessage);
-      worker.off("error", onError);
-    };
-    const onMessage = (message: { result?: string | boolean; error?: string }) => {
-      done();
-      worker.unref();
-      this.#idle.push(worker);
-      if (message.error !== undefined) waiting.reject(new Error(message.error));
-      else waiting.resolve(message.result as string | boolean);
-      this.#dispatch();
-    };
-    const onError = (error: Error) => {
-      done();
-      this.#started -= 1;
-      waiting.reject(error);
-      this.#dispatch();
-    };
-    worker.on("message", onMessage);
-    worker.on("error", onError);
+    this.#working.set(worker, waiting);
     worker.postMessage(waiting.job);
   }
 }
