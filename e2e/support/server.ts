@@ -262,7 +262,10 @@ export async function startServer(
   return {
     instance: { url, distDir, newSchool },
     stop: async () => {
-      await app.close();
+      // pages a test left open keep polling on keep-alive connections, which would hold the close for their time-out
+      const closed = app.close();
+      app.server.closeAllConnections();
+      await closed;
       await db.destroy();
       rmSync(dataDir, { recursive: true, force: true });
     },
