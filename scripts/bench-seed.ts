@@ -180,6 +180,7 @@ export async function seedSchool(
           school_id: school.id,
           expires_at: expires,
           created_at: now,
+          last_used_at: now,
         })),
       )
       .execute(),
