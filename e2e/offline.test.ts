@@ -1,6 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Locator, Page } from "@playwright/test";
 import { openLink } from "./support/link.ts";
 import { openSection } from "./support/sections.ts";
@@ -108,7 +109,11 @@ test("a new version of the screens offers a reload, which brings it in", async (
     await expect(page.locator(".update-prompt")).toHaveCount(0);
 
     const worker = join(distDir, "sw.js");
-    writeFileSync(worker, `${readFileSync(worker, "utf8")}\n// the next build\n`);
+    const next = `${readFileSync(worker, "utf8")}\n// the next build\n`;
+    writeFileSync(worker, next);
+    // with its compressed copies, which the server sends in its place
+    writeFileSync(`${worker}.br`, brotliCompressSync(next));
+    writeFileSync(`${worker}.gz`, gzipSync(next));
     await page.evaluate(() =>
       navigator.serviceWorker.getRegistration().then((registration) => registration?.update()),
     );
