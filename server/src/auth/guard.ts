@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Access, NamedField } from "../../../contract/endpoints.ts";
 import { ROLES, type Role } from "../../../contract/roles.ts";
 import { preparedQuery } from "../db/prepared.ts";
 import { nowIso } from "../db/schema.ts";
 import { ApiError } from "../http/errors.ts";
 import { hashToken, idleCutoff, noteTokenUse } from "./tokens.ts";
 
-/** Who may call a route; "staff" is a teacher or an admin. A route without one needs a token ("any"). */
-export type Access = "public" | "any" | "admin" | "teacher" | "student" | "staff";
+export type { Access, NamedField };
 
 export interface Caller {
   userId: number;
@@ -26,7 +26,10 @@ export interface Caller {
 
 declare module "fastify" {
   interface FastifyContextConfig {
+    /** Who may call the route; a route without one needs a token ("any"). */
     access?: Access;
+    /** Body fields that must name the caller or the caller's school when given. */
+    names?: readonly NamedField[];
   }
   interface FastifyRequest {
     /** Set from the token on every route but public ones. */
@@ -125,9 +128,13 @@ export function installGuard(app: FastifyInstance): void {
     }
     request.caller = row;
   });
+  // after validation, so a malformed body is answered 400 first; a multipart form is checked as it streams
+  app.addHook("preHandler", async (request) => {
+    const names = request.routeOptions.config?.names;
+    if (!names || names.length === 0 || request.isMultipart()) return;
+    assertNames(request.caller, request.body, names);
+  });
 }
-
-export type NamedField = "school" | "username" | "uploaded_by" | "admin";
 
 function given(value: unknown): string | null {
   if (value === undefined || value === null) return null;

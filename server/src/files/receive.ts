@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
+import { assertNames } from "../auth/guard.ts";
 import { ApiError } from "../http/errors.ts";
 import { holdsNul, NUL_MESSAGE } from "../http/input.ts";
 import { FILE_KINDS, type FileKind, kindByExtension, matchesSignature, readHead } from "./content.ts";
@@ -88,6 +89,9 @@ export async function receiveUpload(request: FastifyRequest, rules: UploadRules)
     } catch (error) {
       throw limitError(error, rules) ?? error;
     }
+    // the route's names rule, as a JSON body's is checked before its handler
+    const names = request.routeOptions.config?.names ?? [];
+    assertNames(request.caller, Object.fromEntries(names.map((name) => [name, field(fields, name)])), names);
     await rules.checkFields?.(fields);
     return { fields, files };
   } catch (error) {

@@ -1,6 +1,7 @@
 import { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../http/errors.ts";
+import { contractRoute, typed } from "../http/routes.ts";
 import { mimeByExtension } from "./content.ts";
 import { isDeletedFile } from "./deletions.ts";
 import { extensionOf, isStoredName } from "./naming.ts";
@@ -75,21 +76,19 @@ async function sendStoredFile(
 }
 
 /** The file addresses: public by name, since the phone's system browser cannot send a token. */
-export const fileRoutes: FastifyPluginAsync = async (app) => {
-  for (const prefix of ["/uploads", "/viewfile"]) {
-    app.get<{ Params: { file: string } }>(
-      `${prefix}/:file`,
-      {
-        config: { access: "public" },
-        // sent as stored, so byte ranges stay ranges of the file
-        compress: false,
-        // only names the server made: checked first, so an odd name is never read further
-        onRequest: async (request) => {
-          if (!isStoredName(request.params.file)) throw new ApiError(404, FILE_NOT_FOUND);
-        },
+export const fileRoutes: FastifyPluginAsync = async (plain) => {
+  const app = typed(plain);
+  for (const prefix of ["/uploads", "/viewfile"] as const) {
+    app.route({
+      ...contractRoute(`${prefix}/:file`),
+      // sent as stored, so byte ranges stay ranges of the file
+      compress: false,
+      // only names the server made: checked first, so an odd name is never read further
+      onRequest: async (request) => {
+        if (!isStoredName(request.params.file)) throw new ApiError(404, FILE_NOT_FOUND);
       },
-      (request, reply) => sendStoredFile(request, reply, request.params.file),
-    );
+      handler: (request, reply) => sendStoredFile(request, reply, request.params.file),
+    });
     // deeper or over-long paths under a file address never fall through to the screens
     app.get(`${prefix}/*`, { config: { access: "public" } }, async () => {
       throw new ApiError(404, FILE_NOT_FOUND);

@@ -2,11 +2,12 @@ import type { FastifyError, FastifyInstance } from "fastify";
 import { faultOf, STORAGE_FULL_MESSAGE, UNAVAILABLE_MESSAGE } from "../db/faults.ts";
 import { installFaultMemory, noteStorageFull } from "./health.ts";
 
-/** A refusal with a status and a short message the app may show as it stands. */
+/** A refusal with a status and a short message the app may show as it stands, and any fields it adds. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly fields: Readonly<Record<string, string | number>> = {},
   ) {
     super(message);
     this.name = "ApiError";
@@ -27,7 +28,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   installFaultMemory(app);
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.status(error.status).send({ success: false, message: error.message });
+      return reply.status(error.status).send({ success: false, message: error.message, ...error.fields });
     }
     if (error.validation) {
       return reply.status(400).send({ success: false, message: validationMessage(error) });

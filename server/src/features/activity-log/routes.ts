@@ -1,32 +1,18 @@
 import type { FastifyPluginAsync } from "fastify";
-import { assertNames } from "../../auth/guard.ts";
+import { DEFAULT_PER_PAGE } from "../../../../contract/endpoints.ts";
+import { contractRoute, typed } from "../../http/routes.ts";
 import { activityPage } from "./queries.ts";
 
-const DEFAULT_PER_PAGE = 10;
-const MAX_PER_PAGE = 100;
-/** Far past any school's log, and small enough that the offset stays a 64-bit integer. */
-const MAX_PAGE = 1_000_000_000;
-
-export const activityLogRoutes: FastifyPluginAsync = async (app) => {
-  app.post(
-    "/recentactivity",
-    {
-      config: { access: "admin" },
-      schema: {
-        body: {
-          type: "object",
-          properties: {
-            school: { type: "string", maxLength: 200 },
-            page: { type: "integer", minimum: 1, maximum: MAX_PAGE, default: 1 },
-            perpage: { type: "integer", minimum: 1, maximum: MAX_PER_PAGE, default: DEFAULT_PER_PAGE },
-          },
-        },
-      },
+export const activityLogRoutes: FastifyPluginAsync = async (plain) => {
+  typed(plain).route({
+    ...contractRoute("/recentactivity"),
+    handler: async (request) => {
+      // the schema's defaults have filled these in; the fallbacks only satisfy the optional types
+      const { page = 1, perpage = DEFAULT_PER_PAGE } = request.body;
+      return {
+        success: true as const,
+        ...(await activityPage(plain.db, request.caller.schoolId, page, perpage)),
+      };
     },
-    async (request) => {
-      const { page, perpage } = request.body as { page: number; perpage: number };
-      assertNames(request.caller, request.body, ["school"]);
-      return { success: true, ...(await activityPage(app.db, request.caller.schoolId, page, perpage)) };
-    },
-  );
+  });
 };

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
-import { assertNames } from "../../auth/guard.ts";
+import { MAX_TITLE_LENGTH } from "../../../../contract/fields.ts";
 import { nowIso } from "../../db/schema.ts";
 import { BOOK_KINDS } from "../../files/content.ts";
 import { scheduleFileRemoval } from "../../files/deletions.ts";
@@ -12,12 +12,12 @@ import {
   type UploadFields,
 } from "../../files/receive.ts";
 import { ApiError } from "../../http/errors.ts";
+import { contractRoute, typed } from "../../http/routes.ts";
 import { actor, recordActivity } from "../activity/record.ts";
 import { studentScope } from "../students/queries.ts";
 import { findBookByBookid, insertBook, listSchoolBooks, listStudentBooks, updateBook } from "./queries.ts";
 
 const BOOKID_PATTERN = /^[A-Za-z0-9]{1,40}$/;
-const MAX_TEXT_LENGTH = 200;
 
 interface BookDetails {
   name: string;
@@ -41,7 +41,7 @@ function checkDetails(raw: {
   if (!author) throw new ApiError(400, "Author is required");
   const unknown = picked.find((item) => !CLASS_LIST.includes(item));
   if (unknown) throw new ApiError(400, `Unknown class: ${unknown.slice(0, 40)}`);
-  if ([name, author, subject].some((value) => value.length > MAX_TEXT_LENGTH)) {
+  if ([name, author, subject].some((value) => value.length > MAX_TITLE_LENGTH)) {
     throw new ApiError(400, "Title, author or subject is too long");
   }
   return { name, author, subject, class: CLASS_LIST.filter((item) => picked.includes(item)).join(",") };
@@ -53,124 +53,94 @@ function checkBookid(value: string | undefined): string {
   return bookid;
 }
 
-const text = { type: "string", maxLength: 2000 } as const;
-const getBooksSchema = {
-  body: {
-    type: "object",
-    properties: {
-      username: text,
-      school: text,
-      role: text,
-    },
-  },
-};
-const editSchema = {
-  body: {
-    type: "object",
-    required: ["bookid"],
-    properties: {
-      bookid: text,
-      name: text,
-      author: text,
-      class: text,
-      subject: text,
-      username: text,
-      school: text,
-    },
-  },
-};
-const deleteSchema = {
-  body: { type: "object", required: ["bookid"], properties: { bookid: text, username: text, role: text } },
-};
-
 interface AddBookState {
   bookid: string;
   details: BookDetails;
 }
 
-export const bookRoutes: FastifyPluginAsync = async (app) => {
-  // the whole visible catalogue in one reply: the screens search and page on the device
-  app.post<{ Body: { username?: string; school?: string } }>(
-    "/getbooks",
-    { schema: getBooksSchema, config: { access: "any" } },
-    async (request) => {
-      const caller = request.caller;
-      assertNames(caller, request.body, ["school", "username"]);
-      let books: Awaited<ReturnType<typeof listSchoolBooks>>;
-      if (caller.role === "student") {
-        books = await listStudentBooks(app.db, studentScope(caller));
-      } else {
-        books = await listSchoolBooks(app.db, caller.schoolId);
-      }
-      return { success: true, books, total: books.length };
-    },
-  );
+export const bookRoutes: FastifyPluginAsync = async (plain) => {
+  const app = typed(plain);
 
-  app.post("/addbook", { config: { access: "admin" } }, async (request) => {
-    const caller = request.caller;
-    let state: AddBookState | null = null;
-    const checkFields = async (fields: UploadFields) => {
-      assertNames(caller, { school: field(fields, "school"), username: field(fields, "username") }, [
-        "school",
-        "username",
-      ]);
-      const bookid = checkBookid(field(fields, "bookid"));
-      const details = checkDetails({
-        name: field(fields, "name"),
-        author: field(fields, "author"),
-        class: (fields.class ?? []).join(","),
-        subject: field(fields, "subject"),
-      });
-      if (await findBookByBookid(app.db, caller.schoolId, bookid)) {
-        throw new ApiError(409, `A book with the ID ${bookid} already exists`);
-      }
-      state = { bookid, details };
-    };
-    const upload = await receiveUpload(request, {
-      fileField: "file",
-      maxFiles: 1,
-      maxFileBytes: app.settings.bookMaxBytes,
-      kinds: BOOK_KINDS,
-      kindsLabel: "PDF, DOC, DOCX, EPUB, JPG, JPEG, PNG",
-      checkFields,
-    });
-    const checked = state as AddBookState | null;
-    if (!checked || upload.files.length === 0) {
-      await discardTempFiles(upload.files);
-      throw new ApiError(400, "Please select a file to upload");
-    }
-    const [file] = await storeReceivedFiles(request, upload.files);
-    const now = nowIso();
-    try {
-      await app.db.transaction().execute(async (trx) => {
-        await insertBook(trx, {
-          school_id: caller.schoolId,
-          bookid: checked.bookid,
-          ...checked.details,
-          file: file.stored,
-          uploaded_by: caller.username,
-          created_at: now,
-          updated_at: now,
-        });
-        await recordActivity(trx, actor(caller), "Book added", `${checked.details.name} (${checked.bookid})`);
-      });
-    } catch (error) {
-      await app.storage.remove(file.stored);
-      // two admins adding the same ID at once: the unique index decides
-      if (await findBookByBookid(app.db, caller.schoolId, checked.bookid)) {
-        throw new ApiError(409, `A book with the ID ${checked.bookid} already exists`);
-      }
-      throw error;
-    }
-    return { success: true, message: "Book added" };
+  // the whole visible catalogue in one reply: the screens search and page on the device
+  app.route({
+    ...contractRoute("/getbooks"),
+    handler: async (request) => {
+      const caller = request.caller;
+      const books =
+        caller.role === "student"
+          ? await listStudentBooks(app.db, studentScope(caller))
+          : await listSchoolBooks(app.db, caller.schoolId);
+      return { success: true as const, books, total: books.length };
+    },
   });
 
-  app.post<{ Body: { bookid: string; name?: string; author?: string; class?: string; subject?: string } }>(
-    "/editbook",
-    { schema: editSchema, config: { access: "admin" } },
-    async (request) => {
+  app.route({
+    ...contractRoute("/addbook"),
+    handler: async (request) => {
       const caller = request.caller;
-      assertNames(caller, request.body, ["school", "username"]);
+      let state: AddBookState | null = null;
+      const checkFields = async (fields: UploadFields) => {
+        const bookid = checkBookid(field(fields, "bookid"));
+        const details = checkDetails({
+          name: field(fields, "name"),
+          author: field(fields, "author"),
+          class: (fields.class ?? []).join(","),
+          subject: field(fields, "subject"),
+        });
+        if (await findBookByBookid(app.db, caller.schoolId, bookid)) {
+          throw new ApiError(409, `A book with the ID ${bookid} already exists`);
+        }
+        state = { bookid, details };
+      };
+      const upload = await receiveUpload(request, {
+        fileField: "file",
+        maxFiles: 1,
+        maxFileBytes: app.settings.bookMaxBytes,
+        kinds: BOOK_KINDS,
+        kindsLabel: "PDF, DOC, DOCX, EPUB, JPG, JPEG, PNG",
+        checkFields,
+      });
+      const checked = state as AddBookState | null;
+      if (!checked || upload.files.length === 0) {
+        await discardTempFiles(upload.files);
+        throw new ApiError(400, "Please select a file to upload");
+      }
+      const [file] = await storeReceivedFiles(request, upload.files);
+      const now = nowIso();
+      try {
+        await app.db.transaction().execute(async (trx) => {
+          await insertBook(trx, {
+            school_id: caller.schoolId,
+            bookid: checked.bookid,
+            ...checked.details,
+            file: file.stored,
+            uploaded_by: caller.username,
+            created_at: now,
+            updated_at: now,
+          });
+          await recordActivity(
+            trx,
+            actor(caller),
+            "Book added",
+            `${checked.details.name} (${checked.bookid})`,
+          );
+        });
+      } catch (error) {
+        await app.storage.remove(file.stored);
+        // two admins adding the same ID at once: the unique index decides
+        if (await findBookByBookid(app.db, caller.schoolId, checked.bookid)) {
+          throw new ApiError(409, `A book with the ID ${checked.bookid} already exists`);
+        }
+        throw error;
+      }
+      return { success: true as const, message: "Book added" };
+    },
+  });
+
+  app.route({
+    ...contractRoute("/editbook"),
+    handler: async (request) => {
+      const caller = request.caller;
       const bookid = checkBookid(request.body.bookid);
       const details = checkDetails(request.body);
       const book = await findBookByBookid(app.db, caller.schoolId, bookid);
@@ -179,16 +149,14 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
         await updateBook(trx, book.id, { ...details, updated_at: nowIso() });
         await recordActivity(trx, actor(caller), "Book edited", `${details.name} (${bookid})`);
       });
-      return { success: true, message: "Book updated" };
+      return { success: true as const, message: "Book updated" };
     },
-  );
+  });
 
-  app.post<{ Body: { bookid: string } }>(
-    "/deletebook",
-    { schema: deleteSchema, config: { access: "admin" } },
-    async (request) => {
+  app.route({
+    ...contractRoute("/deletebook"),
+    handler: async (request) => {
       const caller = request.caller;
-      assertNames(caller, request.body, ["username"]);
       const book = await findBookByBookid(app.db, caller.schoolId, checkBookid(request.body.bookid));
       if (!book) throw new ApiError(404, "Book not found");
       await app.db.transaction().execute(async (trx) => {
@@ -196,7 +164,7 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
         await scheduleFileRemoval(trx, book.file, app.settings.deletedFileGraceMs);
         await recordActivity(trx, actor(caller), "Book deleted", `${book.name} (${book.bookid})`);
       });
-      return { success: true, message: "Book deleted" };
+      return { success: true as const, message: "Book deleted" };
     },
-  );
+  });
 };

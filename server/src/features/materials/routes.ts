@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
 import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
+import { MAX_DESCRIPTION_LENGTH, MAX_TITLE_LENGTH } from "../../../../contract/fields.ts";
 import { MAX_FILES_PER_UPLOAD, MAX_MATERIAL_FILE_BYTES } from "../../../../contract/materials.ts";
-import { assertNames, type Caller, SESSION_EXPIRED_MESSAGE } from "../../auth/guard.ts";
+import { SESSION_EXPIRED_MESSAGE } from "../../auth/guard.ts";
 import { nowIso } from "../../db/schema.ts";
 import { MATERIAL_KINDS } from "../../files/content.ts";
 import { scheduleFileRemoval } from "../../files/deletions.ts";
@@ -13,12 +14,9 @@ import {
   type UploadFields,
 } from "../../files/receive.ts";
 import { ApiError } from "../../http/errors.ts";
-import { ROW_ID_SCHEMA } from "../../http/input.ts";
+import { contractRoute, typed } from "../../http/routes.ts";
 import { actor, recordActivity } from "../activity/record.ts";
 import { findSchoolMaterial, insertMaterials, teacherLists } from "./queries.ts";
-
-const MAX_TEXT_LENGTH = 200;
-const MAX_DESCRIPTION_LENGTH = 2000;
 
 interface MaterialFields {
   bookid: string;
@@ -57,12 +55,8 @@ function assertTeacherMayPublish(lists: TeacherLists, classes: string[], subject
   }
 }
 
-/** Reads and checks the upload's text fields; the school and uploader must be the token's. */
-function readMaterialFields(caller: Caller, lists: TeacherLists, fields: UploadFields): MaterialFields {
-  assertNames(caller, { school: field(fields, "school"), uploaded_by: field(fields, "uploaded_by") }, [
-    "school",
-    "uploaded_by",
-  ]);
+/** Reads and checks the upload's text fields (the names rule has checked the school and uploader). */
+function readMaterialFields(lists: TeacherLists, fields: UploadFields): MaterialFields {
   // a custom title of blanks is what the upload form lets through; it is kept as typed
   const rawName = fields.name?.[0] ?? "";
   const name = rawName.trim() || rawName;
@@ -74,7 +68,7 @@ function readMaterialFields(caller: Caller, lists: TeacherLists, fields: UploadF
   const unknown = picked.find((item) => !CLASS_LIST.includes(item));
   if (!name || !subject || picked.length === 0) throw new ApiError(400, "Fill all required fields!");
   if (unknown) throw new ApiError(400, `Unknown class: ${unknown.slice(0, 40)}`);
-  if (name.length > MAX_TEXT_LENGTH || subject.length > MAX_TEXT_LENGTH) {
+  if (name.length > MAX_TITLE_LENGTH || subject.length > MAX_TITLE_LENGTH) {
     throw new ApiError(400, "Name or subject is too long");
   }
   if (description.length > MAX_DESCRIPTION_LENGTH) throw new ApiError(400, "Description is too long");
@@ -84,85 +78,80 @@ function readMaterialFields(caller: Caller, lists: TeacherLists, fields: UploadF
   return { bookid, name, classes, subject, description };
 }
 
-const deleteSchema = {
-  body: {
-    type: "object",
-    required: ["id"],
-    properties: { id: ROW_ID_SCHEMA, username: { type: "string", maxLength: 200 } },
-  },
-};
+export const materialRoutes: FastifyPluginAsync = async (plain) => {
+  const app = typed(plain);
 
-export const materialRoutes: FastifyPluginAsync = async (app) => {
-  app.post("/addmaterial", { config: { access: "teacher" } }, async (request) => {
-    const caller = request.caller;
-    const lists = await teacherLists(app.db, caller.userId);
-    // the teacher was deleted since the token was checked
-    if (!lists) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
-    let material: MaterialFields | null = null;
-    const upload = await receiveUpload(request, {
-      fileField: "files",
-      maxFiles: MAX_FILES_PER_UPLOAD,
-      maxFileBytes: MAX_MATERIAL_FILE_BYTES,
-      kinds: MATERIAL_KINDS,
-      kindsLabel: "PDF, JPG, JPEG, PNG",
-      checkFields: (fields) => {
-        material = readMaterialFields(caller, lists, fields);
-      },
-    });
-    const checked = material as MaterialFields | null;
-    if (!checked || upload.files.length === 0) {
-      await discardTempFiles(upload.files);
-      throw new ApiError(400, "Please capture or select at least one file!");
-    }
-    const stored = await storeReceivedFiles(request, upload.files);
-    const createdAt = nowIso();
-    try {
-      await app.db.transaction().execute(async (trx) => {
-        await insertMaterials(
-          trx,
-          stored.map((file) => ({
-            school_id: caller.schoolId,
-            bookid: checked.bookid,
-            name: checked.name,
-            description: checked.description,
-            classes: checked.classes,
-            subject: checked.subject,
-            author: caller.fullname,
-            file: file.stored,
-            original_name: file.originalName,
-            mime: file.mime,
-            size_bytes: file.sizeBytes,
-            uploaded_by: caller.username,
-            uploader_id: caller.userId,
-            created_at: createdAt,
-          })),
-        );
-        await recordActivity(
-          trx,
-          actor(caller),
-          "Material uploaded",
-          `${checked.name} (${checked.subject}) for ${checked.classes.join(", ")}: ${stored.length} file(s)`,
-        );
+  app.route({
+    ...contractRoute("/addmaterial"),
+    handler: async (request) => {
+      const caller = request.caller;
+      const lists = await teacherLists(app.db, caller.userId);
+      // the teacher was deleted since the token was checked
+      if (!lists) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
+      let material: MaterialFields | null = null;
+      const upload = await receiveUpload(request, {
+        fileField: "files",
+        maxFiles: MAX_FILES_PER_UPLOAD,
+        maxFileBytes: MAX_MATERIAL_FILE_BYTES,
+        kinds: MATERIAL_KINDS,
+        kindsLabel: "PDF, JPG, JPEG, PNG",
+        checkFields: (fields) => {
+          material = readMaterialFields(lists, fields);
+        },
       });
-    } catch (error) {
-      await Promise.all(stored.map((file) => app.storage.remove(file.stored)));
-      // the teacher's deletion won the race: their session ended, which is no server fault
-      if (!(await teacherLists(app.db, caller.userId))) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
-      throw error;
-    }
-    return { success: true, count: stored.length, message: `Uploaded ${stored.length} file(s)` };
+      const checked = material as MaterialFields | null;
+      if (!checked || upload.files.length === 0) {
+        await discardTempFiles(upload.files);
+        throw new ApiError(400, "Please capture or select at least one file!");
+      }
+      const stored = await storeReceivedFiles(request, upload.files);
+      const createdAt = nowIso();
+      try {
+        await app.db.transaction().execute(async (trx) => {
+          await insertMaterials(
+            trx,
+            stored.map((file) => ({
+              school_id: caller.schoolId,
+              bookid: checked.bookid,
+              name: checked.name,
+              description: checked.description,
+              classes: checked.classes,
+              subject: checked.subject,
+              author: caller.fullname,
+              file: file.stored,
+              original_name: file.originalName,
+              mime: file.mime,
+              size_bytes: file.sizeBytes,
+              uploaded_by: caller.username,
+              uploader_id: caller.userId,
+              created_at: createdAt,
+            })),
+          );
+          await recordActivity(
+            trx,
+            actor(caller),
+            "Material uploaded",
+            `${checked.name} (${checked.subject}) for ${checked.classes.join(", ")}: ${stored.length} file(s)`,
+          );
+        });
+      } catch (error) {
+        await Promise.all(stored.map((file) => app.storage.remove(file.stored)));
+        // the teacher's deletion won the race: their session ended, which is no server fault
+        if (!(await teacherLists(app.db, caller.userId))) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
+        throw error;
+      }
+      return { success: true as const, count: stored.length, message: `Uploaded ${stored.length} file(s)` };
+    },
   });
 
-  app.post<{ Body: { id: number; username?: string } }>(
-    "/deletematerial",
-    { schema: deleteSchema, config: { access: "teacher" } },
-    async (request, reply) => {
+  app.route({
+    ...contractRoute("/deletematerial"),
+    handler: async (request) => {
       const caller = request.caller;
-      assertNames(caller, request.body, ["username"]);
       const material = await findSchoolMaterial(app.db, caller.schoolId, request.body.id);
-      if (!material) return reply.status(404).send({ success: false, message: "Material not found" });
+      if (!material) throw new ApiError(404, "Material not found");
       if (material.uploader_id !== caller.userId) {
-        return reply.status(403).send({ success: false, message: "You can delete only your own materials" });
+        throw new ApiError(403, "You can delete only your own materials");
       }
       await app.db.transaction().execute(async (trx) => {
         await trx.deleteFrom("materials").where("id", "=", material.id).execute();
@@ -174,7 +163,7 @@ export const materialRoutes: FastifyPluginAsync = async (app) => {
           `${material.name} (${material.subject}) for ${material.class}`,
         );
       });
-      return { success: true, message: "Material deleted" };
+      return { success: true as const, message: "Material deleted" };
     },
-  );
+  });
 };

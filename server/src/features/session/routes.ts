@@ -6,6 +6,7 @@ import { issueToken, revokeToken } from "../../auth/tokens.ts";
 import { nowIso } from "../../db/schema.ts";
 import { ApiError } from "../../http/errors.ts";
 import { healthReply } from "../../http/health.ts";
+import { contractRoute, typed } from "../../http/routes.ts";
 import { recordActivity } from "../activity/record.ts";
 import {
   countLoginFailure,
@@ -18,28 +19,12 @@ import {
 
 export const BAD_CREDENTIALS_MESSAGE = "Invalid username or password";
 
-interface LoginBody {
-  username: string;
-  password: string;
-  role: string;
-  school: string;
-  center: string;
-}
-
-const text = { type: "string", maxLength: 200 } as const;
-const loginSchema = {
-  body: {
-    type: "object",
-    required: ["username", "password", "role", "school", "center"],
-    properties: { username: text, password: text, role: text, school: text, center: text },
-  },
-};
-
 function tooManyFailures(minutes: number): ApiError {
   return new ApiError(429, `Too many failed sign-in attempts. Try again in ${minutes} minute(s).`);
 }
 
-export const sessionRoutes: FastifyPluginAsync = async (app) => {
+export const sessionRoutes: FastifyPluginAsync = async (plain) => {
+  const app = typed(plain);
   // counts run out on every server's clock, not only at a restart
   let purgeTimer: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
@@ -49,15 +34,18 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
   });
   app.addHook("onClose", async () => clearInterval(purgeTimer));
 
-  app.get("/health", { config: { access: "public" } }, async (_request, reply) => {
-    const health = await healthReply(app);
-    return reply.status(health.status).send(health.body);
+  app.route({
+    ...contractRoute("/health"),
+    handler: async () => {
+      const health = await healthReply(app);
+      if (health.status !== 200) throw new ApiError(health.status, health.body.message ?? "");
+      return { success: true as const };
+    },
   });
 
-  app.get<{ Params: { center: string } }>(
-    "/school-by-center/:center",
-    { config: { access: "public" } },
-    async (request) => {
+  app.route({
+    ...contractRoute("/school-by-center/:center"),
+    handler: async (request) => {
       const school = await app.db
         .selectFrom("schools")
         .select("name")
@@ -67,12 +55,12 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
       if (!school) return { success: false, message: "No school found for this center number" };
       return { success: true, school_name: school.name };
     },
-  );
+  });
 
-  app.post<{ Body: LoginBody }>(
-    "/login",
-    { schema: loginSchema, config: { access: "public" }, onRequest: refuseWhenPasswordPoolFull },
-    async (request) => {
+  app.route({
+    ...contractRoute("/login"),
+    onRequest: refuseWhenPasswordPoolFull,
+    handler: async (request) => {
       const username = request.body.username.trim();
       const password = request.body.password.trim();
       const role = request.body.role.trim() as Role;
@@ -143,7 +131,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
         return issued;
       });
       return {
-        success: true,
+        success: true as const,
         token,
         username: user.username,
         fullname: user.name,
@@ -151,12 +139,15 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
         role: user.role,
       };
     },
-  );
+  });
 
   // ends only the session it is sent with; the guard has checked that token already
-  app.post("/logout", { config: { access: "any" } }, async (request) => {
-    const tokenHash = requestTokenHash(request);
-    if (tokenHash) await revokeToken(app.db, tokenHash);
-    return { success: true, message: "Logged out" };
+  app.route({
+    ...contractRoute("/logout"),
+    handler: async (request) => {
+      const tokenHash = requestTokenHash(request);
+      if (tokenHash) await revokeToken(app.db, tokenHash);
+      return { success: true as const, message: "Logged out" };
+    },
   });
 };

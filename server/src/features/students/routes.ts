@@ -1,48 +1,20 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
+import type { ReplyOf } from "../../../../contract/endpoints.ts";
 import type { MaterialCategory } from "../../../../contract/materials.ts";
-import { assertNames } from "../../auth/guard.ts";
-import { ROW_ID_SCHEMA } from "../../http/input.ts";
+import type { Caller } from "../../auth/guard.ts";
+import { ApiError } from "../../http/errors.ts";
+import { contractRoute, typed } from "../../http/routes.ts";
 import { type BookRecord, listStudentBooks, unreadBookCount } from "../books/queries.ts";
 import { StudentAnswerCache } from "./answer-cache.ts";
 import {
   markBookViewed,
   markMaterialViewed,
-  type StudentScope,
   studentProfile,
   studentScope,
   unreadCounts,
   type VisibleMaterial,
   visibleMaterials,
 } from "./queries.ts";
-
-const NAME = { type: "string", maxLength: 200 } as const;
-
-const studentBody = {
-  type: "object",
-  properties: { username: NAME, school: NAME },
-} as const;
-
-const studentRoute = { config: { access: "student" as const }, schema: { body: studentBody } };
-
-/** The five category lists: path, reply field and the category they read. */
-const CATEGORY_LISTS: { path: string; field: string; category: MaterialCategory }[] = [
-  { path: "/getStudentNotes", field: "notes", category: "notes" },
-  { path: "/getStudentPractice", field: "practice", category: "practice" },
-  { path: "/getStudentAssignments", field: "assignments", category: "assignments" },
-  { path: "/getStudentHomework", field: "homework", category: "homework" },
-  { path: "/getStudentPractical", field: "practical", category: "practical" },
-];
-
-/** The two marks a student makes by opening an item: path, the body's id field, and what it marks. */
-const MARKS = [
-  {
-    path: "/markNotificationViewed",
-    idField: "material_id",
-    mark: markMaterialViewed,
-    notFound: "Material not found",
-  },
-  { path: "/markBookViewed", idField: "book_id", mark: markBookViewed, notFound: "Book not found" },
-] as const;
 
 /** The kind a material counts as on the home's chart: its type name, or "Notification" for a custom title. */
 function materialKind(material: VisibleMaterial): string {
@@ -86,102 +58,137 @@ function bookActivity(book: BookRecord) {
   };
 }
 
-export const studentRoutes: FastifyPluginAsync = async (app) => {
-  /** The caller's scope, once the body is known to name only the caller and the caller's school. */
-  function scopeOf(request: FastifyRequest): StudentScope {
-    assertNames(request.caller, request.body, ["school", "username"]);
-    return studentScope(request.caller);
-  }
+export const studentRoutes: FastifyPluginAsync = async (plain) => {
+  const app = typed(plain);
 
-  for (const list of CATEGORY_LISTS) {
-    app.post(list.path, studentRoute, async (request) => {
-      const materials = await visibleMaterials(app.db, scopeOf(request), list.category);
-      return { success: true, [list.field]: materials.map(materialRecord) };
-    });
-  }
+  /** One category list of the caller's materials, as its route answers it. */
+  const listOf = async (caller: Caller, category: MaterialCategory) =>
+    (await visibleMaterials(app.db, studentScope(caller), category)).map(materialRecord);
 
-  app.post("/getStudentNotifications", studentRoute, async (request) => {
-    const notifications = await visibleMaterials(app.db, scopeOf(request), "notification");
-    return { success: true, notifications: notifications.map(notificationRecord) };
+  app.route({
+    ...contractRoute("/getStudentNotes"),
+    handler: async (request) => ({ success: true as const, notes: await listOf(request.caller, "notes") }),
+  });
+  app.route({
+    ...contractRoute("/getStudentPractice"),
+    handler: async (request) => ({
+      success: true as const,
+      practice: await listOf(request.caller, "practice"),
+    }),
+  });
+  app.route({
+    ...contractRoute("/getStudentAssignments"),
+    handler: async (request) => ({
+      success: true as const,
+      assignments: await listOf(request.caller, "assignments"),
+    }),
+  });
+  app.route({
+    ...contractRoute("/getStudentHomework"),
+    handler: async (request) => ({
+      success: true as const,
+      homework: await listOf(request.caller, "homework"),
+    }),
+  });
+  app.route({
+    ...contractRoute("/getStudentPractical"),
+    handler: async (request) => ({
+      success: true as const,
+      practical: await listOf(request.caller, "practical"),
+    }),
+  });
+
+  app.route({
+    ...contractRoute("/getStudentNotifications"),
+    handler: async (request) => {
+      const notifications = await visibleMaterials(app.db, studentScope(request.caller), "notification");
+      return { success: true as const, notifications: notifications.map(notificationRecord) };
+    },
   });
 
   // what every open student screen asks every 3 s: answered from memory until something changes
-  const unreadAnswers = new StudentAnswerCache<object>();
-  const bookAnswers = new StudentAnswerCache<object>();
+  const unreadAnswers = new StudentAnswerCache<ReplyOf<"/studentUnreadCounts">>();
+  const bookAnswers = new StudentAnswerCache<ReplyOf<"/studentCounts">>();
 
-  app.post("/studentUnreadCounts", studentRoute, async (request) => {
-    const scope = scopeOf(request);
-    return unreadAnswers.get(request.caller, async () => {
-      const { notification, ...categories } = await unreadCounts(app.db, scope);
-      return { success: true, counts: { ...categories, notifications: notification } };
-    });
+  app.route({
+    ...contractRoute("/studentUnreadCounts"),
+    handler: async (request) =>
+      unreadAnswers.get(request.caller, async () => {
+        const { notification, ...categories } = await unreadCounts(app.db, studentScope(request.caller));
+        return { success: true as const, counts: { ...categories, notifications: notification } };
+      }),
   });
 
-  app.post("/studentCounts", studentRoute, async (request) => {
-    const scope = scopeOf(request);
-    return bookAnswers.get(request.caller, async () => ({
-      success: true,
-      counts: { books: await unreadBookCount(app.db, scope) },
-    }));
-  });
-
-  app.post("/studentAllActivities", studentRoute, async (request) => {
-    const scope = scopeOf(request);
-    const [materials, books] = await Promise.all([
-      visibleMaterials(app.db, scope),
-      listStudentBooks(app.db, scope),
-    ]);
-    const activities = [
-      ...materials.map((material) => ({
-        title: material.name,
-        description: material.description,
-        subject: material.subject,
-        class: material.class,
-        created_at: material.created_at,
-        type: materialKind(material),
+  app.route({
+    ...contractRoute("/studentCounts"),
+    handler: async (request) =>
+      bookAnswers.get(request.caller, async () => ({
+        success: true as const,
+        counts: { books: await unreadBookCount(app.db, studentScope(request.caller)) },
       })),
-      ...books.map(bookActivity),
-    ].sort((a, b) => b.created_at.localeCompare(a.created_at));
-    const subjects = new Set(
-      activities.map((activity) => activity.subject).filter((subject) => subject !== ""),
-    );
-    return {
-      success: true,
-      activities,
-      stats: {
-        available: books.length,
-        materials: materials.length,
-        activities: activities.length,
-        subjects: subjects.size,
-      },
-    };
   });
 
-  for (const mark of MARKS) {
-    app.post(
-      mark.path,
-      {
-        config: { access: "student" },
-        schema: {
-          body: {
-            type: "object",
-            required: [mark.idField],
-            properties: { [mark.idField]: ROW_ID_SCHEMA, username: NAME, school: NAME },
-          },
+  app.route({
+    ...contractRoute("/studentAllActivities"),
+    handler: async (request) => {
+      const scope = studentScope(request.caller);
+      const [materials, books] = await Promise.all([
+        visibleMaterials(app.db, scope),
+        listStudentBooks(app.db, scope),
+      ]);
+      const activities = [
+        ...materials.map((material) => ({
+          title: material.name,
+          description: material.description,
+          subject: material.subject,
+          class: material.class,
+          created_at: material.created_at,
+          type: materialKind(material),
+        })),
+        ...books.map(bookActivity),
+      ].sort((a, b) => b.created_at.localeCompare(a.created_at));
+      const subjects = new Set(
+        activities.map((activity) => activity.subject).filter((subject) => subject !== ""),
+      );
+      return {
+        success: true as const,
+        activities,
+        stats: {
+          available: books.length,
+          materials: materials.length,
+          activities: activities.length,
+          subjects: subjects.size,
         },
-      },
-      async (request, reply) => {
-        const id = (request.body as Record<string, number>)[mark.idField];
-        if (await mark.mark(app.db, scopeOf(request), id)) return { success: true };
-        return reply.status(404).send({ success: false, message: mark.notFound });
-      },
-    );
-  }
+      };
+    },
+  });
 
-  app.post("/getStudentProfile", studentRoute, async (request, reply) => {
-    assertNames(request.caller, request.body, ["school", "username"]);
-    const profile = await studentProfile(app.db, request.caller.schoolId, request.caller.userId);
-    if (!profile) return reply.status(404).send({ success: false, message: "Profile not found" });
-    return { success: true, profile };
+  app.route({
+    ...contractRoute("/markNotificationViewed"),
+    handler: async (request) => {
+      if (!(await markMaterialViewed(app.db, studentScope(request.caller), request.body.material_id))) {
+        throw new ApiError(404, "Material not found");
+      }
+      return { success: true as const };
+    },
+  });
+
+  app.route({
+    ...contractRoute("/markBookViewed"),
+    handler: async (request) => {
+      if (!(await markBookViewed(app.db, studentScope(request.caller), request.body.book_id))) {
+        throw new ApiError(404, "Book not found");
+      }
+      return { success: true as const };
+    },
+  });
+
+  app.route({
+    ...contractRoute("/getStudentProfile"),
+    handler: async (request) => {
+      const profile = await studentProfile(app.db, request.caller.schoolId, request.caller.userId);
+      if (!profile) throw new ApiError(404, "Profile not found");
+      return { success: true as const, profile };
+    },
   });
 };

@@ -1,0 +1,309 @@
+/**
+ * Every endpoint of the library server, written once: path, method, who may call it, which body fields
+ * must name the caller, the request schema and the reply schema. The server registers its routes from
+ * this map, the screens' typed call reads its reply types from it, and the authorisation test and the
+ * dev server's forwarding read its paths.
+ */
+import { type Static, type TSchema, Type } from "typebox";
+import { BookId, ListText, MAX_NAME_LENGTH, Name, Password, RowId, Usernames } from "./fields.ts";
+import {
+  ActivityEntry,
+  BookRecord,
+  MaterialRecord,
+  NotificationRecord,
+  OverviewUpload,
+  SchoolStats,
+  StudentActivity,
+  StudentProfile,
+  StudentStats,
+  TeacherProfile,
+  TeacherStudent,
+  UnreadCounts,
+  UserRecord,
+} from "./records.ts";
+
+/** Who may call an endpoint; "staff" is a teacher or an admin, "any" any signed-in user. */
+export type Access = "public" | "any" | "admin" | "teacher" | "student" | "staff";
+
+/** Body fields that, when given, must be the caller's school or user name; a body never widens access. */
+export type NamedField = "school" | "username" | "uploaded_by" | "admin";
+
+export interface Endpoint {
+  method: "GET" | "POST";
+  access: Access;
+  names?: readonly NamedField[];
+  body?: TSchema;
+  query?: TSchema;
+  params?: TSchema;
+  /** The 200 reply; a refusal is always { success: false, message }. */
+  reply: TSchema;
+  /** A multipart form: its text fields are checked once the stream has passed them. */
+  upload?: true;
+  /** Answers a stored file's bytes, not JSON. */
+  file?: true;
+}
+
+const Ok = Type.Literal(true);
+/** The reply of an action that only reports that it was done. */
+const Done = Type.Object({ success: Ok, message: Type.String() });
+const Counted = Type.Object({ success: Ok, message: Type.String(), count: Type.Integer() });
+/** The body every list of a signed-in user sends: its own school and user name. */
+const OwnNames = Type.Object({ username: Type.Optional(Name), school: Type.Optional(Name) });
+const SchoolOnly = Type.Object({ school: Type.Optional(Name) });
+const FileBytes = Type.String({ description: "the stored file's bytes" });
+const FileName = Type.Object({ file: Type.String() });
+
+/** The fields of a user record as the admin's forms send them. */
+const userFields = {
+  name: Name,
+  phone: Type.Optional(Name),
+  email: Type.Optional(Name),
+  class: Type.Optional(ListText),
+  subjects: Type.Optional(ListText),
+  role: Name,
+  school: Type.Optional(Name),
+};
+
+const studentList = <R extends TSchema>(reply: R) =>
+  ({ method: "POST", access: "student", names: ["school", "username"], body: OwnNames, reply }) as const;
+
+const ownList = <A extends Access, R extends TSchema>(access: A, reply: R) =>
+  ({ method: "POST", access, names: ["school", "username"], body: OwnNames, reply }) as const;
+
+export const DEFAULT_PER_PAGE = 10;
+export const MAX_PER_PAGE = 100;
+/** Far past any school's log, and small enough that the offset stays a 64-bit integer. */
+export const MAX_PAGE = 1_000_000_000;
+
+export const endpoints = {
+  "/health": { method: "GET", access: "public", reply: Type.Object({ success: Ok }) },
+  "/school-by-center/:center": {
+    method: "GET",
+    access: "public",
+    params: Type.Object({ center: Type.String() }),
+    // a 200 without a name is how the sign-in screen tells "not found" from a failure
+    reply: Type.Object({
+      success: Type.Boolean(),
+      school_name: Type.Optional(Type.String()),
+      message: Type.Optional(Type.String()),
+    }),
+  },
+  "/login": {
+    method: "POST",
+    access: "public",
+    body: Type.Object({ username: Name, password: Password, role: Name, school: Name, center: Name }),
+    reply: Type.Object({
+      success: Ok,
+      token: Type.String(),
+      username: Type.String(),
+      fullname: Type.String(),
+      school: Type.String(),
+      role: Type.String(),
+    }),
+  },
+  "/logout": { method: "POST", access: "any", reply: Done },
+  "/uploads/:file": { method: "GET", access: "public", params: FileName, reply: FileBytes, file: true },
+  "/viewfile/:file": { method: "GET", access: "public", params: FileName, reply: FileBytes, file: true },
+
+  "/getbooks": {
+    method: "POST",
+    access: "any",
+    names: ["school", "username"],
+    body: Type.Object({
+      username: Type.Optional(Name),
+      school: Type.Optional(Name),
+      role: Type.Optional(Name),
+    }),
+    reply: Type.Object({ success: Ok, books: Type.Array(BookRecord), total: Type.Integer() }),
+  },
+  "/addbook": { method: "POST", access: "admin", names: ["school", "username"], upload: true, reply: Done },
+  "/editbook": {
+    method: "POST",
+    access: "admin",
+    names: ["school", "username"],
+    body: Type.Object({
+      bookid: BookId,
+      name: Type.Optional(ListText),
+      author: Type.Optional(ListText),
+      class: Type.Optional(ListText),
+      subject: Type.Optional(ListText),
+      username: Type.Optional(Name),
+      school: Type.Optional(Name),
+    }),
+    reply: Done,
+  },
+  "/deletebook": {
+    method: "POST",
+    access: "admin",
+    names: ["username"],
+    body: Type.Object({ bookid: BookId, username: Type.Optional(Name), role: Type.Optional(Name) }),
+    reply: Done,
+  },
+
+  "/getStudentNotes": studentList(Type.Object({ success: Ok, notes: Type.Array(MaterialRecord) })),
+  "/getStudentPractice": studentList(Type.Object({ success: Ok, practice: Type.Array(MaterialRecord) })),
+  "/getStudentAssignments": studentList(
+    Type.Object({ success: Ok, assignments: Type.Array(MaterialRecord) }),
+  ),
+  "/getStudentHomework": studentList(Type.Object({ success: Ok, homework: Type.Array(MaterialRecord) })),
+  "/getStudentPractical": studentList(Type.Object({ success: Ok, practical: Type.Array(MaterialRecord) })),
+  "/getStudentNotifications": studentList(
+    Type.Object({ success: Ok, notifications: Type.Array(NotificationRecord) }),
+  ),
+  "/studentUnreadCounts": studentList(Type.Object({ success: Ok, counts: UnreadCounts })),
+  "/studentCounts": studentList(Type.Object({ success: Ok, counts: Type.Object({ books: Type.Integer() }) })),
+  "/studentAllActivities": studentList(
+    Type.Object({ success: Ok, activities: Type.Array(StudentActivity), stats: StudentStats }),
+  ),
+  "/markNotificationViewed": {
+    method: "POST",
+    access: "student",
+    names: ["school", "username"],
+    body: Type.Object({ material_id: RowId, username: Type.Optional(Name), school: Type.Optional(Name) }),
+    reply: Type.Object({ success: Ok }),
+  },
+  "/markBookViewed": {
+    method: "POST",
+    access: "student",
+    names: ["school", "username"],
+    body: Type.Object({ book_id: RowId, username: Type.Optional(Name), school: Type.Optional(Name) }),
+    reply: Type.Object({ success: Ok }),
+  },
+  "/getStudentProfile": studentList(Type.Object({ success: Ok, profile: StudentProfile })),
+
+  "/getTeacherProfile": ownList("teacher", Type.Object({ success: Ok, profile: TeacherProfile })),
+  "/getOverviewUploads": ownList("teacher", Type.Object({ success: Ok, data: Type.Array(OverviewUpload) })),
+  "/getTeacherStudents": ownList(
+    "teacher",
+    Type.Object({ success: Ok, students: Type.Array(TeacherStudent) }),
+  ),
+  "/resetStudentPassword": {
+    method: "POST",
+    access: "teacher",
+    // here username names the student, not the caller
+    names: ["school"],
+    body: Type.Object({ username: Name, newPassword: Password, school: Type.Optional(Name) }),
+    reply: Done,
+  },
+  "/addmaterial": {
+    method: "POST",
+    access: "teacher",
+    names: ["school", "uploaded_by"],
+    upload: true,
+    reply: Counted,
+  },
+  "/deletematerial": {
+    method: "POST",
+    access: "teacher",
+    names: ["username"],
+    body: Type.Object({ id: RowId, username: Type.Optional(Name) }),
+    reply: Done,
+  },
+
+  "/dashboardstats": {
+    method: "POST",
+    access: "admin",
+    names: ["school"],
+    body: SchoolOnly,
+    reply: Type.Object({ success: Ok, stats: SchoolStats }),
+  },
+  "/recentactivity": {
+    method: "POST",
+    access: "admin",
+    names: ["school"],
+    body: Type.Object({
+      school: Type.Optional(Name),
+      page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })),
+      perpage: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PER_PAGE, default: DEFAULT_PER_PAGE })),
+    }),
+    reply: Type.Object({ success: Ok, activities: Type.Array(ActivityEntry), total: Type.Integer() }),
+  },
+  "/getusers": {
+    method: "POST",
+    access: "admin",
+    names: ["school"],
+    body: SchoolOnly,
+    reply: Type.Object({ success: Ok, users: Type.Array(UserRecord) }),
+  },
+  "/getuser": {
+    method: "GET",
+    access: "admin",
+    query: Type.Object({ username: Type.String({ minLength: 1, maxLength: MAX_NAME_LENGTH }) }),
+    reply: Type.Object({ success: Ok, user: UserRecord }),
+  },
+  "/adduser": {
+    method: "POST",
+    access: "admin",
+    names: ["school"],
+    body: Type.Object({ ...userFields, username: Name, password: Password }),
+    reply: Done,
+  },
+  "/edituser": {
+    method: "POST",
+    access: "admin",
+    names: ["school"],
+    body: Type.Object({ ...userFields, username: Name }),
+    reply: Done,
+  },
+  "/deleteuser": {
+    method: "POST",
+    access: "admin",
+    names: ["school", "admin"],
+    body: Type.Object({
+      username: Name,
+      school: Type.Optional(Name),
+      admin: Type.Optional(Name),
+      // without a choice a teacher's materials are kept: nothing is lost by default
+      materials: Type.Optional(Type.Union([Type.Literal("delete"), Type.Literal("keep")])),
+    }),
+    reply: Done,
+  },
+  // what the admin is told before choosing what becomes of a teacher's materials
+  "/usermaterialcount": {
+    method: "POST",
+    access: "admin",
+    names: ["school"],
+    body: Type.Object({ username: Name, school: Type.Optional(Name) }),
+    reply: Type.Object({ success: Ok, count: Type.Integer() }),
+  },
+  "/adminResetPassword": {
+    method: "POST",
+    access: "admin",
+    names: ["school"],
+    body: Type.Object({ username: Name, newPassword: Password, school: Type.Optional(Name) }),
+    reply: Done,
+  },
+  "/switchclasspartial": {
+    method: "POST",
+    access: "admin",
+    names: ["school", "username"],
+    body: Type.Object({
+      usernames: Usernames,
+      to: Name,
+      school: Type.Optional(Name),
+      username: Type.Optional(Name),
+    }),
+    reply: Counted,
+  },
+  "/terminateclasspartial": {
+    method: "POST",
+    access: "admin",
+    names: ["school", "username"],
+    body: Type.Object({ usernames: Usernames, school: Type.Optional(Name), username: Type.Optional(Name) }),
+    reply: Counted,
+  },
+} as const satisfies Record<string, Endpoint>;
+
+export type Endpoints = typeof endpoints;
+export type Path = keyof Endpoints;
+/** The endpoints that take a JSON body. */
+export type JsonPath = { [P in Path]: Endpoints[P] extends { body: TSchema } ? P : never }[Path];
+export type RequestBody<P extends JsonPath> = Endpoints[P] extends { body: infer B extends TSchema }
+  ? Static<B>
+  : never;
+export type ReplyOf<P extends Path> = Static<Endpoints[P]["reply"]>;
+
+/** The first segment of every path, as the dev server forwards them (params and files included). */
+export function pathPrefixes(): string[] {
+  return [...new Set(Object.keys(endpoints).map((path) => path.split("/:")[0]))];
+}
