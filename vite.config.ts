@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { pathPrefixes } from "./contract/endpoints.ts";
 import { offlineBuild } from "./scripts/offline-build.ts";
 import { precompressAssets } from "./scripts/precompress.ts";
 
@@ -8,45 +9,7 @@ const distDir = fileURLToPath(new URL("./dist/", import.meta.url));
 const LIBRARY_SERVER_URL = `http://localhost:${process.env.PORT ?? "8080"}`;
 
 // Every path the library server answers; the dev server forwards them so the screens stay same-origin.
-const API_PATHS = [
-  "/health",
-  "/school-by-center",
-  "/login",
-  "/uploads",
-  "/viewfile",
-  "/studentAllActivities",
-  "/getbooks",
-  "/markBookViewed",
-  "/markNotificationViewed",
-  "/getStudentNotes",
-  "/getStudentPractice",
-  "/getStudentAssignments",
-  "/getStudentHomework",
-  "/getStudentPractical",
-  "/studentUnreadCounts",
-  "/studentCounts",
-  "/getStudentNotifications",
-  "/getStudentProfile",
-  "/getTeacherProfile",
-  "/getOverviewUploads",
-  "/deletematerial",
-  "/getTeacherStudents",
-  "/resetStudentPassword",
-  "/addmaterial",
-  "/dashboardstats",
-  "/recentactivity",
-  "/getusers",
-  "/adduser",
-  "/getuser",
-  "/edituser",
-  "/deleteuser",
-  "/addbook",
-  "/editbook",
-  "/deletebook",
-  "/switchclasspartial",
-  "/terminateclasspartial",
-  "/adminResetPassword",
-];
+const API_PATHS = pathPrefixes();
 
 export default defineConfig({
   root: appRoot,
