@@ -1,5 +1,6 @@
 /**
  * The only module that talks to the library server. Every request form of the screens lives here:
+ * - call: a contract endpoint's POST with the session's token; its reply type is the contract's.
  * - authorisedRequest: the dashboards' usual POST with the session's token; parsed whatever the status.
  * - signInRequest: the sign-in POST without a token; a status outside 2xx rejects.
  * - postJson: a plain JSON POST; it carries the session's token too, since the server needs one.
@@ -8,6 +9,7 @@
  * When the network fails, an authorised request for a list or a counter answers with the copy of its
  * last successful reply kept on the device (offline.ts); online, nothing changes.
  */
+import type { JsonPath, ReplyOf, RequestBody } from "../../contract/endpoints.ts";
 import { API_BASE } from "./config.ts";
 import { answerKey, KEPT_PATHS, keepAnswer, keptAnswer, reportAnswer } from "./offline.ts";
 import { readSession } from "./session.ts";
@@ -62,6 +64,20 @@ export async function authorisedRequest<T>(path: string, body?: unknown): Promis
     void keepAnswer(key, reply, Date.now());
   }
   return reply;
+}
+
+/** Every refusal, whatever the endpoint and status. */
+export interface Refusal {
+  success: false;
+  message: string;
+}
+
+/** What an endpoint answers: its reply as the contract gives it, or a refusal. */
+export type Answer<P extends JsonPath> = ReplyOf<P> | Refusal;
+
+/** POSTs an endpoint's body with the session's token; parsed whatever the status, typed from the contract. */
+export function call<P extends JsonPath>(path: P, body: RequestBody<P>): Promise<Answer<P>> {
+  return authorisedRequest<Answer<P>>(path, body);
 }
 
 /** POST JSON without a token; a status outside 2xx rejects with the reply's message. */

@@ -1,3 +1,4 @@
+import type { ReplyOf } from "../../contract/endpoints.ts";
 import type { Role } from "../../contract/roles.ts";
 
 /** The eight entries the sign-in screen writes and every dashboard reads. */
@@ -13,15 +14,11 @@ export const SESSION_KEYS = [
 ] as const;
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
-/** The sign-in reply fields that the session is made of. */
-export interface SignInReply {
+/** The sign-in reply, or a refusal: the session is made of its fields. */
+export type SignInReply = Partial<Omit<ReplyOf<"/login">, "success">> & {
   success?: boolean;
-  token?: string;
-  username?: string;
-  fullname?: string;
-  school?: string;
   message?: string;
-}
+};
 
 /** What most teacher and student requests start with: the signed-in user's name and school. */
 export function signedInBody(): { username: string; school: string } {
