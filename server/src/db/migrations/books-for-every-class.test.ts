@@ -1,7 +1,7 @@
 import { expect, it } from "vitest";
 import { makeBook, makeSchool } from "../../../test/factories.ts";
 import { useTestApp } from "../../../test/helpers.ts";
-import { visibleBookIds } from "../../features/books/queries.ts";
+import { visibleBookIds } from "../../features/students/visibility.ts";
 import { up } from "./2026-12-24-books-for-every-class.ts";
 
 const t = useTestApp();

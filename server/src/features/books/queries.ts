@@ -1,12 +1,10 @@
 import type { Insertable, Kysely, Transaction } from "kysely";
 import { splitList } from "../../../../contract/classes.ts";
+import type { BookRecord } from "../../../../contract/records.ts";
 import type { Book, BooksTable, Database } from "../../db/schema.ts";
-import type { StudentScope } from "../students/queries.ts";
+import { EVERY_CLASS } from "../students/visibility.ts";
 
 type Db = Kysely<Database> | Transaction<Database>;
-
-/** The class row of a book for no class: such a book is every class's, found by the same index lookup. */
-export const EVERY_CLASS = "";
 
 async function writeBookClasses(trx: Db, book: Pick<Book, "id" | "school_id" | "class">): Promise<void> {
   await trx.deleteFrom("book_classes").where("book_id", "=", book.id).execute();
@@ -48,18 +46,6 @@ export function findBookByBookid(db: Db, schoolId: number, bookid: string) {
     .executeTakeFirst();
 }
 
-export interface BookRecord {
-  id: number;
-  bookid: string;
-  name: string;
-  author: string;
-  class: string;
-  subject: string;
-  created_at: string;
-  status: string;
-  file: string;
-}
-
 /** The school's whole catalogue, newest first. */
 export async function listSchoolBooks(db: Db, schoolId: number): Promise<BookRecord[]> {
   const rows = await db
@@ -70,60 +56,4 @@ export async function listSchoolBooks(db: Db, schoolId: number): Promise<BookRec
     .orderBy("id", "desc")
     .execute();
   return rows.map((row) => ({ ...row, status: "Available" }));
-}
-
-/** Ids of the books a student of these classes sees, read from the class index alone. */
-export function visibleBookIds(db: Db, reader: Pick<StudentScope, "schoolId" | "classes">) {
-  return db
-    .selectFrom("book_classes")
-    .select("book_id")
-    .where("school_id", "=", reader.schoolId)
-    .where("class_name", "in", [...reader.classes, EVERY_CLASS]);
-}
-
-/** The books a student may see: those for the student's classes or for no class, with the student's status. */
-export async function listStudentBooks(db: Db, reader: StudentScope): Promise<BookRecord[]> {
-  const rows = await db
-    .selectFrom("books")
-    .leftJoin("book_views", (join) =>
-      join.onRef("book_views.book_id", "=", "books.id").on("book_views.student_id", "=", reader.studentId),
-    )
-    .select([
-      "books.id",
-      "books.bookid",
-      "books.name",
-      "books.author",
-      "books.class",
-      "books.subject",
-      "books.created_at",
-      "books.file",
-      "book_views.viewed_at",
-    ])
-    .where("books.id", "in", visibleBookIds(db, reader))
-    .orderBy("books.created_at", "desc")
-    .orderBy("books.id", "desc")
-    .execute();
-  return rows.map(({ viewed_at, ...row }) => ({ ...row, status: viewed_at ? "Viewed" : "Not Viewed" }));
-}
-
-/** How many of the books the student sees the student has not opened. */
-export async function unreadBookCount(db: Db, reader: StudentScope): Promise<number> {
-  const row = await db
-    .selectFrom("book_classes as bc")
-    .select((eb) => eb.fn.count<number>("bc.book_id").distinct().as("unread"))
-    .where("bc.school_id", "=", reader.schoolId)
-    .where("bc.class_name", "in", [...reader.classes, EVERY_CLASS])
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom("book_views as v")
-            .select("v.book_id")
-            .whereRef("v.book_id", "=", "bc.book_id")
-            .where("v.student_id", "=", reader.studentId),
-        ),
-      ),
-    )
-    .executeTakeFirstOrThrow();
-  return Number(row.unread);
 }

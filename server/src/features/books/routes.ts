@@ -14,8 +14,8 @@ import {
 import { ApiError } from "../../http/errors.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
 import { actor, recordActivity } from "../activity/record.ts";
-import { studentScope } from "../students/queries.ts";
-import { findBookByBookid, insertBook, listSchoolBooks, listStudentBooks, updateBook } from "./queries.ts";
+import { listStudentBooks, studentScope } from "../students/visibility.ts";
+import { findBookByBookid, insertBook, listSchoolBooks, updateBook } from "./queries.ts";
 
 const BOOKID_PATTERN = /^[A-Za-z0-9]{1,40}$/;
 

@@ -1,20 +1,22 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ReplyOf } from "../../../../contract/endpoints.ts";
 import type { MaterialCategory } from "../../../../contract/materials.ts";
+import type { BookRecord } from "../../../../contract/records.ts";
 import type { Caller } from "../../auth/guard.ts";
 import { ApiError } from "../../http/errors.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
-import { type BookRecord, listStudentBooks, unreadBookCount } from "../books/queries.ts";
 import { StudentAnswerCache } from "./answer-cache.ts";
+import { studentProfile } from "./queries.ts";
 import {
+  listStudentBooks,
   markBookViewed,
   markMaterialViewed,
-  studentProfile,
   studentScope,
+  unreadBookCount,
   unreadCounts,
   type VisibleMaterial,
   visibleMaterials,
-} from "./queries.ts";
+} from "./visibility.ts";
 
 /** The kind a material counts as on the home's chart: its type name, or "Notification" for a custom title. */
 function materialKind(material: VisibleMaterial): string {
