@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Selectable } from "kysely";
+import type { ColumnType, Generated, Kysely, Selectable } from "kysely";
 import type { MaterialCategory } from "../../../contract/materials.ts";
 import type { Role } from "../../../contract/roles.ts";
 
@@ -196,6 +196,9 @@ export interface Database {
   year_end_moves: YearEndMovesTable;
   year_end_move_students: YearEndMoveStudentsTable;
 }
+
+/** The database or a transaction on it (a transaction is a Kysely too), as every query takes it. */
+export type Db = Kysely<Database>;
 
 export type School = Selectable<SchoolsTable>;
 export type User = Selectable<UsersTable>;

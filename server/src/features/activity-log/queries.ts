@@ -1,7 +1,4 @@
-import type { Kysely } from "kysely";
-import type { Database } from "../../db/schema.ts";
-
-type Db = Kysely<Database>;
+import type { Db } from "../../db/schema.ts";
 
 /** One page of the school's activity log, newest first, and how many entries it holds in all. */
 export async function activityPage(db: Db, schoolId: number, page: number, perPage: number) {

@@ -1,10 +1,8 @@
-import type { Insertable, Kysely, Transaction } from "kysely";
+import type { Insertable } from "kysely";
 import { splitList } from "../../../../contract/classes.ts";
 import type { BookRecord } from "../../../../contract/records.ts";
-import type { Book, BooksTable, Database } from "../../db/schema.ts";
+import type { Book, BooksTable, Db } from "../../db/schema.ts";
 import { EVERY_CLASS } from "../students/visibility.ts";
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 async function writeBookClasses(trx: Db, book: Pick<Book, "id" | "school_id" | "class">): Promise<void> {
   await trx.deleteFrom("book_classes").where("book_id", "=", book.id).execute();

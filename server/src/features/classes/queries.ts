@@ -1,7 +1,4 @@
-import type { Kysely } from "kysely";
-import { type Database, nowIso } from "../../db/schema.ts";
-
-type Db = Kysely<Database>;
+import { type Db, nowIso } from "../../db/schema.ts";
 
 /** The named users of the school that are students; anyone else named is left out. */
 async function namedStudents(db: Db, schoolId: number, usernames: string[]) {

@@ -1,15 +1,12 @@
-import type { Insertable, Kysely, Transaction } from "kysely";
+import type { Insertable } from "kysely";
 import { splitList } from "../../../../contract/classes.ts";
 import { materialCategory } from "../../../../contract/materials.ts";
-import type { Database, Material, MaterialsTable } from "../../db/schema.ts";
+import type { Db, Material, MaterialsTable } from "../../db/schema.ts";
 
 export type NewMaterial = Omit<Insertable<MaterialsTable>, "category" | "class"> & { classes: string[] };
 
 /** Inserts material rows with their per-class rows; call inside one transaction. */
-export async function insertMaterials(
-  trx: Kysely<Database> | Transaction<Database>,
-  materials: NewMaterial[],
-): Promise<Material[]> {
+export async function insertMaterials(trx: Db, materials: NewMaterial[]): Promise<Material[]> {
   const inserted: Material[] = [];
   for (const { classes, ...material } of materials) {
     const category = materialCategory(material.name);
@@ -37,7 +34,7 @@ export async function insertMaterials(
   return inserted;
 }
 
-export function findSchoolMaterial(db: Kysely<Database>, schoolId: number, id: number) {
+export function findSchoolMaterial(db: Db, schoolId: number, id: number) {
   return db
     .selectFrom("materials")
     .selectAll()
@@ -47,7 +44,7 @@ export function findSchoolMaterial(db: Kysely<Database>, schoolId: number, id: n
 }
 
 /** The other rows still pointing at a stored file (a file is shared only by mistake, but never delete it then). */
-export async function fileStillUsed(db: Kysely<Database>, file: string): Promise<boolean> {
+export async function fileStillUsed(db: Db, file: string): Promise<boolean> {
   const material = await db.selectFrom("materials").select("id").where("file", "=", file).executeTakeFirst();
   if (material) return true;
   const book = await db.selectFrom("books").select("id").where("file", "=", file).executeTakeFirst();
@@ -55,7 +52,7 @@ export async function fileStillUsed(db: Kysely<Database>, file: string): Promise
 }
 
 /** The classes and subjects the admin gave a teacher, or undefined when the user is gone. */
-export async function teacherLists(db: Kysely<Database>, userId: number) {
+export async function teacherLists(db: Db, userId: number) {
   const row = await db
     .selectFrom("users")
     .select(["class", "subjects"])

@@ -1,7 +1,4 @@
-import type { Kysely } from "kysely";
-import type { Database } from "../../db/schema.ts";
-
-type Db = Kysely<Database>;
+import type { Db } from "../../db/schema.ts";
 
 /**
  * Failed sign-ins, counted in the database so every server sees them. Two scopes per user name:

@@ -1,12 +1,8 @@
-/** What a student may see and has not yet opened: the one home of the rule, for lists, counts and marks. */
-import type { Kysely, Transaction } from "kysely";
 import { splitList } from "../../../../contract/classes.ts";
 import type { MaterialCategory } from "../../../../contract/materials.ts";
 import type { BookRecord } from "../../../../contract/records.ts";
 import type { Caller } from "../../auth/guard.ts";
-import { type Database, nowIso } from "../../db/schema.ts";
-
-type Db = Kysely<Database> | Transaction<Database>;
+import { type Db, nowIso } from "../../db/schema.ts";
 
 /** The class row of a book for no class: such a book is every class's, found by the same index lookup. */
 export const EVERY_CLASS = "";

@@ -1,7 +1,4 @@
-import type { Kysely } from "kysely";
-import type { Database } from "../../db/schema.ts";
-
-type Db = Kysely<Database>;
+import type { Db } from "../../db/schema.ts";
 
 export async function teacherRecord(db: Db, schoolId: number, teacherId: number) {
   return db

@@ -1,9 +1,6 @@
-import type { Kysely } from "kysely";
 import { revokeUserTokens } from "../../auth/tokens.ts";
-import { type Database, nowIso } from "../../db/schema.ts";
+import { type Db, nowIso } from "../../db/schema.ts";
 import type { ManagedRole } from "./rules.ts";
-
-type Db = Kysely<Database>;
 
 /** What the admin's screens read of a user; never the password hash. */
 const USER_FIELDS = [
