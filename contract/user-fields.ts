@@ -28,33 +28,6 @@ export function isNewUserPassword(text: string): boolean {
   return text.length >= MIN_PASSWORD_LENGTH && text.length <= MAX_PASSWORD_LENGTH && isAlphaNumSym(text);
 }
 
-/** The subjects a user can be given, in the order of the user forms. */
-export const USER_SUBJECTS: readonly string[] = [
-  "English",
-  "Hindi",
-  "Maths",
-  "Science",
-  "Computer Science",
-  "Computer Application",
-  "Social Science",
-  "History",
-  "Civics",
-  "Account",
-  "Business Studies",
-  "Chemistry",
-  "Physics",
-  "Biology",
-  "Information Tech (IT)",
-  "Evs",
-  "G.K",
-  "Moral Science",
-  "Security",
-  "Political Science",
-  "Economics",
-  "Physical Education",
-  "Notification",
-];
-
 /** What the add-user form and the import check for one new user: trimmed texts, lists as items. */
 export interface NewUserValues {
   username: string;

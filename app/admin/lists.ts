@@ -1,5 +1,5 @@
 /** Searching, paging and cell texts of the users and books tables, free of the DOM. */
-import { USER_SUBJECTS } from "../../contract/user-fields.ts";
+import { USER_SUBJECTS } from "../../contract/subjects.ts";
 import { pageCount as pageCountOf, paginate } from "../common/paging.ts";
 
 export const ROWS_PER_PAGE = 10;

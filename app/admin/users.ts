@@ -1,6 +1,6 @@
 /** The Manage Users section: the school's user list with search and pages, and the add, edit and delete forms. */
 import { CLASS_LIST, splitList } from "../../contract/classes.ts";
-import { USER_SUBJECTS } from "../../contract/user-fields.ts";
+import { USER_SUBJECTS } from "../../contract/subjects.ts";
 import { authorisedRequest, getJsonAuthorised } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type Access, endpoints, type Path } from "../../contract/endpoints.ts";
-import { USER_SUBJECTS } from "../../contract/user-fields.ts";
+import { USER_SUBJECTS } from "../../contract/subjects.ts";
 import { hashToken } from "../src/auth/tokens.ts";
 import { makeBook, makeMaterial, makeSchool, makeUser, signIn } from "./factories.ts";
 import { tinyPdf } from "./fixtures.ts";

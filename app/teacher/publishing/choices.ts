@@ -1,44 +1,15 @@
-/** The choice lists of the upload form, in the order they are offered. */
+/** The choice lists of the upload form, in the order they are offered; the lists themselves are the contract's. */
+import {
+  MATERIAL_TYPES as CONTRACT_TYPES,
+  CUSTOM_TYPE,
+  DEFAULT_CUSTOM_TITLE,
+} from "../../../contract/materials.ts";
+import { UPLOAD_SUBJECTS } from "../../../contract/subjects.ts";
 
-export const MATERIAL_TYPES = [
-  "Notes",
-  "Assignments",
-  "Home work",
-  "Practical questions",
-  "Practice questions",
-  "Custom",
-] as const;
+/** The type names in the order offered, then the custom choice. */
+export const MATERIAL_TYPES = [...CONTRACT_TYPES.map((type) => type.name), CUSTOM_TYPE] as const;
 
-export const CUSTOM_TYPE = "Custom";
-export const DEFAULT_CUSTOM_TITLE = "Notification";
-
-export const UPLOAD_SUBJECTS = [
-  "Hindi",
-  "English",
-  "Maths",
-  "Science",
-  "Computer Science",
-  "Computer Application",
-  "Social Science",
-  "History",
-  "Civics",
-  "Account",
-  "Business Studies",
-  "Chemistry",
-  "Physics",
-  "Biology",
-  "Information Tech (IT)",
-  "Evs",
-  "G.K",
-  "Moral Science",
-  "Sanskrit",
-  "Agriculture",
-  "Security",
-  "Political Science",
-  "Economics",
-  "Physical Education",
-  "Notification",
-] as const;
+export { CUSTOM_TYPE, DEFAULT_CUSTOM_TITLE, UPLOAD_SUBJECTS };
 
 /** An option is matched by its value, or by its shown text when the value is empty (placeholders). */
 export function optionKey(option: { value: string; text: string }): string {

@@ -1,5 +1,6 @@
 import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
-import { newUserProblem, USER_SUBJECTS } from "../../../../contract/user-fields.ts";
+import { USER_SUBJECTS } from "../../../../contract/subjects.ts";
+import { newUserProblem } from "../../../../contract/user-fields.ts";
 import type { ImportRow, RowResult } from "../../../../contract/user-import.ts";
 import type { ManagedRole } from "../users/rules.ts";
 

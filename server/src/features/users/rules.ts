@@ -1,4 +1,5 @@
 import { CLASS_LIST } from "../../../../contract/classes.ts";
+import { USER_SUBJECTS } from "../../../../contract/subjects.ts";
 import {
   isAlpha,
   isAlphaNumSym,
@@ -6,7 +7,6 @@ import {
   isNewUserPassword,
   isPhone,
   MIN_PASSWORD_LENGTH,
-  USER_SUBJECTS,
 } from "../../../../contract/user-fields.ts";
 
 /** The roles an admin can give through the user forms. */
