@@ -190,7 +190,7 @@ export const endpoints = {
     access: "teacher",
     names: ["school", "uploaded_by"],
     upload: true,
-    reply: Counted,
+    reply: Type.Object({ success: Ok, count: Type.Integer(), message: Type.String() }),
   },
   "/deletematerial": {
     method: "POST",

@@ -11,9 +11,9 @@ export const BookRecord = Type.Object({
   class: Text,
   subject: Text,
   created_at: Text,
+  file: Text,
   /** "Available" for staff; "Viewed" or "Not Viewed" for a student */
   status: Text,
-  file: Text,
 });
 export type BookRecord = Static<typeof BookRecord>;
 

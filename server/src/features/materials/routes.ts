@@ -19,7 +19,8 @@ import { actor, recordActivity } from "../activity/record.ts";
 import { findSchoolMaterial, insertMaterials, teacherLists } from "./queries.ts";
 
 interface MaterialFields {
-  bookid: string;
+  /** One upload's rows share it; sent and stored as "bookid", though it names no book. */
+  uploadGroup: string;
   name: string;
   classes: string[];
   subject: string;
@@ -73,9 +74,9 @@ function readMaterialFields(lists: TeacherLists, fields: UploadFields): Material
   }
   if (description.length > MAX_DESCRIPTION_LENGTH) throw new ApiError(400, "Description is too long");
   assertTeacherMayPublish(lists, classes, subject);
-  const bookid = field(fields, "bookid") || String(Date.now());
-  if (!/^[A-Za-z0-9_-]{1,40}$/.test(bookid)) throw new ApiError(400, "Invalid bookid");
-  return { bookid, name, classes, subject, description };
+  const uploadGroup = field(fields, "bookid") || String(Date.now());
+  if (!/^[A-Za-z0-9_-]{1,40}$/.test(uploadGroup)) throw new ApiError(400, "Invalid bookid");
+  return { uploadGroup, name, classes, subject, description };
 }
 
 export const materialRoutes: FastifyPluginAsync = async (plain) => {
@@ -112,7 +113,7 @@ export const materialRoutes: FastifyPluginAsync = async (plain) => {
             trx,
             stored.map((file) => ({
               school_id: caller.schoolId,
-              bookid: checked.bookid,
+              bookid: checked.uploadGroup,
               name: checked.name,
               description: checked.description,
               classes: checked.classes,
