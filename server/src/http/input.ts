@@ -1,12 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { ApiError } from "./errors.ts";
 
-/** Largest row id a request may name: the id columns are 32-bit integers on PostgreSQL. */
-export const MAX_ROW_ID = 2_147_483_647;
-
-/** A row id in a request body. */
-export const ROW_ID_SCHEMA = { type: "integer", minimum: 1, maximum: MAX_ROW_ID } as const;
-
 export const NUL_MESSAGE = "The request holds a character that is not allowed";
 
 /** True when a text, or any key or text inside a list or object, holds U+0000; no recursion, so any depth is safe. */
