@@ -5,14 +5,20 @@
  * dev server's forwarding read its paths.
  */
 import { type Static, type TSchema, Type } from "typebox";
+import { CLASS_LIST } from "./classes.ts";
 import { BookId, ListText, MAX_NAME_LENGTH, Name, Password, RowId, Usernames } from "./fields.ts";
 import {
   ActivityEntry,
   BookRecord,
+  ClassCount,
+  ImportRowResult,
+  ImportTotals,
   MaterialRecord,
   NotificationRecord,
   OverviewUpload,
   SchoolStats,
+  SeenByClass,
+  SeenByMaterial,
   StudentActivity,
   StudentProfile,
   StudentStats,
@@ -21,6 +27,7 @@ import {
   UnreadCounts,
   UserRecord,
 } from "./records.ts";
+import { MAX_IMPORT_FILE_BYTES } from "./user-import.ts";
 
 /** Who may call an endpoint; "staff" is a teacher or an admin, "any" any signed-in user. */
 export type Access = "public" | "any" | "admin" | "teacher" | "student" | "staff";
@@ -41,6 +48,8 @@ export interface Endpoint {
   upload?: true;
   /** Answers a stored file's bytes, not JSON. */
   file?: true;
+  /** A larger body than the server's usual JSON limit. */
+  bodyLimitBytes?: number;
 }
 
 const Ok = Type.Literal(true);
@@ -69,6 +78,29 @@ const studentList = <R extends TSchema>(reply: R) =>
 
 const ownList = <A extends Access, R extends TSchema>(access: A, reply: R) =>
   ({ method: "POST", access, names: ["school", "username"], body: OwnNames, reply }) as const;
+
+/** A whole file's rows travel as JSON in a dry run: the file's bytes plus the field names of every row. */
+const MAX_IMPORT_BODY_BYTES = 3 * MAX_IMPORT_FILE_BYTES;
+
+/** One user of an import file as the screen sends it; a column the file lacks may be left out. */
+const ImportRowBody = Type.Object({
+  line: Type.Integer({ minimum: 1 }),
+  username: Name,
+  name: Name,
+  password: Type.Optional(Name),
+  role: Name,
+  class: Type.Optional(ListText),
+  subjects: Type.Optional(ListText),
+  phone: Type.Optional(Name),
+  email: Type.Optional(Name),
+});
+
+/** A year-end move: per class, where its students go. */
+const ClassMoves = Type.Array(Type.Object({ from: Name, to: Name }), { maxItems: CLASS_LIST.length });
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** Far past any teacher's uploads; keeps the offset bounded. */
+export const MAX_SEEN_BY_PAGE = 100_000;
 
 export const DEFAULT_PER_PAGE = 10;
 export const MAX_PER_PAGE = 100;
@@ -291,6 +323,146 @@ export const endpoints = {
     names: ["school", "username"],
     body: Type.Object({ usernames: Usernames, school: Type.Optional(Name), username: Type.Optional(Name) }),
     reply: Counted,
+  },
+
+  "/importusers": {
+    method: "POST",
+    access: "admin",
+    names: ["school"],
+    bodyLimitBytes: MAX_IMPORT_BODY_BYTES,
+    body: Type.Object({
+      school: Type.Optional(Name),
+      dry_run: Type.Boolean(),
+      import_id: Type.Optional(Nullable(Type.Integer())),
+      rows: Type.Array(ImportRowBody),
+    }),
+    reply: Type.Object({
+      success: Ok,
+      dry_run: Type.Boolean(),
+      /** the batch this import's later requests join; only once rows are added */
+      import_id: Type.Optional(Nullable(Type.Integer())),
+      rows: Type.Array(ImportRowResult),
+      totals: ImportTotals,
+      /** the passwords the server made, handed out once */
+      passwords: Type.Optional(
+        Type.Array(
+          Type.Object({
+            username: Type.String(),
+            name: Type.String(),
+            role: Type.String(),
+            class: Type.String(),
+            password: Type.String(),
+          }),
+        ),
+      ),
+    }),
+  },
+  "/yearendclasses": {
+    method: "POST",
+    access: "admin",
+    names: ["school"],
+    body: SchoolOnly,
+    reply: Type.Object({
+      success: Ok,
+      classes: Type.Array(
+        Type.Object({ class: Type.String(), students: Type.Integer(), next: Nullable(Type.String()) }),
+      ),
+      last_move: Nullable(
+        Type.Object({
+          id: Type.Integer(),
+          username: Type.String(),
+          created_at: Type.String(),
+          undone: Type.Boolean(),
+          moved: Type.Integer(),
+          left: Type.Integer(),
+        }),
+      ),
+      former_students: Type.Object({
+        count: Type.Integer(),
+        removable: Type.Integer(),
+        kept_days: Type.Number(),
+      }),
+    }),
+  },
+  "/yearendpreview": {
+    method: "POST",
+    access: "admin",
+    names: ["school"],
+    body: Type.Object({ school: Type.Optional(Name), moves: ClassMoves }),
+    reply: Type.Object({
+      success: Ok,
+      classes: Type.Array(ClassCount),
+      moving: Type.Integer(),
+      leaving: Type.Integer(),
+    }),
+  },
+  "/yearendrun": {
+    method: "POST",
+    access: "admin",
+    names: ["school"],
+    // the last move the admin saw, so two admins never run the same year end twice
+    body: Type.Object({ school: Type.Optional(Name), moves: ClassMoves, last_move_id: Nullable(RowId) }),
+    reply: Type.Object({
+      success: Ok,
+      message: Type.String(),
+      move_id: Type.Integer(),
+      moved: Type.Integer(),
+      left: Type.Integer(),
+    }),
+  },
+  "/yearendundo": {
+    method: "POST",
+    access: "admin",
+    names: ["school"],
+    body: Type.Object({ school: Type.Optional(Name), move_id: RowId }),
+    reply: Type.Object({
+      success: Ok,
+      message: Type.String(),
+      restored: Type.Integer(),
+      skipped: Type.Integer(),
+    }),
+  },
+  "/yearendremoveformer": {
+    method: "POST",
+    access: "admin",
+    names: ["school"],
+    body: SchoolOnly,
+    reply: Type.Object({ success: Ok, message: Type.String(), removed: Type.Integer() }),
+  },
+
+  "/seenby": {
+    method: "POST",
+    access: "teacher",
+    names: ["school", "username"],
+    body: Type.Object({
+      username: Type.Optional(Name),
+      school: Type.Optional(Name),
+      page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_SEEN_BY_PAGE })),
+    }),
+    reply: Type.Object({
+      success: Ok,
+      materials: Type.Array(SeenByMaterial),
+      /** the teacher's materials over all pages */
+      total: Type.Integer(),
+      page: Type.Integer(),
+      per_page: Type.Integer(),
+    }),
+  },
+  "/seenbystudents": {
+    method: "POST",
+    access: "teacher",
+    names: ["school", "username"],
+    body: Type.Object({ username: Type.Optional(Name), school: Type.Optional(Name), material_id: RowId }),
+    reply: Type.Object({
+      success: Ok,
+      material: Type.Object({
+        id: Type.Integer(),
+        name: Type.String(),
+        class: Type.String(),
+        created_at: Type.String(),
+      }),
+      classes: Type.Array(SeenByClass),
+    }),
   },
 } as const satisfies Record<string, Endpoint>;
 

@@ -152,3 +152,41 @@ export const ActivityEntry = Type.Object({
   details: Text,
 });
 export type ActivityEntry = Static<typeof ActivityEntry>;
+
+/** What an import does with one row of the file. */
+export const ImportRowResult = Type.Object({
+  line: Type.Integer(),
+  username: Text,
+  outcome: Type.Union([Type.Literal("add"), Type.Literal("refused"), Type.Literal("duplicate")]),
+  /** why a row is refused or a duplicate; empty for a row that is (or will be) added */
+  message: Text,
+});
+
+export const ImportTotals = Type.Object({
+  add: Type.Integer(),
+  refused: Type.Integer(),
+  duplicate: Type.Integer(),
+});
+
+/** Students of a class before and after a year-end move. */
+export const ClassCount = Type.Object({ class: Text, before: Type.Integer(), after: Type.Integer() });
+
+export const SeenByMaterial = Type.Object({
+  id: Type.Integer(),
+  name: Text,
+  class: Text,
+  subject: Text,
+  created_at: Text,
+  /** students of the material's classes who opened it */
+  seen: Type.Integer(),
+  /** students of the material's classes */
+  students: Type.Integer(),
+});
+
+const SeenByStudent = Type.Object({ username: Text, name: Text, viewed_at: Type.Optional(Text) });
+
+export const SeenByClass = Type.Object({
+  class: Text,
+  seen: Type.Array(SeenByStudent),
+  not_seen: Type.Array(SeenByStudent),
+});

@@ -1,43 +1,22 @@
 /** Who has seen a teacher's materials: the list comes from the server a page at a time. */
+import type { Static } from "typebox";
+import type { ReplyOf } from "./endpoints.ts";
+import type { SeenByClass as SeenByClassRecord, SeenByMaterial as SeenByMaterialRecord } from "./records.ts";
+
 export const SEEN_BY_PER_PAGE = 10;
 
-export interface SeenByMaterial {
-  id: number;
-  name: string;
-  class: string;
-  subject: string;
-  created_at: string;
-  /** students of the material's classes who opened it */
-  seen: number;
-  /** students of the material's classes */
-  students: number;
-}
+export type SeenByMaterial = Static<typeof SeenByMaterialRecord>;
+export type SeenByClass = Static<typeof SeenByClassRecord>;
+export type SeenByStudent = SeenByClass["seen"][number];
 
-export interface SeenByPage {
+/** A page of the teacher's materials with their counts, or a refusal. */
+export type SeenByPage = Partial<Omit<ReplyOf<"/seenby">, "success">> & {
   success?: boolean;
   message?: string;
-  materials?: SeenByMaterial[];
-  /** the teacher's materials over all pages */
-  total?: number;
-  page?: number;
-  per_page?: number;
-}
+};
 
-export interface SeenByStudent {
-  username: string;
-  name: string;
-  viewed_at?: string;
-}
-
-export interface SeenByClass {
-  class: string;
-  seen: SeenByStudent[];
-  not_seen: SeenByStudent[];
-}
-
-export interface SeenByDetail {
+/** Who of the material's classes opened it and who not, or a refusal. */
+export type SeenByDetail = Partial<Omit<ReplyOf<"/seenbystudents">, "success">> & {
   success?: boolean;
   message?: string;
-  material?: { id: number; name: string; class: string; created_at: string };
-  classes?: SeenByClass[];
-}
+};

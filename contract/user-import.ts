@@ -1,4 +1,6 @@
 /** Importing users from a spreadsheet: the file's columns, its limits, and a CSV reader and writer. */
+import type { Static } from "typebox";
+import type { ImportRowResult } from "./records.ts";
 
 export const IMPORT_COLUMNS = [
   "username",
@@ -26,15 +28,9 @@ export const TOO_MANY_ROWS_MESSAGE = "The file has more than 10,000 users. Split
 /** One user of the file, every column as text (a column the file lacks is empty), with its line number. */
 export type ImportRow = Record<ImportColumn, string> & { line: number };
 
-export type ImportOutcome = "add" | "refused" | "duplicate";
-
-export interface RowResult {
-  line: number;
-  username: string;
-  outcome: ImportOutcome;
-  /** why a row is refused or a duplicate; empty for a row that is (or will be) added */
-  message: string;
-}
+/** What an import does with one row of the file, and why when it is refused or a duplicate. */
+export type RowResult = Static<typeof ImportRowResult>;
+export type ImportOutcome = RowResult["outcome"];
 
 export const TEMPLATE_CSV = `${[
   IMPORT_COLUMNS.join(","),

@@ -33,8 +33,7 @@ const json = (body: Record<string, unknown>) => ({ kind: "json", body }) as cons
 const student = (f: Fixture) => json({ username: "stu", school: f.school });
 
 /** Every endpoint of the contract must have its case here, or this file does not compile. */
-// the import, year-end and seen-by endpoints join the contract next; until then they are skipped here
-const CASES: { [P in Path]: Case } & Record<string, Case> = {
+const CASES: { [P in Path]: Case } = {
   "/health": {
     request: () => ({ kind: "get" }),
   },
@@ -340,7 +339,7 @@ async function send(path: Path, fixture: Fixture, token: string | undefined) {
 }
 
 describe("who may call what", () => {
-  it.each(Object.keys(CASES).filter((path): path is Path => path in endpoints))("%s", async (path) => {
+  it.each(Object.keys(CASES) as Path[])("%s", async (path) => {
     const endpoint = { ...endpoints[path], ...CASES[path] };
     const { fixture, tokens, expired } = await setUp();
     const outcomes: Array<[Persona, number, unknown]> = [];

@@ -41,6 +41,7 @@ export function contractRoute<P extends Path>(path: P) {
     method: endpoint.method,
     url: path,
     config: { access: endpoint.access, names: endpoint.names ?? [] },
+    ...(endpoint.bodyLimitBytes && { bodyLimit: endpoint.bodyLimitBytes }),
     // the map's entries are typed one by one; this is where each one's own schemas are named
     schema: schemas as SchemasOf<Endpoints[P]>,
   };

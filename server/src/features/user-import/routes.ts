@@ -3,34 +3,13 @@ import {
   IMPORT_BATCH_ROWS,
   IMPORT_COLUMNS,
   type ImportRow,
-  MAX_IMPORT_FILE_BYTES,
   MAX_IMPORT_ROWS,
   TOO_MANY_ROWS_MESSAGE,
 } from "../../../../contract/user-import.ts";
-import { assertNames } from "../../auth/guard.ts";
+import { ApiError } from "../../http/errors.ts";
+import { contractRoute, typed } from "../../http/routes.ts";
 import { addImportBatch, generatePassword, hashAll, schoolUsernames } from "./queries.ts";
 import { sortRows, totalsOf } from "./rules.ts";
-
-const TEXT = { type: "string", maxLength: 200 } as const;
-const LIST = { type: "string", maxLength: 2000 } as const;
-const ROW = {
-  type: "object",
-  required: ["line", "username", "name", "role"],
-  properties: {
-    line: { type: "integer", minimum: 1 },
-    ...Object.fromEntries(
-      IMPORT_COLUMNS.map((column) => [column, column === "class" || column === "subjects" ? LIST : TEXT]),
-    ),
-  },
-} as const;
-/** A whole file's rows travel as JSON in a dry run: the file's bytes plus the field names of every row. */
-const MAX_BODY_BYTES = 3 * MAX_IMPORT_FILE_BYTES;
-
-interface ImportBody {
-  dry_run: boolean;
-  import_id?: number | null;
-  rows: ImportRow[];
-}
 
 const completeRow = (row: Partial<ImportRow> & { line: number }): ImportRow => {
   const complete = { line: row.line } as ImportRow;
@@ -38,41 +17,25 @@ const completeRow = (row: Partial<ImportRow> & { line: number }): ImportRow => {
   return complete;
 };
 
-export const userImportRoutes: FastifyPluginAsync = async (app) => {
-  app.post(
-    "/importusers",
-    {
-      config: { access: "admin" },
-      bodyLimit: MAX_BODY_BYTES,
-      schema: {
-        body: {
-          type: "object",
-          required: ["dry_run", "rows"],
-          properties: {
-            school: TEXT,
-            dry_run: { type: "boolean" },
-            import_id: { type: ["integer", "null"] },
-            rows: { type: "array", items: ROW },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const { caller } = request;
-      const body = request.body as ImportBody;
-      assertNames(caller, body, ["school"]);
-      if (body.rows.length > MAX_IMPORT_ROWS) {
-        return reply.status(413).send({ success: false, message: TOO_MANY_ROWS_MESSAGE });
-      }
+export const userImportRoutes: FastifyPluginAsync = async (plain) => {
+  const app = typed(plain);
+  app.route({
+    ...contractRoute("/importusers"),
+    handler: async (request) => {
+      const { caller, body } = request;
+      if (body.rows.length > MAX_IMPORT_ROWS) throw new ApiError(413, TOO_MANY_ROWS_MESSAGE);
       if (!body.dry_run && body.rows.length > IMPORT_BATCH_ROWS) {
-        return reply
-          .status(400)
-          .send({ success: false, message: `An import adds at most ${IMPORT_BATCH_ROWS} users per request` });
+        throw new ApiError(400, `An import adds at most ${IMPORT_BATCH_ROWS} users per request`);
       }
       const rows = body.rows.map(completeRow);
       const sorted = sortRows(rows, await schoolUsernames(app.db, caller.schoolId));
       if (body.dry_run) {
-        return { success: true, dry_run: true, rows: sorted.results, totals: totalsOf(sorted.results) };
+        return {
+          success: true as const,
+          dry_run: true,
+          rows: sorted.results,
+          totals: totalsOf(sorted.results),
+        };
       }
 
       // hashing takes most of the time, so it happens before the transaction opens
@@ -108,7 +71,7 @@ export const userImportRoutes: FastifyPluginAsync = async (app) => {
           : [],
       );
       return {
-        success: true,
+        success: true as const,
         dry_run: false,
         import_id: batch.importId,
         rows: results,
@@ -116,5 +79,5 @@ export const userImportRoutes: FastifyPluginAsync = async (app) => {
         passwords: generated,
       };
     },
-  );
+  });
 };
