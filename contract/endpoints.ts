@@ -6,7 +6,16 @@
  */
 import { type Static, type TSchema, Type } from "typebox";
 import { CLASS_LIST } from "./classes.ts";
-import { BookId, ListText, MAX_NAME_LENGTH, Name, Password, RowId, Usernames } from "./fields.ts";
+import {
+  BookId,
+  ListText,
+  MAX_NAME_LENGTH,
+  Name,
+  Password,
+  RowId,
+  RowIdOrNull,
+  Usernames,
+} from "./fields.ts";
 import {
   ActivityEntry,
   BookRecord,
@@ -97,6 +106,7 @@ const ImportRowBody = Type.Object({
 
 /** A year-end move: per class, where its students go. */
 const ClassMoves = Type.Array(Type.Object({ from: Name, to: Name }), { maxItems: CLASS_LIST.length });
+/** In a reply only: a request's nullable field is a type list (see RowIdOrNull). */
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 /** Far past any teacher's uploads; keeps the offset bounded. */
@@ -333,7 +343,7 @@ export const endpoints = {
     body: Type.Object({
       school: Type.Optional(Name),
       dry_run: Type.Boolean(),
-      import_id: Type.Optional(Nullable(Type.Integer())),
+      import_id: Type.Optional(RowIdOrNull),
       rows: Type.Array(ImportRowBody),
     }),
     reply: Type.Object({
@@ -401,7 +411,7 @@ export const endpoints = {
     access: "admin",
     names: ["school"],
     // the last move the admin saw, so two admins never run the same year end twice
-    body: Type.Object({ school: Type.Optional(Name), moves: ClassMoves, last_move_id: Nullable(RowId) }),
+    body: Type.Object({ school: Type.Optional(Name), moves: ClassMoves, last_move_id: RowIdOrNull }),
     reply: Type.Object({
       success: Ok,
       message: Type.String(),

@@ -23,6 +23,15 @@ export const Password = Type.String({ maxLength: MAX_NAME_LENGTH });
 export const RowId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
 /** A book's own id as the admin typed it (its pattern is checked with its own message). */
 export const BookId = ListText;
+/**
+ * A row id or null, as one type list: in a union of the two, the validator's type coercion would turn a
+ * null into 0 before the null branch is tried.
+ */
+export const RowIdOrNull = Type.Unsafe<number | null>({
+  type: ["integer", "null"],
+  minimum: 1,
+  maximum: MAX_ROW_ID,
+});
 export const Usernames = Type.Array(Type.String({ minLength: 1, maxLength: MAX_NAME_LENGTH }), {
   minItems: 1,
   maxItems: MAX_STUDENTS_PER_REQUEST,

@@ -154,6 +154,11 @@ describe("an import", () => {
     ]);
   });
 
+  it("starts a new import when the first batch names no import as null, as the screen sends it", async () => {
+    const one = await importUsers({ dry_run: false, import_id: null, rows: [row({ username: "imp.n" })] });
+    expect(one.json).toMatchObject({ success: true, totals: { add: 1 }, import_id: expect.any(Number) });
+  });
+
   it("adds nothing and logs nothing when no row passes, and refuses another admin's import", async () => {
     const none = await importUsers({ dry_run: false, rows: [row({ name: "" })] });
     expect(none.json).toMatchObject({ success: true, import_id: null, totals: { add: 0, refused: 1 } });
