@@ -8,9 +8,10 @@
  * `forgetOfflineData(owner)` removes both at logout. Any storage failure counts as "nothing kept": the
  * copies are a convenience and never change what happens online.
  */
+import type { JsonPath } from "../../contract/endpoints.ts";
 
-/** The requests whose answers are kept: the lists and counters the dashboards show. */
-export const KEPT_PATHS: ReadonlySet<string> = new Set([
+/** The requests whose answers are kept: the lists and counters the dashboards show (contract paths). */
+export const KEPT_PATHS: ReadonlySet<string> = new Set<JsonPath>([
   "/studentAllActivities",
   "/getbooks",
   "/getStudentNotes",
