@@ -1,9 +1,6 @@
-import type { Kysely } from "kysely";
 import { CLASS_LIST } from "../../../../contract/classes.ts";
 import type { SeenByClass, SeenByMaterial } from "../../../../contract/seen-by.ts";
-import type { Database } from "../../db/schema.ts";
-
-type Db = Kysely<Database>;
+import type { Db } from "../../db/schema.ts";
 
 /**
  * One page of the teacher's own materials, newest first, each with how many students of its classes there

@@ -1,12 +1,9 @@
 import { randomInt } from "node:crypto";
-import type { Kysely } from "kysely";
 import type { Caller } from "../../auth/guard.ts";
 import { hashPassword } from "../../auth/passwords.ts";
-import { type Database, nowIso } from "../../db/schema.ts";
+import { type Db, nowIso } from "../../db/schema.ts";
 import { ApiError } from "../../http/errors.ts";
 import type { ImportedUser } from "./rules.ts";
-
-type Db = Kysely<Database>;
 
 /** Hashes at a time: as many as the password pool runs at once, so an import never queues sign-ins behind it. */
 const HASHES_AT_ONCE = 4;

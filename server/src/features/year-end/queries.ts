@@ -1,12 +1,10 @@
-import type { Kysely, Transaction } from "kysely";
+import type { Transaction } from "kysely";
 import type { ClassMove } from "../../../../contract/year-end.ts";
 import type { Caller } from "../../auth/guard.ts";
-import { type Database, FORMER_STUDENT_ROLE, nowIso } from "../../db/schema.ts";
+import { type Database, type Db, FORMER_STUDENT_ROLE, nowIso } from "../../db/schema.ts";
 import { ApiError } from "../../http/errors.ts";
 import { recordActivity } from "../activity/record.ts";
 import { planMove, type Student } from "./rules.ts";
-
-type Db = Kysely<Database>;
 
 /** Ids per statement, well below every database's limit of bound values. */
 const IDS_PER_STATEMENT = 500;
