@@ -3,7 +3,6 @@ import { askConfirm } from "../common/dialogs.ts";
 import { byId } from "../common/dom.ts";
 import { readSession } from "../common/session.ts";
 import { hideLoading, showLoading, showToast } from "./notices.ts";
-import { loadOverviewUploads } from "./overview.ts";
 import { workspace } from "./state.ts";
 
 interface DeleteReply {
@@ -65,35 +64,39 @@ function deleteBody(id: number | string): { id: number | string; username: strin
   return { id, username: readSession("lastUser") };
 }
 
-export async function deleteMaterial(id: number): Promise<void> {
-  if (!askConfirm("Delete this material?")) return;
+/** Resolves true when the material was deleted, so the caller redraws what showed it. */
+export async function deleteMaterial(id: number): Promise<boolean> {
+  if (!askConfirm("Delete this material?")) return false;
   let reply: DeleteReply;
   try {
     reply = await authorisedRequest<DeleteReply>("/deletematerial", deleteBody(id));
   } catch {
-    return;
+    return false;
   }
   if (reply?.success === true) {
     showToast("✅ Deleted successfully", 2000);
-    void loadOverviewUploads();
-  } else {
-    showToast("❌ You are not allowed to delete this file", 3000);
+    return true;
   }
+  showToast("❌ You are not allowed to delete this file", 3000);
+  return false;
 }
 
-/** One plain JSON post per checked box, in page order; the server deletes only the teacher's own materials. */
-export async function deleteSelected(): Promise<void> {
+/**
+ * One plain JSON post per checked box, in page order; the server deletes only the teacher's own materials.
+ * Resolves true when at least one was deleted.
+ */
+export async function deleteSelected(): Promise<boolean> {
   const values = checkedBoxes().map((box) => box.value);
   if (values.length === 0) {
     showToast("No items selected", 3000);
-    return;
+    return false;
   }
   const chosen = workspace.overviewRows.filter((row) => values.includes(String(row.id)));
   if (chosen.some((row) => row.type === "Book")) {
     showToast("❌ Cannot delete books! Only materials can be deleted.", 4000);
-    return;
+    return false;
   }
-  if (!askConfirm(`Delete ${values.length} selected material(s)?`)) return;
+  if (!askConfirm(`Delete ${values.length} selected material(s)?`)) return false;
 
   showLoading("Deleting selected materials...");
   let deleted = 0;
@@ -111,8 +114,8 @@ export async function deleteSelected(): Promise<void> {
   if (deleted >= 1) {
     showToast(`✅ Deleted ${deleted} item(s)`, 3000);
     updateSelectedCount();
-    void loadOverviewUploads();
-  } else {
-    showToast("❌ No items were deleted", 3000);
+    return true;
   }
+  showToast("❌ No items were deleted", 3000);
+  return false;
 }

@@ -6,7 +6,7 @@ import { datePart, orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
 import { paginate } from "../common/paging.ts";
 import { readSession, signedInBody } from "../common/session.ts";
-import { deleteMaterial, onRowSelectionChange, resetSelection } from "./deleting.ts";
+import { deleteMaterial, deleteSelected, onRowSelectionChange, resetSelection } from "./deleting.ts";
 import {
   dashboardFigures,
   filterOverview,
@@ -45,6 +45,15 @@ export async function loadOverviewUploads(): Promise<void> {
 
 function searchText(): string {
   return byId<HTMLInputElement>("searchOverview")?.value ?? "";
+}
+
+/** The overview owns its list: a delete that removed anything is followed by a fresh load. */
+async function deleteAndReload(remove: () => Promise<boolean>): Promise<void> {
+  if (await remove()) void loadOverviewUploads();
+}
+
+export function deleteSelectedUploads(): Promise<void> {
+  return deleteAndReload(deleteSelected);
 }
 
 export function renderOverview(): void {
@@ -113,7 +122,7 @@ function overviewRow(row: OverviewRecord, own: boolean): HTMLTableRowElement {
           {
             className: "btn btn-danger btn-sm",
             attrs: { type: "button" },
-            onClick: () => void deleteMaterial(row.id),
+            onClick: () => void deleteAndReload(() => deleteMaterial(row.id)),
           },
           icon(Trash2, { sizePx: 16 }),
           " Delete",

@@ -2,9 +2,9 @@ import { CircleCheckBig, Trash2 } from "lucide";
 import { byId, searchOnEnter } from "../common/dom.ts";
 import { startDashboard } from "../common/frame.ts";
 import { icon } from "../common/icons.ts";
-import { deleteSelected, onSelectAllChange } from "./deleting.ts";
+import { onSelectAllChange } from "./deleting.ts";
 import { showToast } from "./notices.ts";
-import { loadOverviewUploads, renderOverview } from "./overview.ts";
+import { deleteSelectedUploads, loadOverviewUploads, renderOverview } from "./overview.ts";
 import { loadTeacherInfo, loadTeacherProfile, togglePassword } from "./profile.ts";
 import { initUploadForm } from "./publishing/index.ts";
 import { loadReferenceBooks, renderReferenceBooks } from "./reference.ts";
@@ -45,7 +45,7 @@ function wireSelectionControls(): void {
   byId("selectAllOverview")?.addEventListener("change", onSelectAllChange);
   const batchDelete = byId("batchDeleteBtn");
   batchDelete?.prepend(icon(Trash2, { sizePx: 16 }), " ");
-  batchDelete?.addEventListener("click", () => void deleteSelected());
+  batchDelete?.addEventListener("click", () => void deleteSelectedUploads());
   document.querySelector("#selectedCountBadge .badge-icon")?.append(icon(CircleCheckBig, { sizePx: 14 }));
 }
 
