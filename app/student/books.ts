@@ -9,7 +9,7 @@ import { bookPagerItems, type PagerItem, pageCountOf, pageSlice } from "./pager"
 import type { BookRecord } from "./records";
 import { type BookView, state } from "./state";
 import { isBookViewed } from "./status";
-import { viewBook } from "./viewing";
+import { openBook } from "./viewing";
 
 /** The server is asked for its first page only; the device searches and pages what comes back. */
 const BOOKS_REQUEST_PAGE = 1;
@@ -65,7 +65,7 @@ export function goToPage(page: number): void {
 }
 
 /** After a marking reply, whatever it said: the book shows as viewed, on the same page and filter. */
-export function markBookViewedHere(id: number | undefined): void {
+function markBookViewedHere(id: number | undefined): void {
   for (const book of state.books.all) if (book.id === id) book.status = "Viewed";
   renderBooks();
 }
@@ -80,7 +80,9 @@ export function wireBookControls(): void {
 }
 
 function viewButton(book: BookRecord): HTMLButtonElement {
-  return cells.viewButton(isBookViewed(book.status), () => viewBook(book.file, book.id, "book"));
+  return cells.viewButton(isBookViewed(book.status), async () => {
+    if (await openBook(book.file, book.id)) markBookViewedHere(book.id);
+  });
 }
 
 function statusText(book: BookRecord): HTMLElement {

@@ -1,8 +1,8 @@
 import { cells } from "./cells";
-import { type ListColumn, type ListSectionConfig, type ListSource, listActions } from "./listSection";
+import { type ListColumn, type ListSectionConfig, type ListSource, listActions } from "./list-section";
 import type { MaterialRecord } from "./records";
 import { isMaterialViewed } from "./status";
-import { viewBook } from "./viewing";
+import { openMaterial } from "./viewing";
 
 interface CategoryRow extends ListSource {
   showsFaculty: boolean;
@@ -91,7 +91,10 @@ function columnsFor(showsFaculty: boolean): ListColumn<MaterialRecord>[] {
     {
       heading: "Action",
       fit: "short",
-      cell: (record) => cells.viewButton(false, () => viewBook(record.file_name, record.id)),
+      cell: (record, list) =>
+        cells.viewButton(false, async () => {
+          if (await openMaterial(record.file_name, record.id)) list.reloadIfShown();
+        }),
     },
   ];
 }

@@ -1,8 +1,8 @@
 import { cells } from "./cells";
-import { type ListSectionConfig, listActions } from "./listSection";
+import { type ListSectionConfig, listActions } from "./list-section";
 import type { NotificationRecord } from "./records";
 import { isNotificationRead } from "./status";
-import { viewNotification } from "./viewing";
+import { openNotification } from "./viewing";
 
 const NOTIFICATIONS: ListSectionConfig<NotificationRecord> = {
   sectionId: "student-notification",
@@ -29,10 +29,10 @@ const NOTIFICATIONS: ListSectionConfig<NotificationRecord> = {
     {
       heading: "Action",
       fit: "short",
-      cell: (record) =>
-        cells.viewButton(isNotificationRead(record.status), () =>
-          viewNotification(record.file_name ?? "", record.id),
-        ),
+      cell: (record, list) =>
+        cells.viewButton(isNotificationRead(record.status), async () => {
+          if (await openNotification(record.file_name ?? "", record.id)) list.reloadIfShown();
+        }),
     },
   ],
 };

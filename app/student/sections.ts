@@ -1,4 +1,3 @@
-import { activeSectionId } from "../common/frame.ts";
 import { loadBooks } from "./books";
 import { loadAllActivities } from "./home";
 import { loadAssignments, loadHomework, loadNotes, loadPractical, loadPractice } from "./materials";
@@ -17,10 +16,3 @@ export const SECTION_LOADERS: Readonly<Record<string, () => Promise<void>>> = {
   "student-notification": () => loadNotifications(),
   "student-profile": () => loadStudentProfile(),
 };
-
-/** Reloads the visible section after a file was opened; the profile is left alone. */
-export async function refreshActiveTab(): Promise<void> {
-  const section = activeSectionId();
-  if (section === "" || section === "student-profile") return;
-  await SECTION_LOADERS[section]?.();
-}

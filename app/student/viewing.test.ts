@@ -2,9 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadBooks } from "./books";
 import { loadNotes } from "./materials";
 import { loadNotifications } from "./notifications";
-import { refreshActiveTab } from "./sections";
 import { type FakeServer, rowTexts, settle, showSection, studentPage } from "./testing";
-import { viewBook, viewNotification } from "./viewing";
+import { openBook, openNotification } from "./viewing";
+
+/** Clicks the view button of the row with a cell that reads `title`. */
+function clickView(containerId: string, title: string): void {
+  const rows = [...(document.getElementById(containerId)?.querySelectorAll("tbody tr") ?? [])];
+  const row = rows.find((candidate) =>
+    [...candidate.querySelectorAll("td")].some((cell) => cell.textContent?.trim() === title),
+  );
+  row?.querySelector<HTMLButtonElement>(".view-btn")?.click();
+}
 
 let opened: string[];
 let alerts: string[];
@@ -39,7 +47,8 @@ describe("opening a book", () => {
       studentPage({ "/getbooks": { success: true, books: [book] }, "/markBookViewed": markReply, ...counts }),
     );
     await loadBooks();
-    await viewBook(book.file, book.id, "book");
+    clickView("list-view-container", "Atlas");
+    await settle();
     expect(opened).toEqual(["/uploads/abc_atlas.pdf"]);
     expect(server.calls.at(-1)).toEqual({ path: "/markBookViewed", body: { book_id: 7, username: "stu1" } });
     expect(rowTexts("list-view-container")[0]).toContain("Viewed");
@@ -51,7 +60,7 @@ describe("opening a book", () => {
 
   it("still opens the file when marking fails outright, and does not recount", async () => {
     const server = withDialogs(studentPage({ "/markNotificationViewed": new Error("offline"), ...counts }));
-    await viewBook("n.pdf", 3);
+    expect(await openBook("n.pdf", 3)).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(opened).toEqual(["/uploads/n.pdf"]);
     expect(server.callsTo("/studentUnreadCounts")).toBe(0);
@@ -59,8 +68,8 @@ describe("opening a book", () => {
 
   it("without a file name says so and neither opens nor marks", async () => {
     const server = withDialogs(studentPage());
-    await viewBook("", 3, "book");
-    await viewNotification("", 4);
+    await openBook("", 3);
+    await openNotification("", 4);
     expect(alerts).toEqual(["No file available", "No file available for this notification"]);
     expect(opened).toEqual([]);
     expect(server.calls).toEqual([]);
@@ -85,7 +94,7 @@ describe("opening a material or notification", () => {
     showSection("student-notes");
     await loadNotes(2, "note");
     expect(rowTexts("student-notes").map((row) => row[0])).toEqual(["Note 6", "Note 7", "Note 8"]);
-    await viewBook("n7.pdf", 7);
+    clickView("student-notes", "Note 7");
     await settle();
     expect(rowTexts("student-notes")).toHaveLength(5);
     expect(document.querySelector<HTMLInputElement>("#notes-search")?.value).toBe("");
@@ -99,7 +108,7 @@ describe("opening a material or notification", () => {
     const server = withDialogs(
       studentPage({ "/getStudentNotifications": { success: true, notifications: [] }, ...counts }),
     );
-    await viewNotification("notice.jpg", undefined);
+    expect(await openNotification("notice.jpg", undefined)).toBe(false);
     expect(opened).toEqual(["/uploads/notice.jpg"]);
     expect(server.calls).toEqual([]);
   });
@@ -117,7 +126,7 @@ describe("opening a material or notification", () => {
     );
     showSection("student-notification");
     await loadNotifications();
-    await viewNotification("t.jpg", 4);
+    clickView("student-notification", "Trip");
     await settle();
     expect(server.calls.map((call) => call.path)).toEqual([
       "/getStudentNotifications",
@@ -127,17 +136,20 @@ describe("opening a material or notification", () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(server.callsTo("/studentUnreadCounts")).toBe(1);
   });
-});
 
-describe("refreshing the visible section", () => {
-  it.each([
-    ["student-profile", []],
-    ["student-browse", ["/getbooks"]],
-    ["student-dashboard-home", ["/studentAllActivities"]],
-  ])("%s asks %j", async (section, paths) => {
-    const server = studentPage();
-    showSection(section);
-    await refreshActiveTab();
-    expect(server.calls.map((call) => call.path)).toEqual(paths);
+  it("leaves a list that is no longer shown alone", async () => {
+    const server = withDialogs(
+      studentPage({
+        "/getStudentNotes": { success: true, notes },
+        "/markNotificationViewed": { success: true },
+        ...counts,
+      }),
+    );
+    showSection("student-notes");
+    await loadNotes();
+    showSection("student-profile");
+    clickView("student-notes", "Note 1");
+    await settle();
+    expect(server.callsTo("/getStudentNotes")).toBe(1);
   });
 });

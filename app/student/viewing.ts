@@ -2,57 +2,51 @@ import { authorisedRequest, fileUrl } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { platform } from "../common/platform/index.ts";
 import { isMissing, readSession } from "../common/session.ts";
-import { markBookViewedHere } from "./books";
 import { recountSoon } from "./counters";
-import { refreshActiveTab } from "./sections";
 
 /** Opens a stored file in the system browser, or a new window without the bridge. */
 function openStoredFile(fileName: string): void {
   platform.openExternal(fileUrl("uploads", fileName));
 }
 
-/** Opens a book's or a material's file, then marks it as seen; the file opens even if marking fails. */
-export async function viewBook(
-  fileName: string | undefined,
-  id: number | undefined,
-  type?: "book",
-): Promise<void> {
-  if (!fileName) {
-    showMessage("No file available");
-    return;
-  }
-  openStoredFile(fileName);
-  const username = readSession("lastUser");
+/** Sends a marking once the file is open; true when the server answered, whatever it said. */
+async function markOpened(path: string, body: Record<string, unknown>): Promise<boolean> {
   try {
-    if (type === "book") {
-      await authorisedRequest("/markBookViewed", { book_id: id, username });
-      markBookViewedHere(id);
-    } else {
-      await authorisedRequest("/markNotificationViewed", { material_id: id, username });
-      void refreshActiveTab();
-    }
+    await authorisedRequest(path, body);
   } catch {
-    return; // no reply: the counters are not asked again
+    return false; // no reply: the counters are not asked again
   }
   recountSoon();
+  return true;
 }
 
-/** Opens a notification's file, then marks it as read. */
-export async function viewNotification(fileName: string, id: number | undefined): Promise<void> {
+/** Opens a book's file, then marks it as seen; the file opens even if marking fails. */
+export async function openBook(fileName: string | undefined, id: number | undefined): Promise<boolean> {
   if (!fileName) {
-    showMessage("No file available for this notification");
-    return;
+    showMessage("No file available");
+    return false;
   }
   openStoredFile(fileName);
-  if (id === undefined || id === null || isMissing("lastUser")) return;
-  try {
-    await authorisedRequest("/markNotificationViewed", {
-      material_id: id,
-      username: readSession("lastUser"),
-    });
-  } catch {
-    return;
+  return markOpened("/markBookViewed", { book_id: id, username: readSession("lastUser") });
+}
+
+/** Opens a material's file, then marks it as seen; materials are marked through the notification path. */
+export async function openMaterial(fileName: string | undefined, id: number | undefined): Promise<boolean> {
+  if (!fileName) {
+    showMessage("No file available");
+    return false;
   }
-  void refreshActiveTab();
-  recountSoon();
+  openStoredFile(fileName);
+  return markOpened("/markNotificationViewed", { material_id: id, username: readSession("lastUser") });
+}
+
+/** Opens a notification's file, then marks it as read when it has an id. */
+export async function openNotification(fileName: string, id: number | undefined): Promise<boolean> {
+  if (!fileName) {
+    showMessage("No file available for this notification");
+    return false;
+  }
+  openStoredFile(fileName);
+  if (id === undefined || id === null || isMissing("lastUser")) return false;
+  return markOpened("/markNotificationViewed", { material_id: id, username: readSession("lastUser") });
 }
