@@ -21,14 +21,15 @@ import { state } from "./state.ts";
 
 const JPEG = "image/jpeg";
 
-// listened for from the module's first run, so a signal that comes before the form is wired still counts
-document.addEventListener("deviceready", () => {
+function markDeviceReady(): void {
   state.deviceReady = true;
-});
+}
 
-/** The bridge loader may have seen the signal before this module's listener existed. */
+/** Run when the form is wired: the bridge loader may have seen the signal already, or it comes later. */
 export function watchDeviceReady(): void {
   state.deviceReady = state.deviceReady || platform.isDeviceReady();
+  // the same function is added once however often the form is wired
+  document.addEventListener("deviceready", markDeviceReady);
 }
 
 export function requestCameraPermission(callback: (granted: boolean) => void): void {
