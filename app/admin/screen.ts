@@ -1,5 +1,6 @@
 /** The admin dashboard: wires its sections into the shared frame and sends the first loads. */
-import { startDashboard } from "../common/frame.ts";
+import { type Dashboard, DRAWER_MAX_WIDTH_PX, startDashboard } from "../common/frame.ts";
+import { isMissing, readSession } from "../common/session.ts";
 import { initBooksSection, loadBooks } from "./books.ts";
 import { initImportSection } from "./import/section.ts";
 import { loadActivity, loadStats } from "./overview.ts";
@@ -11,20 +12,60 @@ import { initYearEndSection, loadYearEnd } from "./year-end/section.ts";
 
 const PROFILE_TAB_DELAY_MS = 100;
 
-/** What opening each section from the sidebar reloads. */
-const SECTION_LOADERS: Readonly<Record<string, () => void>> = {
-  "admin-overview": () => {
+const DRAWER_CLOSE_DELAY_MS = 10;
+
+export const ADMIN_DASHBOARD: Dashboard = {
+  role: "admin",
+  rootId: "admin-dashboard",
+  logoutId: "admin-logout",
+  guard: { passes: () => !isMissing("school") && !isMissing("fullname") },
+  header: {
+    schoolId: "school-title-text",
+    schoolWithIcon: false,
+    welcomeId: "admin-name-display",
+    texts: () => {
+      const school = readSession("school") || "Unknown School";
+      return {
+        school,
+        welcome: `Welcome, ${readSession("fullname") || "Admin"}`,
+        title: `${school} | Admin Panel`,
+      };
+    },
+  },
+  drawer: {
+    kind: "toggle",
+    menuSelector: ".menu-toggle",
+    overlayCloses: true,
+    closeAfterChoice: { maxWidthPx: DRAWER_MAX_WIDTH_PX, delayMs: DRAWER_CLOSE_DELAY_MS },
+  },
+  sections: [
+    {
+      id: "admin-overview",
+      load: () => {
+        loadStats();
+        loadActivity(1);
+      },
+    },
+    { id: "admin-users", load: loadUsers },
+    { id: "admin-import" },
+    { id: "admin-books", load: loadBooks },
+    { id: "admin-switch" },
+    { id: "admin-year-end", load: loadYearEnd },
+    {
+      id: "admin-settings",
+      load: () => {
+        fillAdminProfile();
+        setTimeout(showProfileTab, PROFILE_TAB_DELAY_MS);
+      },
+    },
+  ],
+  start: () => {
+    loadUsers();
+    loadBooks();
+    fillAdminProfile();
     loadStats();
     loadActivity(1);
-  },
-  "admin-users": loadUsers,
-  "admin-import": () => {},
-  "admin-books": loadBooks,
-  "admin-switch": () => {},
-  "admin-year-end": loadYearEnd,
-  "admin-settings": () => {
-    fillAdminProfile();
-    setTimeout(showProfileTab, PROFILE_TAB_DELAY_MS);
+    initSettingsTabs();
   },
 };
 
@@ -36,16 +77,5 @@ export function initAdminScreen(): Promise<boolean> {
   initImportSection();
   initYearEndSection();
   initSettingsSection();
-  return startDashboard({
-    role: "admin",
-    loaders: SECTION_LOADERS,
-    start: () => {
-      loadUsers();
-      loadBooks();
-      fillAdminProfile();
-      loadStats();
-      loadActivity(1);
-      initSettingsTabs();
-    },
-  });
+  return startDashboard(ADMIN_DASHBOARD);
 }

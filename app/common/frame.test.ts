@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Role } from "../../contract/roles.ts";
+import type { Dashboard, DashboardGuard } from "./frame.ts";
 import { jsonReply, loadPage, type StubReply, stubFetch } from "./testing/fake-server.ts";
 
 vi.mock("./navigation.ts", async (original) => ({
@@ -10,6 +11,11 @@ vi.mock("./navigation.ts", async (original) => ({
 const { openScreen } = await import("./navigation.ts");
 const { startDashboard } = await import("./frame.ts");
 const { writeSignIn } = await import("./session.ts");
+const DASHBOARDS: Record<Role, Dashboard> = {
+  admin: (await import("../admin/screen.ts")).ADMIN_DASHBOARD,
+  teacher: (await import("../teacher/screen.ts")).TEACHER_DASHBOARD,
+  student: (await import("../student/screen.ts")).STUDENT_DASHBOARD,
+};
 
 const ROOTS: Record<Role, string> = {
   admin: "admin-dashboard",
@@ -33,10 +39,20 @@ function link(page: string): HTMLElement {
 const sidebar = () => document.querySelector(".dashboard-sidebar") as HTMLElement;
 const overlay = () => document.querySelector(".sidebar-overlay") as HTMLElement;
 
-async function open(role: Role, options: Partial<Parameters<typeof startDashboard>[0]> = {}) {
+/** Starts a dashboard's own description with no sections loading and `start` spied on. */
+async function open(
+  role: Role,
+  options: { notice?: DashboardGuard["notice"]; sections?: Dashboard["sections"] } = {},
+) {
   loadPage(`${role}/index.html`);
   const start = vi.fn();
-  const passed = await startDashboard({ role, start, ...options });
+  const dashboard = DASHBOARDS[role];
+  const passed = await startDashboard({
+    ...dashboard,
+    guard: { ...dashboard.guard, ...(options.notice ? { notice: options.notice } : {}) },
+    sections: options.sections ?? [],
+    start,
+  });
   return { passed, start };
 }
 
@@ -75,7 +91,7 @@ describe("guards", () => {
     async (role) => {
       if (role) writeSignIn(FULL_REPLY, role as Role);
       const guardNotice = vi.fn();
-      const { passed, start } = await open("teacher", { guardNotice });
+      const { passed, start } = await open("teacher", { notice: guardNotice });
       expect(passed).toBe(false);
       expect(guardNotice).toHaveBeenCalledWith("Session expired. Please login again.", 3000);
       expect(start).not.toHaveBeenCalled();
@@ -174,7 +190,7 @@ describe("navigation", () => {
   it("a link shows its section, calls its loader each time and leaves one link and one section active", async () => {
     writeSignIn(FULL_REPLY, "teacher");
     const loadStudents = vi.fn();
-    await open("teacher", { loaders: { "teacher-students": loadStudents } });
+    await open("teacher", { sections: [{ id: "teacher-students", load: loadStudents }] });
     link("teacher-students").click();
     link("teacher-students").click();
     expect(loadStudents).toHaveBeenCalledTimes(2);
@@ -281,7 +297,7 @@ describe("drawer", () => {
     writeSignIn(FULL_REPLY, "student");
     loadPage("student/index.html");
     document.querySelector(".menu-toggle-btn")?.remove();
-    await startDashboard({ role: "student" });
+    await startDashboard({ ...DASHBOARDS.student, sections: [], start: undefined });
     const menu = document.querySelector(".header-left")?.firstElementChild as HTMLElement;
     expect(menu.classList.contains("menu-toggle-btn")).toBe(true);
     expect(menu.getAttribute("aria-label")).toBe("Toggle menu");

@@ -1,10 +1,10 @@
 /**
- * The dashboard frame shared by the admin, teacher and student screens.
+ * The dashboard frame shared by the admin, teacher and student screens, driven by each screen's `Dashboard`.
  *
- * `await startDashboard({ role, loaders, start, guardNotice })` runs the whole start-up:
+ * `await startDashboard(dashboard)` runs the whole start-up:
  * bridge loader -> guard -> root container shown -> header filled -> sidebar navigation
- * (each link click calls `loaders[sectionId]?.()`) -> drawer -> logout -> `start()` (the first loads).
- * It resolves true when the guard passed. The teacher passes its notice function as `guardNotice`.
+ * (each link click calls its section's `load`) -> drawer -> logout -> `start()` (the first loads).
+ * It resolves true when the guard passed.
  */
 import type { Role } from "../../contract/roles.ts";
 import { endServerSession } from "./api.ts";
@@ -14,13 +14,11 @@ import { openScreen } from "./navigation.ts";
 import { forgetOfflineData, offlineLineText, onOfflineChange } from "./offline.ts";
 import { loadBridgeIfLocal } from "./platform/index.ts";
 import { startServiceWorker } from "./service-worker-client.ts";
-import { clearSession, isMissing, readSession } from "./session.ts";
+import { clearSession, readSession } from "./session.ts";
 
 export const SESSION_EXPIRED_TEXT = "Session expired. Please login again.";
 export const GUARD_NOTICE_MS = 3000;
 export const GUARD_RETURN_DELAY_MS = 1500;
-export const TEACHER_LOGOUT_DELAY_MS = 1000;
-export const ADMIN_DRAWER_CLOSE_DELAY_MS = 10;
 /** Logout waits at most this long for the device's offline copies to be removed. */
 export const LOGOUT_FORGET_WAIT_MS = 1000;
 /** Below this width the sidebar is a drawer. */
@@ -28,24 +26,59 @@ export const DRAWER_MAX_WIDTH_PX = 1024;
 /** The teacher's and student's drawer-closing rules apply up to this width. */
 export const NARROW_MAX_WIDTH_PX = 768;
 
-export interface DashboardOptions {
-  role: Role;
-  /** section id -> what opening that section loads */
-  loaders?: Readonly<Record<string, () => unknown>>;
-  /** the role's first loads, run once the header is filled */
-  start?: () => unknown;
-  /** shows the teacher's notice for the failed guard */
-  guardNotice?: (text: string, durationMs: number) => unknown;
+/** A sidebar section: its element id (also the link's `data-page`) and what opening it loads. */
+export interface DashboardSection {
+  id: string;
+  load?: () => unknown;
 }
 
-const ROOT_ID: Record<Role, string> = {
-  admin: "admin-dashboard",
-  teacher: "teacher-dashboard",
-  student: "student-dashboard",
-};
+export interface DashboardGuard {
+  /** false when the screen must not load */
+  passes: () => boolean;
+  /**
+   * With a notice the frame stays on screen with its initial texts, shows it and returns to sign-in
+   * GUARD_RETURN_DELAY_MS later; without one it returns at once.
+   */
+  notice?: (text: string, durationMs: number) => unknown;
+}
 
-function rootOf(role: Role): HTMLElement | null {
-  return byId(ROOT_ID[role]);
+export interface DashboardHeader {
+  schoolId: string;
+  /** the school's text is drawn after the school icon, replacing what the element held */
+  schoolWithIcon: boolean;
+  welcomeId: string;
+  /** the three texts, read from the session store when the header is filled */
+  texts: () => { school: string; welcome: string; title: string };
+}
+
+/** How the sidebar opens and closes on narrow screens. */
+export type DrawerRule =
+  /** the page's menu button toggles the sidebar */
+  | {
+      kind: "toggle";
+      menuSelector: string;
+      /** a click on the page's overlay closes the drawer */
+      overlayCloses: boolean;
+      /** a section choice closes the drawer up to this width, after this delay */
+      closeAfterChoice: { maxWidthPx: number; delayMs?: number };
+    }
+  /** the frame makes any missing overlay, close and menu buttons, locks scrolling while open and closes on Escape */
+  | { kind: "managed"; closeAfterChoice: { maxWidthPx: number } };
+
+export interface Dashboard {
+  role: Role;
+  rootId: string;
+  logoutId: string;
+  guard: DashboardGuard;
+  header: DashboardHeader;
+  drawer: DrawerRule;
+  /** a fixed wait before sign-in opens; without it sign-in opens once the device's copies are removed */
+  logoutDelayMs?: number;
+  /** logout and drawer attached before the guard runs, so they work while its notice shows */
+  wiredBeforeGuard?: boolean;
+  sections: readonly DashboardSection[];
+  /** the first loads, run once the header is filled */
+  start?: () => unknown;
 }
 
 function sidebar(): HTMLElement | null {
@@ -66,28 +99,17 @@ export function activeSectionId(): string {
   return document.querySelector<HTMLElement>(".content-section.active")?.id ?? "";
 }
 
-/** The guard of each role; false when the screen must not load. */
-function guardPasses(role: Role, guardNotice: DashboardOptions["guardNotice"]): boolean {
-  if (role === "admin") {
-    if (!isMissing("school") && !isMissing("fullname")) return true;
+function guardPasses(dashboard: Dashboard): boolean {
+  const { guard } = dashboard;
+  if (guard.passes()) return true;
+  if (!guard.notice) {
     openScreen("login");
     return false;
   }
-  if (role === "teacher") {
-    if (readSession("role") === "teacher") return true;
-    // the teacher's frame stays on screen with its initial texts until the sign-in screen returns
-    rootOf(role)?.classList.add("active");
-    guardNotice?.(SESSION_EXPIRED_TEXT, GUARD_NOTICE_MS);
-    setTimeout(() => openScreen("login"), GUARD_RETURN_DELAY_MS);
-    return false;
-  }
-  if (!isMissing("lastUser") && !isMissing("school")) return true;
-  openScreen("login");
+  byId(dashboard.rootId)?.classList.add("active");
+  guard.notice(SESSION_EXPIRED_TEXT, GUARD_NOTICE_MS);
+  setTimeout(() => openScreen("login"), GUARD_RETURN_DELAY_MS);
   return false;
-}
-
-function schoolWithIcon(target: HTMLElement | null, school: string): void {
-  if (target) setChildren(target, icon(NAMED_ICONS.school, { className: "school-icon" }), school);
 }
 
 /** Keeps `--header-offset` at the header's real height, which grows when a long school name wraps. */
@@ -100,54 +122,43 @@ function trackHeaderHeight(root: HTMLElement): void {
   else window.addEventListener("resize", update);
 }
 
-/** The student's shown name: studentName unless missing or only blanks, else lastUser. */
-export function studentDisplayName(): string {
-  const studentName = readSession("studentName");
-  return studentName.trim() ? studentName : readSession("lastUser");
+/** Writes the header texts and the screen title. */
+function fillHeader(header: DashboardHeader): void {
+  const { school, welcome, title } = header.texts();
+  const schoolTarget = byId(header.schoolId);
+  if (schoolTarget && header.schoolWithIcon) {
+    setChildren(schoolTarget, icon(NAMED_ICONS.school, { className: "school-icon" }), school);
+  } else if (schoolTarget) {
+    schoolTarget.textContent = school;
+  }
+  const welcomeTarget = byId(header.welcomeId);
+  if (welcomeTarget) welcomeTarget.textContent = welcome;
+  document.title = title;
 }
 
-/** Writes the header texts and the screen title from the session store. */
-export function fillHeader(role: Role): void {
-  const school = readSession("school");
-  if (role === "admin") {
-    const schoolText = school || "Unknown School";
-    const title = byId("school-title-text");
-    if (title) title.textContent = schoolText;
-    const welcome = byId("admin-name-display");
-    if (welcome) welcome.textContent = `Welcome, ${readSession("fullname") || "Admin"}`;
-    document.title = `${schoolText} | Admin Panel`;
-  } else if (role === "teacher") {
-    const schoolText = school || "School";
-    schoolWithIcon(byId("school-name-title"), schoolText);
-    const welcome = byId("welcome-user");
-    if (welcome) welcome.textContent = `Welcome, ${readSession("facultyName") || "-"} (Faculty)`;
-    document.title = `${schoolText} | Teacher Dashboard`;
-  } else {
-    const name = studentDisplayName();
-    schoolWithIcon(byId("school-name-display"), school);
-    const welcome = byId("student-name-display");
-    if (welcome) welcome.textContent = `Welcome, ${name} (Student)`;
-    document.title = `${school} | ${name} - Student Dashboard`;
-  }
+/** What the managed drawer changed on the page, to put back when it closes. */
+const drawerState = { savedBodyOverflow: "" };
+
+function closeDrawer(rule: DrawerRule): void {
+  const wasOpen = sidebar()?.classList.contains("active") ?? false;
+  sidebar()?.classList.remove("active");
+  overlay()?.classList.remove("active");
+  if (rule.kind === "managed" && wasOpen) document.body.style.overflow = drawerState.savedBodyOverflow;
 }
 
-function closeDrawerAfterChoice(role: Role): void {
-  if (role === "admin") {
-    setTimeout(() => {
-      if (window.innerWidth > DRAWER_MAX_WIDTH_PX) return;
-      sidebar()?.classList.remove("active");
-      overlay()?.classList.remove("active");
-    }, ADMIN_DRAWER_CLOSE_DELAY_MS);
-  } else if (role === "teacher") {
-    if (window.innerWidth <= NARROW_MAX_WIDTH_PX) sidebar()?.classList.remove("active");
-  } else if (window.innerWidth < DRAWER_MAX_WIDTH_PX) {
-    // the student's drawer opens wherever the menu button shows, so a choice closes it there too
-    closeStudentDrawer();
-  }
+function closeDrawerAfterChoice(rule: DrawerRule): void {
+  const { maxWidthPx } = rule.closeAfterChoice;
+  const close = () => {
+    if (window.innerWidth <= maxWidthPx) closeDrawer(rule);
+  };
+  const delayMs = rule.kind === "toggle" ? rule.closeAfterChoice.delayMs : undefined;
+  if (delayMs === undefined) close();
+  else setTimeout(close, delayMs);
 }
 
 /** Wires the sidebar links: move `active`, show the section, call its loader, close the drawer. */
-function bindNavigation(root: HTMLElement, role: Role, loaders: DashboardOptions["loaders"]): void {
+function bindNavigation(root: HTMLElement, dashboard: Dashboard): void {
+  const loaders = new Map(dashboard.sections.map((section) => [section.id, section.load]));
   const links = [...root.querySelectorAll<HTMLElement>(".sidebar-menu [data-page]")];
   for (const link of links) {
     link.addEventListener("click", (event) => {
@@ -157,16 +168,13 @@ function bindNavigation(root: HTMLElement, role: Role, loaders: DashboardOptions
       link.classList.add("active");
       for (const section of root.querySelectorAll(".content-section")) section.classList.remove("active");
       document.getElementById(page)?.classList.add("active");
-      loaders?.[page]?.();
-      closeDrawerAfterChoice(role);
+      loaders.get(page)?.();
+      closeDrawerAfterChoice(dashboard.drawer);
     });
   }
 }
 
-/** What the student's drawer changed on the page, to put back when it closes. */
-const drawerState = { savedBodyOverflow: "" };
-
-function openStudentDrawer(): void {
+function openManagedDrawer(): void {
   // the layout shows the menu button below 1024 px, so the drawer opens wherever the button is visible
   if (window.innerWidth >= DRAWER_MAX_WIDTH_PX) return;
   if (!sidebar()?.classList.contains("active")) drawerState.savedBodyOverflow = document.body.style.overflow;
@@ -175,18 +183,11 @@ function openStudentDrawer(): void {
   document.body.style.overflow = "hidden";
 }
 
-function closeStudentDrawer(): void {
-  const wasOpen = sidebar()?.classList.contains("active") ?? false;
-  sidebar()?.classList.remove("active");
-  overlay()?.classList.remove("active");
-  if (wasOpen) document.body.style.overflow = drawerState.savedBodyOverflow;
-}
-
-/** The student's drawer: makes the overlay, close and menu buttons where missing, and wires them. */
-export function setupSidebarAutoHide(): void {
+/** The managed drawer: makes the overlay, close and menu buttons where missing, and wires them. */
+function setupManagedDrawer(rule: DrawerRule, root: HTMLElement): void {
   const bar = sidebar();
   if (!bar) return;
-  const root = rootOf("student") ?? document.body;
+  const close = () => closeDrawer(rule);
   let shade = overlay();
   if (!shade) {
     shade = el("div", { className: "sidebar-overlay" });
@@ -211,51 +212,43 @@ export function setupSidebarAutoHide(): void {
     document.querySelector(".header-left")?.prepend(menuButton);
   }
   menuButton.addEventListener("click", () => {
-    if (bar.classList.contains("active")) closeStudentDrawer();
-    else openStudentDrawer();
+    if (bar.classList.contains("active")) close();
+    else openManagedDrawer();
   });
-  shade.addEventListener("click", closeStudentDrawer);
-  closeButton.addEventListener("click", closeStudentDrawer);
+  shade.addEventListener("click", close);
+  closeButton.addEventListener("click", close);
   document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && bar.classList.contains("active")) closeStudentDrawer();
+    if (event.key === "Escape" && bar.classList.contains("active")) close();
   });
   window.addEventListener("resize", () => {
-    if (window.innerWidth > NARROW_MAX_WIDTH_PX) closeStudentDrawer();
+    if (window.innerWidth > NARROW_MAX_WIDTH_PX) close();
   });
 }
 
-function bindDrawer(role: Role): void {
-  if (role === "admin") {
-    document.querySelector(".menu-toggle")?.addEventListener("click", toggleSidebar);
-    overlay()?.addEventListener("click", () => {
-      sidebar()?.classList.remove("active");
-      overlay()?.classList.remove("active");
-    });
-  } else if (role === "teacher") {
-    document.querySelector(".menu-toggle-btn")?.addEventListener("click", toggleSidebar);
-  } else {
-    setupSidebarAutoHide();
+function bindDrawer(dashboard: Dashboard): void {
+  const rule = dashboard.drawer;
+  if (rule.kind === "managed") {
+    setupManagedDrawer(rule, byId(dashboard.rootId) ?? document.body);
+    return;
   }
+  document.querySelector(rule.menuSelector)?.addEventListener("click", toggleSidebar);
+  if (rule.overlayCloses) overlay()?.addEventListener("click", () => closeDrawer(rule));
 }
 
-const LOGOUT_ID: Record<Role, string> = {
-  admin: "admin-logout",
-  teacher: "teacher-logout",
-  student: "student-logout",
-};
-
-function bindLogout(role: Role): void {
-  byId(LOGOUT_ID[role])?.addEventListener("click", () => {
+function bindLogout(dashboard: Dashboard): void {
+  byId(dashboard.logoutId)?.addEventListener("click", async () => {
     endServerSession();
     const forgetting = forgetOfflineData({ school: readSession("school"), user: readSession("username") });
     clearSession();
-    if (role === "teacher") {
-      setTimeout(() => openScreen("login"), TEACHER_LOGOUT_DELAY_MS);
+    const { logoutDelayMs } = dashboard;
+    if (logoutDelayMs !== undefined) {
+      setTimeout(() => openScreen("login"), logoutDelayMs);
       return;
     }
     // leaving the page would abort the removal, so it goes first, briefly
     const waited = new Promise((resolve) => setTimeout(resolve, LOGOUT_FORGET_WAIT_MS));
-    void Promise.race([forgetting, waited]).then(() => openScreen("login"));
+    await Promise.race([forgetting, waited]);
+    openScreen("login");
   });
 }
 
@@ -276,29 +269,25 @@ function trackOfflineLine(root: HTMLElement): void {
 }
 
 /** Runs a dashboard's start-up in order; resolves true when the guard passed. */
-export async function startDashboard(options: DashboardOptions): Promise<boolean> {
-  const { role } = options;
+export async function startDashboard(dashboard: Dashboard): Promise<boolean> {
   startServiceWorker();
   await loadBridgeIfLocal();
   fillIconSlots();
-  // the teacher's logout and drawer are attached before its guard runs
-  if (role === "teacher") {
-    bindLogout(role);
-    bindDrawer(role);
-  }
-  if (!guardPasses(role, options.guardNotice)) return false;
-  const root = rootOf(role);
+  const wire = () => {
+    bindLogout(dashboard);
+    bindDrawer(dashboard);
+  };
+  if (dashboard.wiredBeforeGuard) wire();
+  if (!guardPasses(dashboard)) return false;
+  const root = byId(dashboard.rootId);
   root?.classList.add("active");
-  fillHeader(role);
+  fillHeader(dashboard.header);
   if (root) {
     trackHeaderHeight(root);
     trackOfflineLine(root);
-    bindNavigation(root, role, options.loaders);
+    bindNavigation(root, dashboard);
   }
-  if (role !== "teacher") {
-    bindLogout(role);
-    bindDrawer(role);
-  }
-  options.start?.();
+  if (!dashboard.wiredBeforeGuard) wire();
+  dashboard.start?.();
   return true;
 }

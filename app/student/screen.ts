@@ -1,24 +1,52 @@
-import { startDashboard } from "../common/frame.ts";
+import { type Dashboard, DRAWER_MAX_WIDTH_PX, startDashboard } from "../common/frame.ts";
+import { isMissing, readSession } from "../common/session.ts";
 import { loadBooks, wireBookControls } from "./books";
 import { loadStudentCounts, startCountsAutoRefresh } from "./counters";
 import { loadAllActivities } from "./home";
 import { wirePasswordToggle } from "./profile";
-import { SECTION_LOADERS } from "./sections";
+import { SECTIONS } from "./sections";
 import { resetState } from "./state";
+
+/** The student's shown name: studentName unless missing or only blanks, else lastUser. */
+function studentDisplayName(): string {
+  const studentName = readSession("studentName");
+  return studentName.trim() ? studentName : readSession("lastUser");
+}
+
+export const STUDENT_DASHBOARD: Dashboard = {
+  role: "student",
+  rootId: "student-dashboard",
+  logoutId: "student-logout",
+  guard: { passes: () => !isMissing("lastUser") && !isMissing("school") },
+  header: {
+    schoolId: "school-name-display",
+    schoolWithIcon: true,
+    welcomeId: "student-name-display",
+    texts: () => {
+      const school = readSession("school");
+      const name = studentDisplayName();
+      return {
+        school,
+        welcome: `Welcome, ${name} (Student)`,
+        title: `${school} | ${name} - Student Dashboard`,
+      };
+    },
+  },
+  // the drawer opens wherever the menu button shows, so a choice closes it there too
+  drawer: { kind: "managed", closeAfterChoice: { maxWidthPx: DRAWER_MAX_WIDTH_PX - 1 } },
+  sections: SECTIONS,
+  start: () => {
+    void loadBooks();
+    void loadStudentCounts();
+    wireBookControls();
+    wirePasswordToggle();
+    startCountsAutoRefresh();
+    void loadAllActivities();
+  },
+};
 
 /** Starts the student dashboard; the frame runs the guard, fills the header and wires the sidebar and drawer. */
 export function initStudentScreen(): Promise<boolean> {
   resetState();
-  return startDashboard({
-    role: "student",
-    loaders: SECTION_LOADERS,
-    start: () => {
-      void loadBooks();
-      void loadStudentCounts();
-      wireBookControls();
-      wirePasswordToggle();
-      startCountsAutoRefresh();
-      void loadAllActivities();
-    },
-  });
+  return startDashboard(STUDENT_DASHBOARD);
 }

@@ -1,3 +1,4 @@
+import type { DashboardSection } from "../common/frame.ts";
 import { loadBooks } from "./books";
 import { loadAllActivities } from "./home";
 import { loadAssignments, loadHomework, loadNotes, loadPractical, loadPractice } from "./materials";
@@ -5,14 +6,14 @@ import { loadNotifications } from "./notifications";
 import { loadStudentProfile } from "./profile";
 
 /** What opening each sidebar section loads, always from page 1 with no search text. */
-export const SECTION_LOADERS: Readonly<Record<string, () => Promise<void>>> = {
-  "student-dashboard-home": () => loadAllActivities(),
-  "student-browse": () => loadBooks(),
-  "student-notes": () => loadNotes(),
-  "student-practice": () => loadPractice(),
-  "student-assignments": () => loadAssignments(),
-  "student-homework": () => loadHomework(),
-  "student-practical": () => loadPractical(),
-  "student-notification": () => loadNotifications(),
-  "student-profile": () => loadStudentProfile(),
-};
+export const SECTIONS: readonly DashboardSection[] = [
+  { id: "student-dashboard-home", load: () => loadAllActivities() },
+  { id: "student-browse", load: () => loadBooks() },
+  { id: "student-notes", load: () => loadNotes() },
+  { id: "student-practice", load: () => loadPractice() },
+  { id: "student-assignments", load: () => loadAssignments() },
+  { id: "student-homework", load: () => loadHomework() },
+  { id: "student-practical", load: () => loadPractical() },
+  { id: "student-notification", load: () => loadNotifications() },
+  { id: "student-profile", load: () => loadStudentProfile() },
+];

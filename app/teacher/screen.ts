@@ -1,7 +1,8 @@
 import { CircleCheckBig, Trash2 } from "lucide";
 import { byId, searchOnEnter } from "../common/dom.ts";
-import { startDashboard } from "../common/frame.ts";
+import { type Dashboard, NARROW_MAX_WIDTH_PX, startDashboard } from "../common/frame.ts";
 import { icon } from "../common/icons.ts";
+import { readSession } from "../common/session.ts";
 import { onSelectAllChange } from "./deleting.ts";
 import { showToast } from "./notices.ts";
 import { deleteSelectedUploads, loadOverviewUploads, renderOverview } from "./overview.ts";
@@ -9,16 +10,8 @@ import { loadTeacherInfo, loadTeacherProfile, togglePassword } from "./profile.t
 import { initUploadForm } from "./publishing/index.ts";
 import { loadReferenceBooks, renderReferenceBooks } from "./reference.ts";
 import { initSeenBySection, loadSeenBy } from "./seen-by/section.ts";
-import { workspace } from "./state.ts";
+import { resetWorkspace, workspace } from "./state.ts";
 import { loadMyStudents, searchStudents } from "./students.ts";
-
-const SECTION_LOADERS: Readonly<Record<string, () => unknown>> = {
-  "teacher-overview": loadOverviewUploads,
-  "teacher-reference": loadReferenceBooks,
-  "teacher-students": loadMyStudents,
-  "teacher-seen-by": () => loadSeenBy(1),
-  "teacher-profile": loadTeacherProfile,
-};
 
 /** Handlers that work on the lists in memory, attached while the screen is still being built. */
 function wireControls(): void {
@@ -59,12 +52,47 @@ function startWorkspace(): void {
   wireSelectionControls();
 }
 
+const TEACHER_LOGOUT_DELAY_MS = 1000;
+
+export const TEACHER_DASHBOARD: Dashboard = {
+  role: "teacher",
+  rootId: "teacher-dashboard",
+  logoutId: "teacher-logout",
+  guard: { passes: () => readSession("role") === "teacher", notice: showToast },
+  header: {
+    schoolId: "school-name-title",
+    schoolWithIcon: true,
+    welcomeId: "welcome-user",
+    texts: () => {
+      const school = readSession("school") || "School";
+      return {
+        school,
+        welcome: `Welcome, ${readSession("facultyName") || "-"} (Faculty)`,
+        title: `${school} | Teacher Dashboard`,
+      };
+    },
+  },
+  drawer: {
+    kind: "toggle",
+    menuSelector: ".menu-toggle-btn",
+    overlayCloses: false,
+    closeAfterChoice: { maxWidthPx: NARROW_MAX_WIDTH_PX },
+  },
+  logoutDelayMs: TEACHER_LOGOUT_DELAY_MS,
+  wiredBeforeGuard: true,
+  sections: [
+    { id: "teacher-overview", load: loadOverviewUploads },
+    { id: "teacher-materials" },
+    { id: "teacher-reference", load: loadReferenceBooks },
+    { id: "teacher-students", load: loadMyStudents },
+    { id: "teacher-seen-by", load: () => loadSeenBy(1) },
+    { id: "teacher-profile", load: loadTeacherProfile },
+  ],
+  start: startWorkspace,
+};
+
 export function initTeacherScreen(): Promise<boolean> {
+  resetWorkspace();
   wireControls();
-  return startDashboard({
-    role: "teacher",
-    loaders: SECTION_LOADERS,
-    start: startWorkspace,
-    guardNotice: showToast,
-  });
+  return startDashboard(TEACHER_DASHBOARD);
 }

@@ -9,14 +9,26 @@ export interface WorkspaceState {
   students: StudentRow[];
   profilePassword: string;
   profilePasswordShown: boolean;
+  /** numbers the password cells of the student list, so each eye button names its own field */
+  passwordCellCount: number;
 }
 
-export const workspace: WorkspaceState = {
-  overviewRows: [],
-  overviewPage: 1,
-  referenceBooks: [],
-  referencePage: 1,
-  students: [],
-  profilePassword: "",
-  profilePasswordShown: false,
-};
+function freshWorkspace(): WorkspaceState {
+  return {
+    overviewRows: [],
+    overviewPage: 1,
+    referenceBooks: [],
+    referencePage: 1,
+    students: [],
+    profilePassword: "",
+    profilePasswordShown: false,
+    passwordCellCount: 0,
+  };
+}
+
+/** The dashboard's one state object; the screen resets it when it starts. */
+export const workspace: WorkspaceState = freshWorkspace();
+
+export function resetWorkspace(): void {
+  Object.assign(workspace, freshWorkspace());
+}

@@ -42,11 +42,9 @@ function drawStudents(students: readonly StudentRow[]): void {
   if (body) setTableRows(body, ...students.map(studentRow));
 }
 
-let passwordCellCount = 0;
-
 function studentRow(student: StudentRow): HTMLTableRowElement {
-  passwordCellCount += 1;
-  const passwordId = `student-pass-${passwordCellCount}`;
+  workspace.passwordCellCount += 1;
+  const passwordId = `student-pass-${workspace.passwordCellCount}`;
   const password = student.password ?? "";
   return el(
     "tr",
