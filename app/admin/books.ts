@@ -3,14 +3,8 @@ import { CLASS_LIST, splitList } from "../../contract/classes.ts";
 import { authorisedRequest, postMultipart } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
-import {
-  BOOK_SEARCH_FIELDS,
-  BOOK_SUBJECTS,
-  type BookRecord,
-  type ChangeReply,
-  fileType,
-  uploadDate,
-} from "./lists.ts";
+import type { BookRecord } from "../common/records.ts";
+import { BOOK_SEARCH_FIELDS, BOOK_SUBJECTS, type ChangeReply, fileType, uploadDate } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
 import { editDeleteCell, pagedTable } from "./paged-table.ts";
 import { checkBookEdit, checkNewBook } from "./rules.ts";

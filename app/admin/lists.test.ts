@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import type { BookRecord } from "../common/records.ts";
+import { searchRecords } from "../common/search.ts";
 import {
   BOOK_SEARCH_FIELDS,
-  type BookRecord,
   fileType,
   pageCount,
   pageSlice,
-  searchRecords,
   studentsOfClass,
   USER_SEARCH_FIELDS,
   type UserRecord,

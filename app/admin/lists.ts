@@ -15,16 +15,6 @@ export interface UserRecord {
   school?: string;
 }
 
-export interface BookRecord {
-  bookid?: string;
-  name?: string;
-  author?: string;
-  class?: string;
-  subject?: string;
-  created_at?: string;
-  file?: string;
-}
-
 /** The reply of /getusers. */
 export interface UsersReply {
   users?: UserRecord[];
@@ -38,22 +28,6 @@ export interface ChangeReply {
 
 export const USER_SEARCH_FIELDS = ["username", "name", "role", "class", "subjects"] as const;
 export const BOOK_SEARCH_FIELDS = ["bookid", "name", "author", "class", "subject"] as const;
-
-/** Records in which the lower-cased query occurs in one of the fields; the query is not trimmed. */
-export function searchRecords<T extends object>(
-  records: readonly T[],
-  fields: readonly (keyof T & string)[],
-  query: string,
-): T[] {
-  const needle = query.toLowerCase();
-  return records.filter((record) =>
-    fields.some((field) =>
-      String(record[field] ?? "")
-        .toLowerCase()
-        .includes(needle),
-    ),
-  );
-}
 
 export function pageCount(itemCount: number): number {
   return pageCountOf(itemCount, ROWS_PER_PAGE);

@@ -1,6 +1,7 @@
 /** A searchable, paged table of the records of one reply: what the users and books sections share. */
 import { el, searchOnEnter, setTableRows } from "../common/dom.ts";
-import { pageCount, pageSlice, searchRecords } from "./lists.ts";
+import { searchRecords } from "../common/search.ts";
+import { pageCount, pageSlice } from "./lists.ts";
 import { need, renderPageButtons } from "./shared.ts";
 
 export interface PagedTableConfig<T extends object> {

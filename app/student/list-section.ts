@@ -1,9 +1,9 @@
 import { authorisedRequest } from "../common/api.ts";
 import { byId, el, messageRow, searchOnEnter, setChildren, setTableRows } from "../common/dom.ts";
 import { activeSectionId } from "../common/frame.ts";
+import { searchRecords } from "../common/search.ts";
 import { signedInBody } from "../common/session.ts";
 import { type CellFit, cell } from "./cells";
-import { filterRecords } from "./filters";
 import { pageCountOf, pageSlice, simplePagerPages } from "./pager";
 import { state } from "./state";
 
@@ -89,7 +89,7 @@ export async function loadList<T extends object>(
   }
   const records = list as T[];
   state.lists[config.sectionId] = records;
-  const matches = filterRecords(records, searchText, config.searchFields);
+  const matches = searchRecords(records, config.searchFields, searchText);
   setChildren(
     section,
     heading(config.heading),

@@ -1,17 +1,5 @@
 /** Records as the student dashboard reads them; every field may be missing in a reply. */
 
-export interface BookRecord {
-  id?: number;
-  bookid?: string;
-  name?: string;
-  author?: string;
-  class?: string;
-  subject?: string;
-  created_at?: string;
-  status?: string;
-  file?: string;
-}
-
 export interface MaterialRecord {
   id?: number;
   title?: string;

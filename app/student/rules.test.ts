@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import type { BookRecord } from "../common/records.ts";
+import { searchRecords } from "../common/search.ts";
 import { badgeText, unreadBadges } from "./badges";
-import { filterBooks, filterRecords, newestFirst } from "./filters";
+import { filterBooks, newestFirst } from "./filters";
 import { activityPie } from "./pie";
-import type { BookRecord, MaterialRecord } from "./records";
+import type { MaterialRecord } from "./records";
 import { isBookViewed, isMaterialViewed, isNotificationRead } from "./status";
 
 const books: BookRecord[] = [
@@ -44,7 +46,7 @@ describe("material filter", () => {
     { text: "class-x", expected: [] },
     { text: "", expected: ["chapter one", "Lab", "Worksheet"] },
   ])("'$text' matches $expected", ({ text, expected }) => {
-    expect(filterRecords(materials, text, [...fields]).map((record) => record.title)).toEqual(expected);
+    expect(searchRecords(materials, fields, text).map((record) => record.title)).toEqual(expected);
   });
 });
 

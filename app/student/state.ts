@@ -1,4 +1,4 @@
-import type { BookRecord } from "./records";
+import type { BookRecord } from "../common/records.ts";
 
 export type BookView = "list" | "grid";
 

@@ -1,11 +1,11 @@
+import { searchRecords } from "../common/search.ts";
 import type { OverviewRecord, StudentRow } from "./records.ts";
-import { matchesSearch } from "./search.ts";
 import { studentClass } from "./students-rules.ts";
 
 export const OVERVIEW_PAGE_SIZE = 5;
 
 export function filterOverview(rows: readonly OverviewRecord[], search: string): OverviewRecord[] {
-  return rows.filter((row) => matchesSearch(search, [row.name, row.subject, row.description]));
+  return searchRecords(rows, ["name", "subject", "description"], search, "no-match");
 }
 
 /** Only the teacher's own materials (never books) can be selected and deleted. */

@@ -21,15 +21,6 @@ export interface StudentRow {
   password?: string;
 }
 
-export interface BookRecord {
-  id?: number;
-  name?: string;
-  author?: string;
-  subject?: string;
-  class?: string;
-  file?: string;
-}
-
 export interface TeacherProfile {
   class?: string;
   subjects?: string;

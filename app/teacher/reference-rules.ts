@@ -1,10 +1,10 @@
-import type { BookRecord } from "./records.ts";
-import { matchesSearch } from "./search.ts";
+import type { BookRecord } from "../common/records.ts";
+import { searchRecords } from "../common/search.ts";
 
 export const REFERENCE_PAGE_SIZE = 5;
 
 export function filterBooks(books: readonly BookRecord[], search: string): BookRecord[] {
-  return books.filter((book) => matchesSearch(search, [book.name, book.subject, book.author]));
+  return searchRecords(books, ["name", "subject", "author"], search, "no-match");
 }
 
 export function bookHasFile(book: BookRecord): boolean {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BookRecord, StudentRow } from "./records.ts";
+import type { BookRecord } from "../common/records.ts";
+import type { StudentRow } from "./records.ts";
 import { loadReferenceBooks } from "./reference.ts";
 import { initTeacherScreen } from "./screen.ts";
 import {

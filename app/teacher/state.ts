@@ -1,4 +1,5 @@
-import type { BookRecord, OverviewRecord, StudentRow } from "./records.ts";
+import type { BookRecord } from "../common/records.ts";
+import type { OverviewRecord, StudentRow } from "./records.ts";
 
 /** Everything the open workspace holds in memory; fetched anew each time the screen opens. */
 export interface WorkspaceState {

@@ -1,13 +1,13 @@
+import { searchRecords } from "../common/search.ts";
 import { PASSWORD_MASK } from "./profile-rules.ts";
 import type { StudentRow } from "./records.ts";
-import { matchesSearch } from "./search.ts";
 
 export function studentClass(student: StudentRow): string | undefined {
   return student.class_name || student.class || undefined;
 }
 
 export function filterStudents(students: readonly StudentRow[], search: string): StudentRow[] {
-  return students.filter((student) => matchesSearch(search, [student.username, student.name]));
+  return searchRecords(students, ["username", "name"], search, "no-match");
 }
 
 /** What a row's password cell shows next; the server sends no passwords, so most rows take the empty form. */
