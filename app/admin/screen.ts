@@ -16,22 +16,13 @@ const DRAWER_CLOSE_DELAY_MS = 10;
 
 export const ADMIN_DASHBOARD: Dashboard = {
   role: "admin",
-  rootId: "admin-dashboard",
-  logoutId: "admin-logout",
   guard: { passes: () => !isMissing("school") && !isMissing("fullname") },
   header: {
-    schoolId: "school-title-text",
-    schoolWithIcon: false,
-    welcomeId: "admin-name-display",
-    texts: () => {
-      const school = readSession("school") || "Unknown School";
-      return {
-        school,
-        welcome: `Welcome, ${readSession("fullname") || "Admin"}`,
-        title: `${school} | Admin Panel`,
-      };
-    },
+    school: { id: "school-title-text", fallback: "Unknown School" },
+    welcome: { id: "admin-name-display", text: () => `Welcome, ${readSession("fullname") || "Admin"}` },
+    title: (school) => `${school} | Admin Panel`,
   },
+
   drawer: {
     kind: "toggle",
     menuSelector: ".menu-toggle",

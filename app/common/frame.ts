@@ -43,12 +43,10 @@ export interface DashboardGuard {
 }
 
 export interface DashboardHeader {
-  schoolId: string;
-  /** the school's text is drawn after the school icon, replacing what the element held */
-  schoolWithIcon: boolean;
-  welcomeId: string;
-  /** the three texts, read from the session store when the header is filled */
-  texts: () => { school: string; welcome: string; title: string };
+  /** the school's element; `fallback` stands when the store has no school, `withIcon` draws the icon before it */
+  school: { id: string; fallback?: string; withIcon?: true };
+  welcome: { id: string; text: () => string };
+  title: (school: string) => string;
 }
 
 /** How the sidebar opens and closes on narrow screens. */
@@ -65,10 +63,9 @@ export type DrawerRule =
   /** the frame makes any missing overlay, close and menu buttons, locks scrolling while open and closes on Escape */
   | { kind: "managed"; closeAfterChoice: { maxWidthPx: number } };
 
+/** The page holds the dashboard in `#<role>-dashboard` and its logout button in `#<role>-logout`. */
 export interface Dashboard {
   role: Role;
-  rootId: string;
-  logoutId: string;
   guard: DashboardGuard;
   header: DashboardHeader;
   drawer: DrawerRule;
@@ -79,6 +76,10 @@ export interface Dashboard {
   sections: readonly DashboardSection[];
   /** the first loads, run once the header is filled */
   start?: () => unknown;
+}
+
+function rootOf(dashboard: Dashboard): HTMLElement | null {
+  return byId(`${dashboard.role}-dashboard`);
 }
 
 function sidebar(): HTMLElement | null {
@@ -106,7 +107,7 @@ function guardPasses(dashboard: Dashboard): boolean {
     openScreen("login");
     return false;
   }
-  byId(dashboard.rootId)?.classList.add("active");
+  rootOf(dashboard)?.classList.add("active");
   guard.notice(SESSION_EXPIRED_TEXT, GUARD_NOTICE_MS);
   setTimeout(() => openScreen("login"), GUARD_RETURN_DELAY_MS);
   return false;
@@ -122,18 +123,18 @@ function trackHeaderHeight(root: HTMLElement): void {
   else window.addEventListener("resize", update);
 }
 
-/** Writes the header texts and the screen title. */
+/** Writes the header texts and the screen title from the session store. */
 function fillHeader(header: DashboardHeader): void {
-  const { school, welcome, title } = header.texts();
-  const schoolTarget = byId(header.schoolId);
-  if (schoolTarget && header.schoolWithIcon) {
+  const school = readSession("school") || (header.school.fallback ?? "");
+  const schoolTarget = byId(header.school.id);
+  if (schoolTarget && header.school.withIcon) {
     setChildren(schoolTarget, icon(NAMED_ICONS.school, { className: "school-icon" }), school);
   } else if (schoolTarget) {
     schoolTarget.textContent = school;
   }
-  const welcomeTarget = byId(header.welcomeId);
-  if (welcomeTarget) welcomeTarget.textContent = welcome;
-  document.title = title;
+  const welcomeTarget = byId(header.welcome.id);
+  if (welcomeTarget) welcomeTarget.textContent = header.welcome.text();
+  document.title = header.title(school);
 }
 
 /** What the managed drawer changed on the page, to put back when it closes. */
@@ -228,7 +229,7 @@ function setupManagedDrawer(rule: DrawerRule, root: HTMLElement): void {
 function bindDrawer(dashboard: Dashboard): void {
   const rule = dashboard.drawer;
   if (rule.kind === "managed") {
-    setupManagedDrawer(rule, byId(dashboard.rootId) ?? document.body);
+    setupManagedDrawer(rule, rootOf(dashboard) ?? document.body);
     return;
   }
   document.querySelector(rule.menuSelector)?.addEventListener("click", toggleSidebar);
@@ -236,7 +237,7 @@ function bindDrawer(dashboard: Dashboard): void {
 }
 
 function bindLogout(dashboard: Dashboard): void {
-  byId(dashboard.logoutId)?.addEventListener("click", async () => {
+  byId(`${dashboard.role}-logout`)?.addEventListener("click", async () => {
     endServerSession();
     const forgetting = forgetOfflineData({ school: readSession("school"), user: readSession("username") });
     clearSession();
@@ -279,7 +280,7 @@ export async function startDashboard(dashboard: Dashboard): Promise<boolean> {
   };
   if (dashboard.wiredBeforeGuard) wire();
   if (!guardPasses(dashboard)) return false;
-  const root = byId(dashboard.rootId);
+  const root = rootOf(dashboard);
   root?.classList.add("active");
   fillHeader(dashboard.header);
   if (root) {

@@ -15,23 +15,13 @@ function studentDisplayName(): string {
 
 export const STUDENT_DASHBOARD: Dashboard = {
   role: "student",
-  rootId: "student-dashboard",
-  logoutId: "student-logout",
   guard: { passes: () => !isMissing("lastUser") && !isMissing("school") },
   header: {
-    schoolId: "school-name-display",
-    schoolWithIcon: true,
-    welcomeId: "student-name-display",
-    texts: () => {
-      const school = readSession("school");
-      const name = studentDisplayName();
-      return {
-        school,
-        welcome: `Welcome, ${name} (Student)`,
-        title: `${school} | ${name} - Student Dashboard`,
-      };
-    },
+    school: { id: "school-name-display", withIcon: true },
+    welcome: { id: "student-name-display", text: () => `Welcome, ${studentDisplayName()} (Student)` },
+    title: (school) => `${school} | ${studentDisplayName()} - Student Dashboard`,
   },
+
   // the drawer opens wherever the menu button shows, so a choice closes it there too
   drawer: { kind: "managed", closeAfterChoice: { maxWidthPx: DRAWER_MAX_WIDTH_PX - 1 } },
   sections: SECTIONS,

@@ -56,22 +56,13 @@ const TEACHER_LOGOUT_DELAY_MS = 1000;
 
 export const TEACHER_DASHBOARD: Dashboard = {
   role: "teacher",
-  rootId: "teacher-dashboard",
-  logoutId: "teacher-logout",
   guard: { passes: () => readSession("role") === "teacher", notice: showToast },
   header: {
-    schoolId: "school-name-title",
-    schoolWithIcon: true,
-    welcomeId: "welcome-user",
-    texts: () => {
-      const school = readSession("school") || "School";
-      return {
-        school,
-        welcome: `Welcome, ${readSession("facultyName") || "-"} (Faculty)`,
-        title: `${school} | Teacher Dashboard`,
-      };
-    },
+    school: { id: "school-name-title", fallback: "School", withIcon: true },
+    welcome: { id: "welcome-user", text: () => `Welcome, ${readSession("facultyName") || "-"} (Faculty)` },
+    title: (school) => `${school} | Teacher Dashboard`,
   },
+
   drawer: {
     kind: "toggle",
     menuSelector: ".menu-toggle-btn",
