@@ -30,6 +30,8 @@ export const NARROW_MAX_WIDTH_PX = 768;
 export interface DashboardSection {
   id: string;
   load?: () => unknown;
+  /** left alone by `refreshActiveTab` */
+  keptOnRefresh?: true;
 }
 
 export interface DashboardGuard {
@@ -98,6 +100,16 @@ export function toggleSidebar(): void {
 /** The id of the visible content section, or '' when none is visible. */
 export function activeSectionId(): string {
   return document.querySelector<HTMLElement>(".content-section.active")?.id ?? "";
+}
+
+/** The dashboard the frame runs, kept from its start for `refreshActiveTab`. */
+const frameState: { dashboard: Dashboard | undefined } = { dashboard: undefined };
+
+/** Calls the visible section's loader again, unless it is kept on refresh; with none visible, nothing. */
+export async function refreshActiveTab(): Promise<void> {
+  const id = activeSectionId();
+  const section = frameState.dashboard?.sections.find((candidate) => candidate.id === id);
+  if (section && !section.keptOnRefresh) await section.load?.();
 }
 
 function guardPasses(dashboard: Dashboard): boolean {
@@ -271,6 +283,7 @@ function trackOfflineLine(root: HTMLElement): void {
 
 /** Runs a dashboard's start-up in order; resolves true when the guard passed. */
 export async function startDashboard(dashboard: Dashboard): Promise<boolean> {
+  frameState.dashboard = dashboard;
   startServiceWorker();
   await loadBridgeIfLocal();
   fillIconSlots();

@@ -9,7 +9,7 @@ import { filterBooks, newestFirst } from "./filters";
 import { bookPagerItems, type PagerItem, pageCountOf, pageSlice } from "./pager";
 import { type BookView, state } from "./state";
 import { isBookViewed } from "./status";
-import { openBook } from "./viewing";
+import { viewBook } from "./viewing";
 
 /** The server is asked for its first page only; the device searches and pages what comes back. */
 const BOOKS_REQUEST_PAGE = 1;
@@ -81,7 +81,7 @@ export function wireBookControls(): void {
 
 function viewButton(book: BookRecord): HTMLButtonElement {
   return cells.viewButton(isBookViewed(book.status), async () => {
-    if (await openBook(book.file, book.id)) markBookViewedHere(book.id);
+    if (await viewBook(book.file, book.id, "book")) markBookViewedHere(book.id);
   });
 }
 

@@ -1,6 +1,5 @@
 import { authorisedRequest } from "../common/api.ts";
 import { byId, el, messageRow, searchOnEnter, setChildren, setTableRows } from "../common/dom.ts";
-import { activeSectionId } from "../common/frame.ts";
 import { searchRecords } from "../common/search.ts";
 import { signedInBody } from "../common/session.ts";
 import { type CellFit, cell } from "./cells";
@@ -12,13 +11,7 @@ export interface ListColumn<T> {
   fit: CellFit;
   /** the column that titles a row's phone card */
   title?: true;
-  cell: (record: T, list: ShownList) => Node | string;
-}
-
-/** What a row's cell may ask of the list that drew it. */
-export interface ShownList {
-  /** after a file was marked as seen: the list loads again on page 1 without search, while it is shown */
-  reloadIfShown(): void;
+  cell: (record: T) => Node | string;
 }
 
 /** Where a student list comes from and the texts it shows. */
@@ -142,16 +135,11 @@ function table<T extends object>(config: ListSectionConfig<T>, rows: T[]): HTMLE
       body,
     ),
   );
-  const shown: ShownList = {
-    reloadIfShown: () => {
-      if (activeSectionId() === config.sectionId) void loadList(config);
-    },
-  };
   setTableRows(
     body,
     ...(rows.length
       ? rows.map((record) =>
-          el("tr", {}, ...config.columns.map((column) => cell(column.fit, column.cell(record, shown)))),
+          el("tr", {}, ...config.columns.map((column) => cell(column.fit, column.cell(record)))),
         )
       : [messageRow(config.columns.length, config.noMatchText)]),
   );

@@ -1,8 +1,9 @@
+import { refreshActiveTab } from "../common/frame.ts";
 import { cells } from "./cells";
 import { type ListColumn, type ListSectionConfig, type ListSource, listActions } from "./list-section";
 import type { MaterialRecord } from "./records";
 import { isMaterialViewed } from "./status";
-import { openMaterial } from "./viewing";
+import { viewBook } from "./viewing";
 
 interface CategoryRow extends ListSource {
   showsFaculty: boolean;
@@ -91,9 +92,9 @@ function columnsFor(showsFaculty: boolean): ListColumn<MaterialRecord>[] {
     {
       heading: "Action",
       fit: "short",
-      cell: (record, list) =>
+      cell: (record) =>
         cells.viewButton(false, async () => {
-          if (await openMaterial(record.file_name, record.id)) list.reloadIfShown();
+          if (await viewBook(record.file_name, record.id)) void refreshActiveTab();
         }),
     },
   ];

@@ -1,8 +1,9 @@
+import { refreshActiveTab } from "../common/frame.ts";
 import { cells } from "./cells";
 import { type ListSectionConfig, listActions } from "./list-section";
 import type { NotificationRecord } from "./records";
 import { isNotificationRead } from "./status";
-import { openNotification } from "./viewing";
+import { viewNotification } from "./viewing";
 
 const NOTIFICATIONS: ListSectionConfig<NotificationRecord> = {
   sectionId: "student-notification",
@@ -29,9 +30,9 @@ const NOTIFICATIONS: ListSectionConfig<NotificationRecord> = {
     {
       heading: "Action",
       fit: "short",
-      cell: (record, list) =>
+      cell: (record) =>
         cells.viewButton(isNotificationRead(record.status), async () => {
-          if (await openNotification(record.file_name ?? "", record.id)) list.reloadIfShown();
+          if (await viewNotification(record.file_name ?? "", record.id)) void refreshActiveTab();
         }),
     },
   ],

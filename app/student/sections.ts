@@ -15,5 +15,5 @@ export const SECTIONS: readonly DashboardSection[] = [
   { id: "student-homework", load: () => loadHomework() },
   { id: "student-practical", load: () => loadPractical() },
   { id: "student-notification", load: () => loadNotifications() },
-  { id: "student-profile", load: () => loadStudentProfile() },
+  { id: "student-profile", load: () => loadStudentProfile(), keptOnRefresh: true },
 ];

@@ -1,5 +1,7 @@
 import { vi } from "vitest";
+import { startDashboard } from "../common/frame.ts";
 import { loadPage } from "../common/testing/fake-server.ts";
+import { STUDENT_DASHBOARD } from "./screen";
 import { resetState } from "./state";
 
 type Reply = unknown | Error;
@@ -57,4 +59,9 @@ export function rowTexts(containerId: string): string[][] {
 /** Lets pending replies and their follow-ups run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Runs the dashboard's frame (guard, header, navigation, drawer) without its first loads. */
+export async function startFrame(): Promise<void> {
+  await startDashboard({ ...STUDENT_DASHBOARD, start: undefined });
 }

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { refreshActiveTab } from "../common/frame.ts";
 import { loadBooks } from "./books";
 import { loadNotes } from "./materials";
 import { loadNotifications } from "./notifications";
-import { type FakeServer, rowTexts, settle, showSection, studentPage } from "./testing";
-import { openBook, openNotification } from "./viewing";
+import { type FakeServer, rowTexts, settle, showSection, startFrame, studentPage } from "./testing";
+import { viewBook, viewNotification } from "./viewing";
 
 /** Clicks the view button of the row with a cell that reads `title`. */
 function clickView(containerId: string, title: string): void {
@@ -60,7 +61,7 @@ describe("opening a book", () => {
 
   it("still opens the file when marking fails outright, and does not recount", async () => {
     const server = withDialogs(studentPage({ "/markNotificationViewed": new Error("offline"), ...counts }));
-    expect(await openBook("n.pdf", 3)).toBe(false);
+    expect(await viewBook("n.pdf", 3)).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(opened).toEqual(["/uploads/n.pdf"]);
     expect(server.callsTo("/studentUnreadCounts")).toBe(0);
@@ -68,8 +69,8 @@ describe("opening a book", () => {
 
   it("without a file name says so and neither opens nor marks", async () => {
     const server = withDialogs(studentPage());
-    await openBook("", 3);
-    await openNotification("", 4);
+    await viewBook("", 3, "book");
+    await viewNotification("", 4);
     expect(alerts).toEqual(["No file available", "No file available for this notification"]);
     expect(opened).toEqual([]);
     expect(server.calls).toEqual([]);
@@ -91,6 +92,7 @@ describe("opening a material or notification", () => {
         ...counts,
       }),
     );
+    await startFrame();
     showSection("student-notes");
     await loadNotes(2, "note");
     expect(rowTexts("student-notes").map((row) => row[0])).toEqual(["Note 6", "Note 7", "Note 8"]);
@@ -108,7 +110,7 @@ describe("opening a material or notification", () => {
     const server = withDialogs(
       studentPage({ "/getStudentNotifications": { success: true, notifications: [] }, ...counts }),
     );
-    expect(await openNotification("notice.jpg", undefined)).toBe(false);
+    expect(await viewNotification("notice.jpg", undefined)).toBe(false);
     expect(opened).toEqual(["/uploads/notice.jpg"]);
     expect(server.calls).toEqual([]);
   });
@@ -124,6 +126,7 @@ describe("opening a material or notification", () => {
         ...counts,
       }),
     );
+    await startFrame();
     showSection("student-notification");
     await loadNotifications();
     clickView("student-notification", "Trip");
@@ -137,7 +140,7 @@ describe("opening a material or notification", () => {
     expect(server.callsTo("/studentUnreadCounts")).toBe(1);
   });
 
-  it("leaves a list that is no longer shown alone", async () => {
+  it("reloads the section visible when the reply comes, not the list the file came from", async () => {
     const server = withDialogs(
       studentPage({
         "/getStudentNotes": { success: true, notes },
@@ -145,11 +148,35 @@ describe("opening a material or notification", () => {
         ...counts,
       }),
     );
+    await startFrame();
     showSection("student-notes");
     await loadNotes();
-    showSection("student-profile");
+    showSection("student-browse");
     clickView("student-notes", "Note 1");
     await settle();
     expect(server.callsTo("/getStudentNotes")).toBe(1);
+    expect(server.callsTo("/getbooks")).toBe(1);
+  });
+});
+
+describe("refreshing the visible section", () => {
+  it.each([
+    ["student-profile", []],
+    ["student-browse", ["/getbooks"]],
+    ["student-dashboard-home", ["/studentAllActivities"]],
+  ])("%s asks %j", async (section, paths) => {
+    const server = studentPage();
+    await startFrame();
+    showSection(section);
+    await refreshActiveTab();
+    expect(server.calls.map((call) => call.path)).toEqual(paths);
+  });
+
+  it("with no section visible asks nothing", async () => {
+    const server = studentPage();
+    await startFrame();
+    showSection("none");
+    await refreshActiveTab();
+    expect(server.calls).toEqual([]);
   });
 });

@@ -20,28 +20,28 @@ async function markOpened(path: string, body: Record<string, unknown>): Promise<
   return true;
 }
 
-/** Opens a book's file, then marks it as seen; the file opens even if marking fails. */
-export async function openBook(fileName: string | undefined, id: number | undefined): Promise<boolean> {
+/**
+ * Opens a book's (type `book`) or a study material's file, then marks it as seen; the file opens even if
+ * marking fails. Resolves true once the server answered the marking, whatever it said.
+ */
+export async function viewBook(
+  fileName: string | undefined,
+  id: number | undefined,
+  type?: "book",
+): Promise<boolean> {
   if (!fileName) {
     showMessage("No file available");
     return false;
   }
   openStoredFile(fileName);
-  return markOpened("/markBookViewed", { book_id: id, username: readSession("lastUser") });
+  const username = readSession("lastUser");
+  // a material is marked through the notification path
+  if (type === "book") return markOpened("/markBookViewed", { book_id: id, username });
+  return markOpened("/markNotificationViewed", { material_id: id, username });
 }
 
-/** Opens a material's file, then marks it as seen; materials are marked through the notification path. */
-export async function openMaterial(fileName: string | undefined, id: number | undefined): Promise<boolean> {
-  if (!fileName) {
-    showMessage("No file available");
-    return false;
-  }
-  openStoredFile(fileName);
-  return markOpened("/markNotificationViewed", { material_id: id, username: readSession("lastUser") });
-}
-
-/** Opens a notification's file, then marks it as read when it has an id. */
-export async function openNotification(fileName: string, id: number | undefined): Promise<boolean> {
+/** Opens a notification's file, then marks it as read when it has an id; resolves true once marked. */
+export async function viewNotification(fileName: string, id: number | undefined): Promise<boolean> {
   if (!fileName) {
     showMessage("No file available for this notification");
     return false;
