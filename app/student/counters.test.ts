@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../common/testing/fake-server.ts";
 import { loadStudentCounts, startCountsAutoRefresh, stopCountsAutoRefresh } from "./counters";
-import { badgeOf, settle, studentPage } from "./testing";
+import { badgeOf, studentPage } from "./testing";
 
 const unread = (counts: Record<string, number>) => ({ success: true, counts });
 
@@ -45,7 +46,7 @@ describe("a counter pass", () => {
     await loadStudentCounts();
     expect(badgeOf("student-homework")).toEqual(["3"]);
     expect(badgeOf("student-browse")).toEqual(["4"]);
-    expect(server.callsTo("/studentCounts")).toBe(1);
+    expect(server.callsTo("/studentCounts")).toHaveLength(1);
   });
 
   it("a failing book count keeps the Browse Books badge while the six others follow", async () => {
@@ -66,7 +67,7 @@ describe("a counter pass", () => {
     const server = studentPage();
     localStorage.removeItem("lastUser");
     await loadStudentCounts();
-    expect(server.calls).toEqual([]);
+    expect(server.sent).toEqual([]);
   });
 });
 
@@ -79,13 +80,13 @@ describe("the counter refresh", () => {
     startCountsAutoRefresh();
     startCountsAutoRefresh();
     await settle();
-    expect(server.callsTo("/studentUnreadCounts")).toBe(2);
+    expect(server.callsTo("/studentUnreadCounts")).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(2999);
-    expect(server.callsTo("/studentUnreadCounts")).toBe(2);
+    expect(server.callsTo("/studentUnreadCounts")).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(server.callsTo("/studentUnreadCounts")).toBe(3);
+    expect(server.callsTo("/studentUnreadCounts")).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(server.callsTo("/studentUnreadCounts")).toBe(5);
+    expect(server.callsTo("/studentUnreadCounts")).toHaveLength(5);
     expect(badgeOf("student-notification")).toEqual(["1"]);
   });
 });

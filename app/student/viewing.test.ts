@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { refreshActiveTab } from "../common/frame.ts";
+import { type FakeServer, settle } from "../common/testing/fake-server.ts";
 import { loadBooks } from "./books";
 import { loadNotes } from "./materials";
 import { loadNotifications } from "./notifications";
-import { type FakeServer, rowTexts, settle, showSection, startFrame, studentPage } from "./testing";
+import { rowTexts, showSection, startFrame, studentPage } from "./testing";
 import { viewBook, viewNotification } from "./viewing";
 
 /** Clicks the view button of the row with a cell that reads `title`. */
@@ -51,12 +52,15 @@ describe("opening a book", () => {
     clickView("list-view-container", "Atlas");
     await settle();
     expect(opened).toEqual(["/uploads/abc_atlas.pdf"]);
-    expect(server.calls.at(-1)).toEqual({ path: "/markBookViewed", body: { book_id: 7, username: "stu1" } });
+    expect(server.sent.at(-1)).toMatchObject({
+      path: "/markBookViewed",
+      body: { book_id: 7, username: "stu1" },
+    });
     expect(rowTexts("list-view-container")[0]).toContain("Viewed");
     await vi.advanceTimersByTimeAsync(299);
-    expect(server.callsTo("/studentUnreadCounts")).toBe(0);
+    expect(server.callsTo("/studentUnreadCounts")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(server.callsTo("/studentUnreadCounts")).toBe(1);
+    expect(server.callsTo("/studentUnreadCounts")).toHaveLength(1);
   });
 
   it("still opens the file when marking fails outright, and does not recount", async () => {
@@ -64,7 +68,7 @@ describe("opening a book", () => {
     expect(await viewBook("n.pdf", 3)).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(opened).toEqual(["/uploads/n.pdf"]);
-    expect(server.callsTo("/studentUnreadCounts")).toBe(0);
+    expect(server.callsTo("/studentUnreadCounts")).toHaveLength(0);
   });
 
   it("without a file name says so and neither opens nor marks", async () => {
@@ -73,7 +77,7 @@ describe("opening a book", () => {
     await viewNotification("", 4);
     expect(alerts).toEqual(["No file available", "No file available for this notification"]);
     expect(opened).toEqual([]);
-    expect(server.calls).toEqual([]);
+    expect(server.sent).toEqual([]);
   });
 });
 
@@ -101,9 +105,9 @@ describe("opening a material or notification", () => {
     expect(rowTexts("student-notes")).toHaveLength(5);
     expect(document.querySelector<HTMLInputElement>("#notes-search")?.value).toBe("");
     expect(document.querySelector("#student-notes .page-btn.active")?.textContent).toBe("1");
-    expect(server.callsTo("/studentUnreadCounts")).toBe(0);
+    expect(server.callsTo("/studentUnreadCounts")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(300);
-    expect(server.callsTo("/studentUnreadCounts")).toBe(1);
+    expect(server.callsTo("/studentUnreadCounts")).toHaveLength(1);
   });
 
   it("marks a notification only when it has an id", async () => {
@@ -112,7 +116,7 @@ describe("opening a material or notification", () => {
     );
     expect(await viewNotification("notice.jpg", undefined)).toBe(false);
     expect(opened).toEqual(["/uploads/notice.jpg"]);
-    expect(server.calls).toEqual([]);
+    expect(server.sent).toEqual([]);
   });
 
   it("reloads the visible notification list after marking", async () => {
@@ -131,13 +135,13 @@ describe("opening a material or notification", () => {
     await loadNotifications();
     clickView("student-notification", "Trip");
     await settle();
-    expect(server.calls.map((call) => call.path)).toEqual([
+    expect(server.paths()).toEqual([
       "/getStudentNotifications",
       "/markNotificationViewed",
       "/getStudentNotifications",
     ]);
     await vi.advanceTimersByTimeAsync(300);
-    expect(server.callsTo("/studentUnreadCounts")).toBe(1);
+    expect(server.callsTo("/studentUnreadCounts")).toHaveLength(1);
   });
 
   it("reloads the section visible when the reply comes, not the list the file came from", async () => {
@@ -154,8 +158,8 @@ describe("opening a material or notification", () => {
     showSection("student-browse");
     clickView("student-notes", "Note 1");
     await settle();
-    expect(server.callsTo("/getStudentNotes")).toBe(1);
-    expect(server.callsTo("/getbooks")).toBe(1);
+    expect(server.callsTo("/getStudentNotes")).toHaveLength(1);
+    expect(server.callsTo("/getbooks")).toHaveLength(1);
   });
 });
 
@@ -169,7 +173,7 @@ describe("refreshing the visible section", () => {
     await startFrame();
     showSection(section);
     await refreshActiveTab();
-    expect(server.calls.map((call) => call.path)).toEqual(paths);
+    expect(server.paths()).toEqual(paths);
   });
 
   it("with no section visible asks nothing", async () => {
@@ -177,6 +181,6 @@ describe("refreshing the visible section", () => {
     await startFrame();
     showSection("none");
     await refreshActiveTab();
-    expect(server.calls).toEqual([]);
+    expect(server.sent).toEqual([]);
   });
 });

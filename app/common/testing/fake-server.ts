@@ -13,29 +13,11 @@ export function loadPage(pathInApp: string): void {
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, "");
 }
 
-export interface StubbedRequest {
-  url: string;
-  init: RequestInit;
-}
-
 export type StubReply = Response | "hang" | "network-error";
 
-/** Stubs fetch; `reply` picks the answer per request. Returns the list of requests seen. */
-export function stubFetch(reply: (request: StubbedRequest) => StubReply): StubbedRequest[] {
-  const seen: StubbedRequest[] = [];
-  vi.stubGlobal("fetch", (input: string, init: RequestInit = {}) => {
-    const request = { url: String(input), init };
-    seen.push(request);
-    const answer = reply(request);
-    if (answer === "network-error") return Promise.reject(new TypeError("Failed to fetch"));
-    if (answer === "hang") {
-      return new Promise((_, reject) => {
-        init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
-      });
-    }
-    return Promise.resolve(answer);
-  });
-  return seen;
+/** Every request answered by one function of it; returns the requests seen. */
+export function stubFetch(reply: (request: SentRequest) => StubReply): SentRequest[] {
+  return fakeServer({}, reply).sent;
 }
 
 export function jsonReply(body: unknown, status = 200): Response {
@@ -46,8 +28,81 @@ export function textReply(body: string, status: number): Response {
   return new Response(body, { status, headers: { "Content-Type": "text/html" } });
 }
 
-/** Lets pending promise callbacks run (replies, JSON parsing). */
+/** What a fake server saw of one request. */
+export interface SentRequest {
+  url: string;
+  /** the URL's path, decoded */
+  path: string;
+  /** the parsed JSON body; `{}` without one */
+  body: Record<string, unknown>;
+  rawBody: string;
+  /** header names in lower case */
+  headers: Record<string, string>;
+  init: RequestInit;
+}
+
+/** A JSON value, a whole Response, or a request that fails (an Error, "network-error") or never ends. */
+export type FakeReply = unknown;
+export type FakeRoute = FakeReply | ((request: SentRequest) => FakeReply | Promise<FakeReply>);
+
+export interface FakeServer {
+  /** every request so far, in order */
+  sent: SentRequest[];
+  paths(): string[];
+  callsTo(path: string): SentRequest[];
+  route(path: string, reply: FakeRoute): void;
+}
+
+function toSent(input: RequestInfo | URL, init: RequestInit): SentRequest {
+  const url = String(input);
+  const rawBody = typeof init.body === "string" ? init.body : "";
+  return {
+    url,
+    path: decodeURIComponent(new URL(url, "http://localhost").pathname),
+    body: rawBody ? JSON.parse(rawBody) : {},
+    rawBody,
+    headers: Object.fromEntries([...new Headers(init.headers)].map(([name, value]) => [name, value])),
+    init,
+  };
+}
+
+/**
+ * The screens' one fake library server: each path answers with its route (a path without one
+ * answers 404 `unrouted`), and every request is kept for the test to read.
+ */
+export function fakeServer(
+  routes: Record<string, FakeRoute> = {},
+  unrouted: (request: SentRequest) => FakeReply = () => jsonReply({ success: false }, 404),
+): FakeServer {
+  const table = new Map(Object.entries(routes));
+  const server: FakeServer = {
+    sent: [],
+    paths: () => server.sent.map((request) => request.path),
+    callsTo: (path) => server.sent.filter((request) => request.path === path),
+    route: (path, reply) => table.set(path, reply),
+  };
+  vi.stubGlobal("fetch", async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const request = toSent(input, init);
+    server.sent.push(request);
+    const route = table.has(request.path) ? table.get(request.path) : unrouted;
+    const reply = typeof route === "function" ? await route(request) : route;
+    if (reply instanceof Response) return reply;
+    if (reply instanceof Error) throw reply;
+    if (reply === "network-error") throw new TypeError("Failed to fetch");
+    if (reply === "hang") {
+      return new Promise((_, reject) => {
+        init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+      });
+    }
+    return jsonReply(reply);
+  });
+  return server;
+}
+
+/** Lets pending replies and their follow-up work run, under fake timers or real ones. */
 export async function settle(): Promise<void> {
-  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-  else await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let round = 0; round < 10; round += 1) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    else await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 }
