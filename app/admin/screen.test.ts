@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadPage } from "../common/testing/fake-server.ts";
+import { fakeServer, jsonReply, loadPage, type SentRequest, settle } from "../common/testing/fake-server.ts";
 
 const drawn: { canvas: string; type: string; data: number[]; label: string }[] = [];
 vi.mock("../common/charts.ts", () => ({
@@ -18,31 +18,14 @@ vi.mock("../common/charts.ts", () => ({
 
 type Handler = (body: Record<string, unknown>, url: string) => unknown;
 let routes: Record<string, Handler>;
-let calls: { path: string; body: Record<string, unknown>; headers: Record<string, string> }[];
+let calls: SentRequest[];
 let messages: string[];
 let confirmAnswer: boolean;
 
-/** Answers like the server: a handler's value becomes the JSON body; a thrown error is a lost connection. */
-async function fakeFetch(input: string, init: RequestInit = {}): Promise<Response> {
-  const url = new URL(input, "http://localhost");
-  const request = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
-  calls.push({
-    path: url.pathname,
-    body: request,
-    headers: Object.fromEntries(
-      [...new Headers(init.headers)].map(([name, value]) => [name.toLowerCase(), value]),
-    ),
-  });
-  const handler = routes[url.pathname];
-  if (!handler) return new Response(JSON.stringify({ success: false }), { status: 404 });
-  const reply = await handler(request, input);
-  if (reply instanceof Response) return reply;
-  return new Response(JSON.stringify(reply), { status: 200 });
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-async function settleAll() {
-  for (let i = 0; i < 5; i++) await settle();
+/** Answers from `routes`, which a test may change at any time; a path without a handler is a 404. */
+function answer(request: SentRequest): unknown {
+  const handler = routes[request.path];
+  return handler ? handler(request.body, request.url) : jsonReply({ success: false }, 404);
 }
 
 function deferred<T>() {
@@ -67,7 +50,7 @@ function choose(id: string, value: string) {
 async function startScreen() {
   const { initAdminScreen } = await import("./screen.ts");
   await initAdminScreen();
-  await settleAll();
+  await settle();
 }
 
 const activity = (n: number, day = "2026-12-23") => ({
@@ -82,7 +65,6 @@ beforeEach(() => {
   vi.resetModules();
   vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-23T12:00:00Z") });
   drawn.length = 0;
-  calls = [];
   messages = [];
   confirmAnswer = true;
   routes = {
@@ -106,7 +88,7 @@ beforeEach(() => {
   })) {
     localStorage.setItem(key, value);
   }
-  vi.stubGlobal("fetch", vi.fn(fakeFetch));
+  calls = fakeServer({}, answer).sent;
   vi.stubGlobal("alert", (text: string) => messages.push(text));
   vi.stubGlobal("confirm", (text: string) => {
     messages.push(`? ${text}`);
@@ -142,7 +124,7 @@ describe("start-up and overview", () => {
     // Switch Students reloads nothing; Settings reloads the profile and shows its tab again
     const sent = calls.length;
     document.querySelector<HTMLElement>('[data-page="admin-switch"]')?.click();
-    await settleAll();
+    await settle();
     expect(calls).toHaveLength(sent);
     document.querySelector<HTMLElement>('[data-tab="password-tab"]')?.click();
     vi.useFakeTimers({ toFake: ["setTimeout"] });
@@ -182,7 +164,7 @@ describe("start-up and overview", () => {
     });
 
     byId("activity-pagination").querySelector<HTMLElement>("button:last-of-type")?.click();
-    await settleAll();
+    await settle();
     expect(callsTo("/recentactivity").at(-1)?.body.page).toBe(2);
     expect(texts("#activity-pagination > *")).toEqual(["Prev", "1", "2", "Page 2 of 2 (11 activities)"]);
     expect(byId("activity-pagination").querySelector(".active")?.textContent).toBe("2");
@@ -196,11 +178,11 @@ describe("start-up and overview", () => {
       throw new Error("offline");
     };
     byId("activity-pagination").querySelector<HTMLElement>("button")?.click();
-    await settleAll();
+    await settle();
     expect(texts("#system-activities-body td")[0]).toBe("Action 1");
     routes["/recentactivity"] = () => ({ success: false });
     document.querySelector<HTMLElement>('[data-page="admin-overview"]')?.click();
-    await settleAll();
+    await settle();
     expect(callsTo("/recentactivity").at(-1)?.body.page).toBe(1);
     expect(texts("#system-activities-body td")).toEqual(["No recent activities"]);
     expect(byId("activity-pagination").childElementCount).toBe(0);
@@ -238,7 +220,7 @@ describe("user management", () => {
     routes["/edituser"] = () => ({ success: false });
     await startScreen();
     document.querySelector<HTMLElement>("#user-management-body button")?.click();
-    await settleAll();
+    await settle();
     expect(byId("edit-modal").classList.contains("active")).toBe(true);
     expect(byId<HTMLInputElement>("edit-username-display").value).toBe("TARA-as-stored");
     expect(Array.from(byId<HTMLSelectElement>("edit-class").selectedOptions, (o) => o.value)).toEqual([
@@ -251,7 +233,7 @@ describe("user management", () => {
     ]);
 
     byId<HTMLFormElement>("editUserForm").requestSubmit();
-    await settleAll();
+    await settle();
     expect(callsTo("/edituser")[0].body).toEqual({
       username: "tara",
       name: "Tara Iyer",
@@ -285,7 +267,7 @@ describe("user management", () => {
     await startScreen();
     routes["/getuser"] = reply;
     document.querySelector<HTMLElement>("#user-management-body button")?.click();
-    await settleAll();
+    await settle();
     expect(messages).toEqual([message]);
     expect(byId("edit-modal").classList.contains("active")).toBe(false);
   });
@@ -321,7 +303,7 @@ describe("user management", () => {
     ] as const) {
       routes["/adduser"] = reply;
       byId<HTMLFormElement>("addUserForm").requestSubmit();
-      await settleAll();
+      await settle();
       expect(messages.at(-1)).toBe(message);
       expect(byId("add-user-modal").classList.contains("active")).toBe(true);
       expect(byId("user-progress-wrapper").hidden).toBe(true);
@@ -377,7 +359,7 @@ describe("user management", () => {
       ...document.querySelectorAll<HTMLButtonElement>("#user-management-body button"),
     ].find((button) => button.textContent?.includes("Delete"));
     deleteButton?.click();
-    await settleAll();
+    await settle();
     expect(questions).toEqual(asked.map((text) => (text === "3" ? materialsChoiceText(3) : text)));
     const sent = callsTo("/deleteuser");
     if (materials === undefined) expect(sent).toEqual([]);
@@ -398,7 +380,7 @@ describe("user management", () => {
     expect(texts("#user-management-body td:first-child")).toEqual(["u10"]);
     users.pop();
     document.querySelector<HTMLElement>('[data-page="admin-users"]')?.click();
-    await settleAll();
+    await settle();
     expect(texts("#user-pagination button")).toEqual(["1"]);
     expect(document.querySelectorAll("#user-management-body tr")).toHaveLength(10);
   });
@@ -428,11 +410,11 @@ describe("book catalogue", () => {
       "PDF",
     ]);
     document.querySelector<HTMLElement>("#book-management-body button")?.click();
-    await settleAll();
+    await settle();
     expect(callsTo("/getbooks")).toHaveLength(2);
     expect(byId<HTMLSelectElement>("edit-book-subject").selectedIndex).toBe(-1);
     byId<HTMLFormElement>("edit-book-form").requestSubmit();
-    await settleAll();
+    await settle();
     expect(callsTo("/editbook")[0].body).toEqual({
       bookid: "PHY1",
       name: "Optics",
@@ -454,7 +436,7 @@ describe("book catalogue", () => {
     await startScreen();
     routes["/getbooks"] = () => reply;
     document.querySelector<HTMLElement>("#book-management-body button")?.click();
-    await settleAll();
+    await settle();
     expect(messages).toEqual([message]);
     expect(byId("edit-book-modal").classList.contains("active")).toBe(false);
   });
@@ -478,16 +460,16 @@ describe("class switching and termination", () => {
     routes["/switchclasspartial"] = () => ({ success: true });
     choose("select-class", "Class-I-A");
     choose("select-class", "Class-I-B");
-    await settleAll();
+    await settle();
     replies[1].resolve({ users });
-    await settleAll();
+    await settle();
     replies[0].resolve({ users });
-    await settleAll();
+    await settle();
     expect(texts("#switch-students-display li")).toEqual(["Bala (b1)"]);
 
     choose("switch-to-class", "Class-II-A");
     byId("switch-class-btn").click();
-    await settleAll();
+    await settle();
     expect(callsTo("/switchclasspartial")[0].body).toEqual({
       usernames: ["b1"],
       to: "Class-II-A",
@@ -514,7 +496,7 @@ describe("class switching and termination", () => {
     await startScreen();
     choose("select-class", from);
     choose("switch-to-class", to);
-    await settleAll();
+    await settle();
     byId("switch-class-btn").click();
     expect(messages).toEqual([message]);
     expect(callsTo("/switchclasspartial")).toHaveLength(0);
@@ -526,7 +508,7 @@ describe("class switching and termination", () => {
       throw new Error("offline");
     };
     choose("select-class", "Class-I-A");
-    await settleAll();
+    await settle();
     expect(texts("#switch-students-display li")).toEqual(["Could not load students"]);
     routes["/getusers"] = () => ({ users });
     choose("select-class", "Class-I-B");
@@ -543,7 +525,7 @@ describe("class switching and termination", () => {
     expect(messages).toEqual(["Select a class"]);
 
     choose("terminate-class", "Class-III-C");
-    await settleAll();
+    await settle();
     expect(texts("#terminate-students-display li")).toEqual(["No students found"]);
     byId("terminate-class-btn").click();
     expect(messages.slice(1)).toEqual([
@@ -552,13 +534,13 @@ describe("class switching and termination", () => {
     ]);
 
     choose("terminate-class", "Class-I-B");
-    await settleAll();
+    await settle();
     confirmAnswer = false;
     byId("terminate-class-btn").click();
     expect(callsTo("/terminateclasspartial")).toHaveLength(0);
     confirmAnswer = true;
     byId("terminate-class-btn").click();
-    await settleAll();
+    await settle();
     expect(callsTo("/terminateclasspartial")[0].body).toEqual({
       usernames: ["b1"],
       school: "Green Valley",
@@ -599,7 +581,7 @@ describe("settings", () => {
     routes["/getusers"] = () => ({ users: [{ username: "sam", name: "Sam", role: "student" }] });
     await startScreen();
     document.querySelector<HTMLElement>("#user-management-body button")?.click();
-    await settleAll();
+    await settle();
     expect(callsTo("/getuser").map((call) => call.headers)).toEqual([
       { authorization: "Bearer t0k" },
       { authorization: "Bearer t0k", "ngrok-skip-browser-warning": "true" },
@@ -614,10 +596,10 @@ describe("settings", () => {
     byId("reset-password-btn").click();
     byId<HTMLInputElement>("reset-username").value = " sam ";
     byId("reset-password-btn").click();
-    await settleAll();
+    await settle();
     byId<HTMLInputElement>("reset-username").value = "nobody";
     byId("reset-password-btn").click();
-    await settleAll();
+    await settle();
     expect(messages).toEqual([
       "❌ Please enter both fields",
       "✅ Password reset successful",

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  fakeServer,
   jsonReply,
   loadPage,
   type StubReply,
@@ -176,11 +177,7 @@ describe("center number lookup", () => {
 
   it("a reply to an older lookup does not overwrite a newer one", async () => {
     const pending: Array<(reply: Response) => void> = [];
-    vi.stubGlobal("fetch", (url: string) =>
-      url.endsWith("/health")
-        ? Promise.resolve(jsonReply({}))
-        : new Promise<Response>((resolve) => pending.push(resolve)),
-    );
+    fakeServer({ "/health": {} }, () => new Promise<Response>((resolve) => pending.push(resolve)));
     initLoginScreen();
     type("student-center-no", "111");
     await vi.advanceTimersByTimeAsync(500);
@@ -195,11 +192,7 @@ describe("center number lookup", () => {
 
   it("cutting the digits below three leaves a lookup already sent to finish", async () => {
     const pending: Array<(reply: Response) => void> = [];
-    vi.stubGlobal("fetch", (url: string) =>
-      url.endsWith("/health")
-        ? Promise.resolve(jsonReply({}))
-        : new Promise<Response>((resolve) => pending.push(resolve)),
-    );
+    fakeServer({ "/health": {} }, () => new Promise<Response>((resolve) => pending.push(resolve)));
     initLoginScreen();
     type("student-center-no", "123");
     await vi.advanceTimersByTimeAsync(500);

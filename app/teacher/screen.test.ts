@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openScreen } from "../common/navigation.ts";
+import { settle } from "../common/testing/fake-server.ts";
 import type { OverviewRecord } from "./records.ts";
 import { initTeacherScreen } from "./screen.ts";
-import {
-  mountTeacherPage,
-  scriptServer,
-  settle,
-  signInTeacher,
-  texts,
-  toastTexts,
-} from "./screen-fixture.ts";
+import { mountTeacherPage, scriptServer, signInTeacher, texts, toastTexts } from "./screen-fixture.ts";
 import { workspace } from "./state.ts";
 
 vi.mock("../common/navigation.ts", async (importOriginal) => ({

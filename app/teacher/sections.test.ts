@@ -1,16 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BookRecord } from "../common/records.ts";
+import { settle } from "../common/testing/fake-server.ts";
 import type { StudentRow } from "./records.ts";
 import { loadReferenceBooks } from "./reference.ts";
 import { initTeacherScreen } from "./screen.ts";
-import {
-  mountTeacherPage,
-  scriptServer,
-  settle,
-  signInTeacher,
-  texts,
-  toastTexts,
-} from "./screen-fixture.ts";
+import { mountTeacherPage, scriptServer, signInTeacher, texts, toastTexts } from "./screen-fixture.ts";
 import { workspace } from "./state.ts";
 import { loadMyStudents } from "./students.ts";
 

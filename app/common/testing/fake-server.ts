@@ -61,7 +61,9 @@ function toSent(input: RequestInfo | URL, init: RequestInit): SentRequest {
     path: decodeURIComponent(new URL(url, "http://localhost").pathname),
     body: rawBody ? JSON.parse(rawBody) : {},
     rawBody,
-    headers: Object.fromEntries([...new Headers(init.headers)].map(([name, value]) => [name, value])),
+    headers: Object.fromEntries(
+      [...new Headers(init.headers)].map(([name, value]) => [name.toLowerCase(), value]),
+    ),
     init,
   };
 }
