@@ -48,8 +48,8 @@ function bookRow(book: BookRecord): HTMLTableRowElement {
     cell(uploadDate(book.created_at)),
     cell(fileType(book.file)),
     editDeleteCell(
-      () => openEditBook(bookid),
-      () => deleteBook(bookid),
+      () => void openEditBook(bookid),
+      () => void deleteBook(bookid),
     ),
   );
 }
@@ -62,10 +62,13 @@ const books = pagedTable<BookRecord>({
   row: bookRow,
 });
 
-export function loadBooks(): void {
-  fetchCatalogue()
-    .then((reply) => books.show(Array.isArray(reply?.books) ? reply.books : []))
-    .catch(logFailure("Loading books"));
+export async function loadBooks(): Promise<void> {
+  try {
+    const reply = await fetchCatalogue();
+    books.show(Array.isArray(reply?.books) ? reply.books : []);
+  } catch (error) {
+    logFailure("Loading books")(error);
+  }
 }
 
 export function openAddBookModal(): void {
@@ -75,7 +78,7 @@ export function openAddBookModal(): void {
   focusSoon("book-id");
 }
 
-function submitNewBook(): void {
+async function submitNewBook(): Promise<void> {
   const bookid = trimmedValue("book-id");
   const title = trimmedValue("book-title");
   const author = trimmedValue("book-author");
@@ -96,52 +99,52 @@ function submitNewBook(): void {
   form.append("role", admin.role);
   form.append("file", file, file.name);
   resetProgress("book", true);
-  postMultipart<ChangeReply>("/addbook", form)
-    .then((reply) => {
-      if (reply?.success === true) {
-        showMessage("✅ Book Added Successfully");
-        resetProgress("book", false);
-        clearForm("add-book-form");
-        hideModal("add-book-modal");
-        loadBooks();
-        loadStats();
-        loadActivity();
-        return;
-      }
-      showMessage(`❌ Failed to add book: ${reply?.message || "Unknown error"}`);
+  try {
+    const reply = await postMultipart<ChangeReply>("/addbook", form);
+    if (reply?.success === true) {
+      showMessage("✅ Book Added Successfully");
       resetProgress("book", false);
-    })
-    .catch(() => {
-      showMessage("❌ Network error while adding book");
-      resetProgress("book", false);
-    });
+      clearForm("add-book-form");
+      hideModal("add-book-modal");
+      void loadBooks();
+      loadStats();
+      loadActivity();
+      return;
+    }
+    showMessage(`❌ Failed to add book: ${reply?.message || "Unknown error"}`);
+    resetProgress("book", false);
+  } catch {
+    showMessage("❌ Network error while adding book");
+    resetProgress("book", false);
+  }
 }
 
 /** Takes the book from a fresh catalogue, so an edit never starts from a stale row. */
-export function openEditBook(bookid: string): void {
-  fetchCatalogue()
-    .then((reply) => {
-      if (reply?.success !== true) {
-        showMessage("❌ Failed to fetch books");
-        return;
-      }
-      const book = (Array.isArray(reply.books) ? reply.books : []).find((item) => item.bookid === bookid);
-      if (!book) {
-        showMessage("❌ Book not found");
-        return;
-      }
-      need<HTMLInputElement>("edit-book-title").value = book.name ?? "";
-      need<HTMLInputElement>("edit-book-author").value = book.author ?? "";
-      // a subject outside the list leaves nothing chosen, so saving sends it empty
-      need<HTMLSelectElement>("edit-book-subject").value = book.subject ?? "";
-      chooseValues(need<HTMLSelectElement>("edit-book-class"), splitList(book.class));
-      need<HTMLInputElement>("edit-book-id").value = book.bookid ?? "";
-      showModal("edit-book-modal");
-    })
-    .catch(logFailure("Loading the book to edit"));
+export async function openEditBook(bookid: string): Promise<void> {
+  try {
+    const reply = await fetchCatalogue();
+    if (reply?.success !== true) {
+      showMessage("❌ Failed to fetch books");
+      return;
+    }
+    const book = (Array.isArray(reply.books) ? reply.books : []).find((item) => item.bookid === bookid);
+    if (!book) {
+      showMessage("❌ Book not found");
+      return;
+    }
+    need<HTMLInputElement>("edit-book-title").value = book.name ?? "";
+    need<HTMLInputElement>("edit-book-author").value = book.author ?? "";
+    // a subject outside the list leaves nothing chosen, so saving sends it empty
+    need<HTMLSelectElement>("edit-book-subject").value = book.subject ?? "";
+    chooseValues(need<HTMLSelectElement>("edit-book-class"), splitList(book.class));
+    need<HTMLInputElement>("edit-book-id").value = book.bookid ?? "";
+    showModal("edit-book-modal");
+  } catch (error) {
+    logFailure("Loading the book to edit")(error);
+  }
 }
 
-function submitBookEdit(): void {
+async function submitBookEdit(): Promise<void> {
   const title = trimmedValue("edit-book-title");
   const author = trimmedValue("edit-book-author");
   const problem = checkBookEdit({ title, author });
@@ -149,42 +152,48 @@ function submitBookEdit(): void {
     showErr(problem);
     return;
   }
-  authorisedRequest<ChangeReply>("/editbook", {
-    bookid: need<HTMLInputElement>("edit-book-id").value,
-    name: title,
-    author,
-    class: chosenValues(need<HTMLSelectElement>("edit-book-class")).join(","),
-    subject: need<HTMLSelectElement>("edit-book-subject").value,
-    username: admin.user,
-    school: admin.school,
-  })
-    .then((reply) => {
-      if (reply?.success === true) {
-        showMessage("✅ Book updated");
-        hideModal("edit-book-modal");
-        loadBooks();
-        loadActivity();
-        return;
-      }
-      showMessage("❌ Failed update");
-    })
-    .catch(logFailure("Saving a book"));
+  try {
+    const reply = await authorisedRequest<ChangeReply>("/editbook", {
+      bookid: need<HTMLInputElement>("edit-book-id").value,
+      name: title,
+      author,
+      class: chosenValues(need<HTMLSelectElement>("edit-book-class")).join(","),
+      subject: need<HTMLSelectElement>("edit-book-subject").value,
+      username: admin.user,
+      school: admin.school,
+    });
+    if (reply?.success === true) {
+      showMessage("✅ Book updated");
+      hideModal("edit-book-modal");
+      void loadBooks();
+      loadActivity();
+      return;
+    }
+    showMessage("❌ Failed update");
+  } catch (error) {
+    logFailure("Saving a book")(error);
+  }
 }
 
-export function deleteBook(bookid: string): void {
+export async function deleteBook(bookid: string): Promise<void> {
   if (!askConfirm("Delete this book?")) return;
-  authorisedRequest<ChangeReply>("/deletebook", { bookid, username: admin.user, role: admin.role })
-    .then((reply) => {
-      if (reply?.success === true) {
-        showMessage("✅ Book deleted");
-        loadBooks();
-        loadStats();
-        loadActivity();
-        return;
-      }
-      showMessage("❌ Failed");
-    })
-    .catch(logFailure("Deleting a book"));
+  try {
+    const reply = await authorisedRequest<ChangeReply>("/deletebook", {
+      bookid,
+      username: admin.user,
+      role: admin.role,
+    });
+    if (reply?.success === true) {
+      showMessage("✅ Book deleted");
+      void loadBooks();
+      loadStats();
+      loadActivity();
+      return;
+    }
+    showMessage("❌ Failed");
+  } catch (error) {
+    logFailure("Deleting a book")(error);
+  }
 }
 
 /** Fills the choice lists and wires the section's controls. */
@@ -197,7 +206,7 @@ export function initBooksSection(): void {
   need("add-book-btn-2").addEventListener("click", openAddBookModal);
   need("close-add-book").addEventListener("click", () => hideModal("add-book-modal"));
   need("close-edit-book").addEventListener("click", () => hideModal("edit-book-modal"));
-  onSubmit("add-book-form", submitNewBook);
-  onSubmit("edit-book-form", submitBookEdit);
+  onSubmit("add-book-form", () => void submitNewBook());
+  onSubmit("edit-book-form", () => void submitBookEdit());
   books.wireSearch();
 }

@@ -28,8 +28,11 @@ import {
 
 type UserLookupReply = UserRecord & { success?: boolean; user?: UserRecord; data?: UserRecord };
 
-/** The user name the edit form was opened for. */
-let editing = "";
+/** What the section keeps between a lookup and its save. */
+const section = {
+  /** the user name the edit form was opened for */
+  editing: "",
+};
 
 function userRow(user: UserRecord): HTMLTableRowElement {
   const username = user.username ?? "";
@@ -42,8 +45,8 @@ function userRow(user: UserRecord): HTMLTableRowElement {
     el("td", {}, user.class ? classListElement(user.class) : null),
     cell(user.subjects ?? ""),
     editDeleteCell(
-      () => openEdit(username),
-      () => deleteUser(username, user.role),
+      () => void openEdit(username),
+      () => void deleteUser(username, user.role),
     ),
   );
 }
@@ -56,10 +59,13 @@ const users = pagedTable<UserRecord>({
   row: userRow,
 });
 
-export function loadUsers(): void {
-  authorisedRequest<UsersReply>("/getusers", { school: admin.school })
-    .then((reply) => users.show(Array.isArray(reply?.users) ? reply.users : []))
-    .catch(logFailure("Loading users"));
+export async function loadUsers(): Promise<void> {
+  try {
+    const reply = await authorisedRequest<UsersReply>("/getusers", { school: admin.school });
+    users.show(Array.isArray(reply?.users) ? reply.users : []);
+  } catch (error) {
+    logFailure("Loading users")(error);
+  }
 }
 
 function openAddUserModal(): void {
@@ -101,7 +107,7 @@ function userBody(username: string, fields: ReturnType<typeof sharedFields>, pas
   };
 }
 
-function submitNewUser(): void {
+async function submitNewUser(): Promise<void> {
   const values = {
     username: trimmedValue("user-username"),
     password: trimmedValue("user-password"),
@@ -114,46 +120,48 @@ function submitNewUser(): void {
   }
   const { username, password, ...shared } = values;
   resetProgress("user", true);
-  authorisedRequest<ChangeReply>("/adduser", userBody(username, shared, password))
-    .then((reply) => {
-      if (reply?.success === true) {
-        showMessage("✅ User added successfully");
-        clearForm("addUserForm");
-        resetProgress("user", false);
-        closeAddUserModal();
-        loadUsers();
-        loadStats();
-        loadActivity();
-        return;
-      }
-      showMessage(`❌ Failed to add user: ${reply?.message || "Duplicate username or server error"}`);
+  try {
+    const reply = await authorisedRequest<ChangeReply>("/adduser", userBody(username, shared, password));
+    if (reply?.success === true) {
+      showMessage("✅ User added successfully");
+      clearForm("addUserForm");
       resetProgress("user", false);
-    })
-    .catch(() => {
-      showMessage("❌ Network error while adding user");
-      resetProgress("user", false);
-    });
+      closeAddUserModal();
+      void loadUsers();
+      loadStats();
+      loadActivity();
+      return;
+    }
+    showMessage(`❌ Failed to add user: ${reply?.message || "Duplicate username or server error"}`);
+    resetProgress("user", false);
+  } catch {
+    showMessage("❌ Network error while adding user");
+    resetProgress("user", false);
+  }
 }
 
-export function openEdit(username: string): void {
+export async function openEdit(username: string): Promise<void> {
   if (!username) {
     showMessage("Username is undefined");
     return;
   }
-  editing = username;
-  getJsonAuthorised<UserLookupReply>(`/getuser?username=${encodeURIComponent(username)}`)
-    .then((reply) => {
-      const record = reply?.user ?? reply?.data ?? reply;
-      // a refusal carries no user record, only its envelope
-      const empty = !record || typeof record !== "object" || Object.keys(record).length === 0;
-      if (empty || (record === reply && reply.success === false)) {
-        showMessage("User data not found");
-        return;
-      }
-      fillEditForm(record, username);
-      showModal("edit-modal");
-    })
-    .catch(() => showMessage("Failed to load user details"));
+  section.editing = username;
+  try {
+    const reply = await getJsonAuthorised<UserLookupReply>(
+      `/getuser?username=${encodeURIComponent(username)}`,
+    );
+    const record = reply?.user ?? reply?.data ?? reply;
+    // a refusal carries no user record, only its envelope
+    const empty = !record || typeof record !== "object" || Object.keys(record).length === 0;
+    if (empty || (record === reply && reply.success === false)) {
+      showMessage("User data not found");
+      return;
+    }
+    fillEditForm(record, username);
+    showModal("edit-modal");
+  } catch {
+    showMessage("Failed to load user details");
+  }
 }
 
 function fillEditForm(record: UserRecord, askedFor: string): void {
@@ -170,25 +178,26 @@ export function closeEditModal(): void {
   hideModal("edit-modal");
 }
 
-function submitUserEdit(): void {
+async function submitUserEdit(): Promise<void> {
   const values = sharedFields("edit");
   const problem = checkUserEdit(values);
   if (problem) {
     showErr(problem);
     return;
   }
-  authorisedRequest<ChangeReply>("/edituser", userBody(editing, values))
-    .then((reply) => {
-      if (reply?.success === true) {
-        showMessage("✅ User Updated Successfully");
-        closeEditModal();
-        loadUsers();
-        loadActivity();
-        return;
-      }
-      showMessage(`❌ ${reply?.message || "Update Failed"}`);
-    })
-    .catch(() => showMessage("Server Error"));
+  try {
+    const reply = await authorisedRequest<ChangeReply>("/edituser", userBody(section.editing, values));
+    if (reply?.success === true) {
+      showMessage("✅ User Updated Successfully");
+      closeEditModal();
+      void loadUsers();
+      loadActivity();
+      return;
+    }
+    showMessage(`❌ ${reply?.message || "Update Failed"}`);
+  } catch {
+    showMessage("Server Error");
+  }
 }
 
 /** What the admin is asked, after "Delete user?", about a teacher's materials. */
@@ -199,32 +208,43 @@ export function materialsChoiceText(count: number): string {
   );
 }
 
-export function deleteUser(username: string, role?: string): void {
-  if (!askConfirm("Delete user?")) return;
-  const send = (materials?: "delete" | "keep") =>
-    authorisedRequest<ChangeReply>("/deleteuser", {
+async function sendDeleteUser(username: string, materials?: "delete" | "keep"): Promise<void> {
+  try {
+    await authorisedRequest<ChangeReply>("/deleteuser", {
       username,
       school: admin.school,
       admin: admin.user,
       ...(materials ? { materials } : {}),
-    })
-      .then(() => {
-        loadUsers();
-        loadStats();
-        loadActivity();
-      })
-      .catch(logFailure("Deleting a user"));
+    });
+    void loadUsers();
+    loadStats();
+    loadActivity();
+  } catch (error) {
+    logFailure("Deleting a user")(error);
+  }
+}
+
+/** How a teacher's materials go with them: deleted only when the admin, told how many, says so. */
+async function teacherMaterialsChoice(username: string): Promise<"delete" | "keep"> {
+  try {
+    const reply = await authorisedRequest<{ count?: unknown }>("/usermaterialcount", {
+      username,
+      school: admin.school,
+    });
+    const count = Number(reply?.count) || 0;
+    return count > 0 && askConfirm(materialsChoiceText(count)) ? "delete" : "keep";
+  } catch {
+    return "keep";
+  }
+}
+
+export async function deleteUser(username: string, role?: string): Promise<void> {
+  if (!askConfirm("Delete user?")) return;
   if (role !== "teacher") {
-    send();
+    await sendDeleteUser(username);
     return;
   }
-  // a teacher's materials are deleted only when the admin, told how many, says so
-  authorisedRequest<{ count?: unknown }>("/usermaterialcount", { username, school: admin.school })
-    .then((reply) => {
-      const count = Number(reply?.count) || 0;
-      send(count > 0 && askConfirm(materialsChoiceText(count)) ? "delete" : "keep");
-    })
-    .catch(() => send("keep"));
+  await sendDeleteUser(username, await teacherMaterialsChoice(username));
 }
 
 /** Fills the choice lists and wires the section's controls. */
@@ -235,7 +255,7 @@ export function initUsersSection(): void {
   need("open-add-user-modal").addEventListener("click", openAddUserModal);
   need("close-add-user").addEventListener("click", closeAddUserModal);
   need("close-edit-user").addEventListener("click", closeEditModal);
-  onSubmit("addUserForm", submitNewUser);
-  onSubmit("editUserForm", submitUserEdit);
+  onSubmit("addUserForm", () => void submitNewUser());
+  onSubmit("editUserForm", () => void submitUserEdit());
   users.wireSearch();
 }
