@@ -35,54 +35,60 @@ function statText(value: unknown): string {
   return value ? String(value) : "0";
 }
 
-export function loadStats(): void {
+export async function loadStats(): Promise<void> {
   const school = readSession("school");
   if (!school) return;
-  authorisedRequest<StatsReply>("/dashboardstats", { school })
-    .then((reply) => {
-      const stats = reply?.stats;
-      if (reply?.success !== true || !stats) return;
-      need("total-users-count").textContent = statText(stats.total_users);
-      need("active-users-count").textContent = statText(stats.active_users);
-      need("total-books-count").textContent = statText(stats.total_books);
-      need("pdf-materials-count").textContent = statText(stats.pdf_materials);
-    })
-    .catch(logFailure("Loading statistics"));
+  try {
+    const reply = await authorisedRequest<StatsReply>("/dashboardstats", { school });
+    const stats = reply?.stats;
+    if (reply?.success !== true || !stats) return;
+    need("total-users-count").textContent = statText(stats.total_users);
+    need("active-users-count").textContent = statText(stats.active_users);
+    need("total-books-count").textContent = statText(stats.total_books);
+    need("pdf-materials-count").textContent = statText(stats.pdf_materials);
+  } catch (error) {
+    logFailure("Loading statistics")(error);
+  }
 }
 
-export function loadActivity(page = 1): void {
+export async function loadActivity(page = 1): Promise<void> {
   state.actPage = page;
   const school = readSession("school");
   if (!school) return;
-  authorisedRequest<ActivityReply>("/recentactivity", { school, page, perpage: ACTIVITIES_PER_PAGE })
-    .then((reply) => {
-      const body = need("system-activities-body");
-      const activities = Array.isArray(reply?.activities) ? reply.activities : [];
-      if (reply?.success !== true || activities.length === 0) {
-        setTableRows(body, messageRow(ACTIVITY_COLUMNS, [icon(Inbox), "No recent activities"]));
-        renderActivityPagination(0);
-        generateActivityCharts([]);
-        return;
-      }
-      state.actTotal = Number(reply.total) || activities.length;
-      generateActivityCharts(activities);
-      setTableRows(
-        body,
-        ...activities.map((activity) =>
-          el(
-            "tr",
-            {},
-            cell(orNotAvailable(activity.action)),
-            cell(orNotAvailable(activity.username)),
-            cell(orNotAvailable(activity.role)),
-            cell(activityTimeText(activity.created_at)),
-            cell(activity.details == null ? "" : String(activity.details)),
-          ),
+  try {
+    const reply = await authorisedRequest<ActivityReply>("/recentactivity", {
+      school,
+      page,
+      perpage: ACTIVITIES_PER_PAGE,
+    });
+    const body = need("system-activities-body");
+    const activities = Array.isArray(reply?.activities) ? reply.activities : [];
+    if (reply?.success !== true || activities.length === 0) {
+      setTableRows(body, messageRow(ACTIVITY_COLUMNS, [icon(Inbox), "No recent activities"]));
+      renderActivityPagination(0);
+      generateActivityCharts([]);
+      return;
+    }
+    state.actTotal = Number(reply.total) || activities.length;
+    generateActivityCharts(activities);
+    setTableRows(
+      body,
+      ...activities.map((activity) =>
+        el(
+          "tr",
+          {},
+          cell(orNotAvailable(activity.action)),
+          cell(orNotAvailable(activity.username)),
+          cell(orNotAvailable(activity.role)),
+          cell(activityTimeText(activity.created_at)),
+          cell(activity.details == null ? "" : String(activity.details)),
         ),
-      );
-      renderActivityPagination(state.actTotal);
-    })
-    .catch(logFailure("Loading recent activity"));
+      ),
+    );
+    renderActivityPagination(state.actTotal);
+  } catch (error) {
+    logFailure("Loading recent activity")(error);
+  }
 }
 
 export function renderActivityPagination(total: number): void {

@@ -36,21 +36,20 @@ function showProfile(record: UserRecord): void {
   need("p-phone").textContent = firstPresent(record.phone);
 }
 
-export function fillAdminProfile(): void {
+export async function fillAdminProfile(): Promise<void> {
   const username = readSession("username");
   if (!username) {
     console.warn("No user name in the session; the profile is not requested");
     return;
   }
-  fetchOwnRecord(username)
-    .then((reply) => {
-      const record = reply?.user ?? reply?.data ?? reply;
-      showProfile(record && typeof record === "object" ? record : {});
-    })
-    .catch((error) => {
-      logFailure("Loading the admin profile")(error);
-      showProfile({});
-    });
+  try {
+    const reply = await fetchOwnRecord(username);
+    const record = reply?.user ?? reply?.data ?? reply;
+    showProfile(record && typeof record === "object" ? record : {});
+  } catch (error) {
+    logFailure("Loading the admin profile")(error);
+    showProfile({});
+  }
 }
 
 /** Each tab button shows the content its data-tab names. */
@@ -72,22 +71,23 @@ export function showProfileTab(): void {
   document.querySelector<HTMLElement>('#admin-settings [data-tab="profile-tab"]')?.click();
 }
 
-export function adminResetPassword(): void {
+export async function adminResetPassword(): Promise<void> {
   const username = trimmedValue("reset-username");
   const newPassword = trimmedValue("reset-password");
   if (!username || !newPassword) {
     showMessage("❌ Please enter both fields");
     return;
   }
-  authorisedRequest<{ success?: boolean }>("/adminResetPassword", {
-    username,
-    newPassword,
-    school: readSession("school"),
-  })
-    .then((reply) => {
-      showMessage(reply?.success === true ? "✅ Password reset successful" : "❌ Failed to reset password");
-    })
-    .catch(logFailure("Resetting a password"));
+  try {
+    const reply = await authorisedRequest<{ success?: boolean }>("/adminResetPassword", {
+      username,
+      newPassword,
+      school: readSession("school"),
+    });
+    showMessage(reply?.success === true ? "✅ Password reset successful" : "❌ Failed to reset password");
+  } catch (error) {
+    logFailure("Resetting a password")(error);
+  }
 }
 
 export function initSettingsSection(): void {

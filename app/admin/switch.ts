@@ -37,32 +37,31 @@ function showStudents(panel: Panel, lines: (Node | string)[][]): void {
   setChildren(need(panel.display), ...lines.map((content) => el("li", {}, ...content)));
 }
 
-function lookUpStudents(panel: Panel): void {
+async function lookUpStudents(panel: Panel): Promise<void> {
   const className = need<HTMLSelectElement>(panel.select).value;
   const lookup = ++panel.lookups;
-  authorisedRequest<UsersReply>("/getusers", { school: admin.school })
-    .then((reply) => {
-      if (lookup !== panel.lookups) return;
-      if (!Array.isArray(reply?.users)) throw new Error("reply without users");
-      const students = studentsOfClass(reply.users, className);
-      panel.list = { className, usernames: students.map((student) => student.username ?? "") };
-      if (students.length === 0) showStudents(panel, [["No students found"]]);
-      else {
-        showStudents(
-          panel,
-          students.map((student) => [
-            icon(NAMED_ICONS.user),
-            `${student.name ?? ""} (${student.username ?? ""})`,
-          ]),
-        );
-      }
-    })
-    .catch((error) => {
-      if (lookup !== panel.lookups) return;
-      panel.list = null;
-      showStudents(panel, [["Could not load students"]]);
-      logFailure("Looking up the students of a class")(error);
-    });
+  try {
+    const reply = await authorisedRequest<UsersReply>("/getusers", { school: admin.school });
+    if (lookup !== panel.lookups) return;
+    if (!Array.isArray(reply?.users)) throw new Error("reply without users");
+    const students = studentsOfClass(reply.users, className);
+    panel.list = { className, usernames: students.map((student) => student.username ?? "") };
+    if (students.length === 0) showStudents(panel, [["No students found"]]);
+    else {
+      showStudents(
+        panel,
+        students.map((student) => [
+          icon(NAMED_ICONS.user),
+          `${student.name ?? ""} (${student.username ?? ""})`,
+        ]),
+      );
+    }
+  } catch (error) {
+    if (lookup !== panel.lookups) return;
+    panel.list = null;
+    showStudents(panel, [["Could not load students"]]);
+    logFailure("Looking up the students of a class")(error);
+  }
 }
 
 /** The names the panel may act on: only those listed for the class chosen now. */
@@ -70,7 +69,7 @@ function listedFor(panel: Panel, className: string): string[] {
   return panel.list?.className === className ? panel.list.usernames : [];
 }
 
-function switchClass(): void {
+async function switchClass(): Promise<void> {
   const from = need<HTMLSelectElement>("select-class").value;
   const to = need<HTMLSelectElement>("switch-to-class").value;
   if (!from || !to) {
@@ -86,27 +85,28 @@ function switchClass(): void {
     showMessage("No students available to switch");
     return;
   }
-  authorisedRequest<ChangeReply>("/switchclasspartial", {
-    usernames,
-    to,
-    school: admin.school,
-    username: admin.user,
-  })
-    .then((reply) => {
-      if (reply?.success !== true) {
-        showMessage("❌ Failed to switch");
-        return;
-      }
-      showMessage("✅ Selected students moved");
-      loadUsers();
-      loadStats();
-      loadActivity();
-      lookUpStudents(panels.switch);
-    })
-    .catch(logFailure("Switching a class"));
+  try {
+    const reply = await authorisedRequest<ChangeReply>("/switchclasspartial", {
+      usernames,
+      to,
+      school: admin.school,
+      username: admin.user,
+    });
+    if (reply?.success !== true) {
+      showMessage("❌ Failed to switch");
+      return;
+    }
+    showMessage("✅ Selected students moved");
+    loadUsers();
+    loadStats();
+    loadActivity();
+    lookUpStudents(panels.switch);
+  } catch (error) {
+    logFailure("Switching a class")(error);
+  }
 }
 
-function terminateClass(): void {
+async function terminateClass(): Promise<void> {
   const className = need<HTMLSelectElement>("terminate-class").value;
   if (!className) {
     showMessage("Select a class");
@@ -118,23 +118,24 @@ function terminateClass(): void {
     showMessage("No students to delete");
     return;
   }
-  authorisedRequest<ChangeReply>("/terminateclasspartial", {
-    usernames,
-    school: admin.school,
-    username: admin.user,
-  })
-    .then((reply) => {
-      if (reply?.success !== true) {
-        showMessage("❌ Delete failed");
-        return;
-      }
-      showMessage("✅ Students deleted");
-      loadUsers();
-      loadStats();
-      loadActivity();
-      lookUpStudents(panels.terminate);
-    })
-    .catch(logFailure("Terminating a class"));
+  try {
+    const reply = await authorisedRequest<ChangeReply>("/terminateclasspartial", {
+      usernames,
+      school: admin.school,
+      username: admin.user,
+    });
+    if (reply?.success !== true) {
+      showMessage("❌ Delete failed");
+      return;
+    }
+    showMessage("✅ Students deleted");
+    loadUsers();
+    loadStats();
+    loadActivity();
+    lookUpStudents(panels.terminate);
+  } catch (error) {
+    logFailure("Terminating a class")(error);
+  }
 }
 
 /** Fills the class choices and wires both panels. */

@@ -92,19 +92,20 @@ function renderStatus(): void {
   }
 }
 
-export function loadYearEnd(): void {
+export async function loadYearEnd(): Promise<void> {
   const load = ++state.loads;
-  authorisedRequest<ClassesReply>("/yearendclasses", { school: admin.school })
-    .then((reply) => {
-      if (load !== state.loads || reply?.success !== true) return;
-      state.rows = Array.isArray(reply.classes) ? reply.classes : [];
-      state.lastMove = reply.last_move ?? null;
-      state.former = reply.former_students ?? null;
-      renderTable();
-      renderStatus();
-      clearPreview();
-    })
-    .catch(logFailure("Loading the year-end classes"));
+  try {
+    const reply = await authorisedRequest<ClassesReply>("/yearendclasses", { school: admin.school });
+    if (load !== state.loads || reply?.success !== true) return;
+    state.rows = Array.isArray(reply.classes) ? reply.classes : [];
+    state.lastMove = reply.last_move ?? null;
+    state.former = reply.former_students ?? null;
+    renderTable();
+    renderStatus();
+    clearPreview();
+  } catch (error) {
+    logFailure("Loading the year-end classes")(error);
+  }
 }
 
 function chosenRows() {
@@ -140,24 +141,25 @@ function clearPreview(): void {
   for (const after of need("year-end-body").querySelectorAll(".after-cell")) after.textContent = "-";
 }
 
-function preview(): void {
+async function preview(): Promise<void> {
   const moves = chosenMoves();
   if (!moves) return;
-  authorisedRequest<PreviewReply>("/yearendpreview", { school: admin.school, moves })
-    .then((reply) => {
-      if (reply?.success !== true) {
-        showMessage(`❌ ${reply?.message || "Preview failed"}`);
-        return;
-      }
-      const after = new Map((reply.classes ?? []).map((count) => [count.class, count.after]));
-      for (const row of need("year-end-body").querySelectorAll<HTMLElement>("tr[data-class]")) {
-        const target = row.querySelector(".after-cell");
-        if (target) target.textContent = String(after.get(row.dataset.class ?? "") ?? "-");
-      }
-      need("year-end-summary").textContent =
-        `After the move: ${reply.moving ?? 0} students move to another class, ${reply.leaving ?? 0} leave the school.`;
-    })
-    .catch(() => showMessage("❌ Network error while previewing the move"));
+  try {
+    const reply = await authorisedRequest<PreviewReply>("/yearendpreview", { school: admin.school, moves });
+    if (reply?.success !== true) {
+      showMessage(`❌ ${reply?.message || "Preview failed"}`);
+      return;
+    }
+    const after = new Map((reply.classes ?? []).map((count) => [count.class, count.after]));
+    for (const row of need("year-end-body").querySelectorAll<HTMLElement>("tr[data-class]")) {
+      const target = row.querySelector(".after-cell");
+      if (target) target.textContent = String(after.get(row.dataset.class ?? "") ?? "-");
+    }
+    need("year-end-summary").textContent =
+      `After the move: ${reply.moving ?? 0} students move to another class, ${reply.leaving ?? 0} leave the school.`;
+  } catch {
+    showMessage("❌ Network error while previewing the move");
+  }
 }
 
 function afterChange(reply: ChangeReply, failure: string): void {
@@ -172,34 +174,53 @@ function afterChange(reply: ChangeReply, failure: string): void {
   loadActivity();
 }
 
+/** Sends one change; its reply decides the message and the reloads. */
+async function sendChange(
+  path: string,
+  body: object,
+  failure: string,
+  networkFailure: string,
+): Promise<void> {
+  try {
+    afterChange(await authorisedRequest<ChangeReply>(path, body), failure);
+  } catch {
+    showMessage(networkFailure);
+  }
+}
+
 function run(): void {
   const moves = chosenMoves();
   if (!moves) return;
   if (!askConfirm(runQuestion(state.lastMove))) return;
-  authorisedRequest<ChangeReply>("/yearendrun", {
-    school: admin.school,
-    moves,
-    last_move_id: state.lastMove?.id ?? null,
-  })
-    .then((reply) => afterChange(reply, "The move failed"))
-    .catch(() => showMessage("❌ Network error while running the move"));
+  void sendChange(
+    "/yearendrun",
+    { school: admin.school, moves, last_move_id: state.lastMove?.id ?? null },
+    "The move failed",
+    "❌ Network error while running the move",
+  );
 }
 
 function undo(): void {
   const move = state.lastMove;
   if (!move || move.undone) return;
   if (!askConfirm("Put every student of the last move back in the class they came from?")) return;
-  authorisedRequest<ChangeReply>("/yearendundo", { school: admin.school, move_id: move.id })
-    .then((reply) => afterChange(reply, "Undo failed"))
-    .catch(() => showMessage("❌ Network error while undoing the move"));
+  void sendChange(
+    "/yearendundo",
+    { school: admin.school, move_id: move.id },
+    "Undo failed",
+    "❌ Network error while undoing the move",
+  );
 }
 
 function removeFormer(): void {
   if (!askConfirm("⚠️ Delete the former students kept longer than the set time? This cannot be undone."))
     return;
-  authorisedRequest<ChangeReply>("/yearendremoveformer", { school: admin.school })
-    .then((reply) => afterChange(reply, "Removal failed"))
-    .catch(() => showMessage("❌ Network error while removing former students"));
+  void sendChange(
+    "/yearendremoveformer",
+    { school: admin.school },
+    "Removal failed",
+    "❌ Network error while removing former students",
+  );
 }
 
 export function initYearEndSection(): void {
