@@ -2,6 +2,7 @@
 import { showMessage } from "../common/dialogs.ts";
 import { byId, el, setChildren } from "../common/dom.ts";
 import { closeModal, openModal } from "../common/modal.ts";
+import { allPages, pageButtons } from "../common/page-buttons.ts";
 import { readSession } from "../common/session.ts";
 import { pageCount } from "./lists.ts";
 
@@ -61,18 +62,10 @@ export function renderPageButtons(
   currentPage: number,
   goTo: (page: number) => void,
 ): void {
-  const buttons = [];
-  for (let page = 1; page <= pageCount(itemCount); page++) {
-    buttons.push(
-      el("button", {
-        className: `btn btn-sm page-btn${page === currentPage ? " active" : ""}`,
-        text: String(page),
-        attrs: { type: "button" },
-        onClick: () => goTo(page),
-      }),
-    );
-  }
-  setChildren(container, ...buttons);
+  setChildren(
+    container,
+    ...pageButtons(allPages(pageCount(itemCount)), currentPage, goTo, "btn btn-sm page-btn"),
+  );
 }
 
 export function cell(text: string): HTMLTableCellElement {

@@ -1,5 +1,6 @@
 import { authorisedRequest } from "../common/api.ts";
 import { byId, el, messageRow, searchOnEnter, setChildren, setTableRows } from "../common/dom.ts";
+import { pageButtons } from "../common/page-buttons.ts";
 import { searchRecords } from "../common/search.ts";
 import { signedInBody } from "../common/session.ts";
 import { type CellFit, cell } from "./cells";
@@ -157,13 +158,6 @@ function pager<T extends object>(
   return el(
     "div",
     { className: "pagination-box pager" },
-    ...pages.map((number) =>
-      el("button", {
-        className: number === page ? "page-btn active" : "page-btn",
-        text: String(number),
-        attrs: { type: "button" },
-        onClick: () => void loadList(config, number, searchText),
-      }),
-    ),
+    ...pageButtons(pages, page, (number) => void loadList(config, number, searchText)),
   );
 }

@@ -1,3 +1,4 @@
+import { allPages } from "../common/page-buttons.ts";
 import { pageCount, paginate } from "../common/paging.ts";
 
 /** Every student list shows this many rows a page. */
@@ -45,5 +46,5 @@ export function bookPagerItems(current: number, pageCount: number): PagerItem[] 
 /** The material and notification lists' buttons: one per page. */
 export function simplePagerPages(pageCount: number, showSinglePage: boolean): number[] {
   if (pageCount === 1 && !showSinglePage) return [];
-  return Array.from({ length: pageCount }, (_, index) => index + 1);
+  return allPages(pageCount);
 }

@@ -1,4 +1,5 @@
-import { byId, el, setChildren } from "../common/dom.ts";
+import { byId, setChildren } from "../common/dom.ts";
+import { allPages, pageButtons } from "../common/page-buttons.ts";
 import { pageCount } from "../common/paging.ts";
 import { workspace } from "./state.ts";
 
@@ -21,17 +22,9 @@ export function renderPagination(
   if (!container) return;
   const pageKey = PAGE_OF_CONTAINER[containerId];
   const currentPage = pageKey ? workspace[pageKey] : 1;
-  const buttons = Array.from({ length: pageCount(total, perPage) }, (_, index) => {
-    const page = index + 1;
-    return el("button", {
-      className: page === currentPage ? "page-btn active" : "page-btn",
-      text: String(page),
-      attrs: { type: "button" },
-      onClick: () => {
-        if (pageKey) workspace[pageKey] = page;
-        callback(page);
-      },
-    });
-  });
-  setChildren(container, ...buttons);
+  const goTo = (page: number) => {
+    if (pageKey) workspace[pageKey] = page;
+    callback(page);
+  };
+  setChildren(container, ...pageButtons(allPages(pageCount(total, perPage)), currentPage, goTo));
 }
