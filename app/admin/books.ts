@@ -3,17 +3,26 @@ import { CLASS_LIST, splitList } from "../../contract/classes.ts";
 import { authorisedRequest, postMultipart } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
+import { pagedTable } from "../common/paged-table.ts";
 import type { BookRecord } from "../common/records.ts";
-import { BOOK_SEARCH_FIELDS, BOOK_SUBJECTS, type ChangeReply, fileType, uploadDate } from "./lists.ts";
+import {
+  BOOK_SEARCH_FIELDS,
+  BOOK_SUBJECTS,
+  type ChangeReply,
+  fileType,
+  ROWS_PER_PAGE,
+  uploadDate,
+} from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
-import { editDeleteCell, pagedTable } from "./paged-table.ts";
 import { checkBookEdit, checkNewBook } from "./rules.ts";
 import {
+  ADMIN_PAGE_BUTTON,
   admin,
   cell,
   chooseValues,
   chosenValues,
   clearForm,
+  editDeleteCell,
   fillOptions,
   focusSoon,
   hideModal,
@@ -59,6 +68,8 @@ const books = pagedTable<BookRecord>({
   pagerId: "book-pagination",
   searchBoxId: "search-books",
   searchFields: BOOK_SEARCH_FIELDS,
+  pageSize: ROWS_PER_PAGE,
+  buttonClass: ADMIN_PAGE_BUTTON,
   row: bookRow,
 });
 

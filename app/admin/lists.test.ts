@@ -4,8 +4,6 @@ import { searchRecords } from "../common/search.ts";
 import {
   BOOK_SEARCH_FIELDS,
   fileType,
-  pageCount,
-  pageSlice,
   studentsOfClass,
   USER_SEARCH_FIELDS,
   type UserRecord,
@@ -38,22 +36,6 @@ describe("searching users", () => {
       { bookid: "B2", author: "Verma", subject: "Physics" },
     ];
     expect(searchRecords(books, BOOK_SEARCH_FIELDS, "phy").map((b) => b.bookid)).toEqual(["PHY1", "B2"]);
-  });
-});
-
-describe("paging", () => {
-  const items = Array.from({ length: 11 }, (_, i) => i);
-  it.each([
-    [0, 0],
-    [10, 1],
-    [11, 2],
-  ])("%i rows need %i pages", (count, pages) => {
-    expect(pageCount(count)).toBe(pages);
-  });
-
-  it("cuts pages of ten", () => {
-    expect(pageSlice(items, 1)).toHaveLength(10);
-    expect(pageSlice(items, 2)).toEqual([10]);
   });
 });
 

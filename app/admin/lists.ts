@@ -1,6 +1,5 @@
 /** Searching, paging and cell texts of the users and books tables, free of the DOM. */
 import { USER_SUBJECTS } from "../../contract/subjects.ts";
-import { pageCount as pageCountOf, paginate } from "../common/paging.ts";
 
 export const ROWS_PER_PAGE = 10;
 
@@ -28,14 +27,6 @@ export interface ChangeReply {
 
 export const USER_SEARCH_FIELDS = ["username", "name", "role", "class", "subjects"] as const;
 export const BOOK_SEARCH_FIELDS = ["bookid", "name", "author", "class", "subject"] as const;
-
-export function pageCount(itemCount: number): number {
-  return pageCountOf(itemCount, ROWS_PER_PAGE);
-}
-
-export function pageSlice<T>(items: readonly T[], page: number): T[] {
-  return paginate(items, page, ROWS_PER_PAGE);
-}
 
 /** The date part of a date-time text, empty when missing. */
 export function uploadDate(createdAt: string | undefined): string {

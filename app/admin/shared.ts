@@ -2,9 +2,7 @@
 import { showMessage } from "../common/dialogs.ts";
 import { byId, el, setChildren } from "../common/dom.ts";
 import { closeModal, openModal } from "../common/modal.ts";
-import { allPages, pageButtons } from "../common/page-buttons.ts";
 import { readSession } from "../common/session.ts";
-import { pageCount } from "./lists.ts";
 
 /** Read once when the dashboard opens and used by every request until the screen is left. */
 export const admin = { user: "", role: "", school: "" };
@@ -55,18 +53,8 @@ export function trimmedValue(id: string): string {
   return need<HTMLInputElement>(id).value.trim();
 }
 
-/** One button per page, the current one marked; no rows, no buttons. */
-export function renderPageButtons(
-  container: HTMLElement,
-  itemCount: number,
-  currentPage: number,
-  goTo: (page: number) => void,
-): void {
-  setChildren(
-    container,
-    ...pageButtons(allPages(pageCount(itemCount)), currentPage, goTo, "btn btn-sm page-btn"),
-  );
-}
+/** The admin tables' page buttons carry the small button style. */
+export const ADMIN_PAGE_BUTTON = "btn btn-sm page-btn";
 
 export function cell(text: string): HTMLTableCellElement {
   return el("td", { text });
@@ -117,4 +105,24 @@ export function clearForm(formId: string): void {
   const form = need<HTMLFormElement>(formId);
   form.reset();
   for (const select of form.querySelectorAll<HTMLSelectElement>("select[multiple]")) chooseValues(select, []);
+}
+
+/** A row's Edit and Delete buttons. */
+export function editDeleteCell(onEdit: () => void, onDelete: () => void): HTMLTableCellElement {
+  return el(
+    "td",
+    { className: "actions" },
+    el("button", {
+      className: "btn btn-sm btn-secondary",
+      text: "Edit",
+      attrs: { type: "button" },
+      onClick: onEdit,
+    }),
+    el("button", {
+      className: "btn btn-sm btn-danger",
+      text: "Delete",
+      attrs: { type: "button" },
+      onClick: onDelete,
+    }),
+  );
 }

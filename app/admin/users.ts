@@ -4,16 +4,24 @@ import { USER_SUBJECTS } from "../../contract/subjects.ts";
 import { authorisedRequest, getJsonAuthorised } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
-import { type ChangeReply, USER_SEARCH_FIELDS, type UserRecord, type UsersReply } from "./lists.ts";
+import { pagedTable } from "../common/paged-table.ts";
+import {
+  type ChangeReply,
+  ROWS_PER_PAGE,
+  USER_SEARCH_FIELDS,
+  type UserRecord,
+  type UsersReply,
+} from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
-import { editDeleteCell, pagedTable } from "./paged-table.ts";
 import { checkNewUser, checkUserEdit } from "./rules.ts";
 import {
+  ADMIN_PAGE_BUTTON,
   admin,
   cell,
   chooseValues,
   chosenValues,
   clearForm,
+  editDeleteCell,
   fillOptions,
   focusSoon,
   hideModal,
@@ -56,6 +64,8 @@ const users = pagedTable<UserRecord>({
   pagerId: "user-pagination",
   searchBoxId: "search-users",
   searchFields: USER_SEARCH_FIELDS,
+  pageSize: ROWS_PER_PAGE,
+  buttonClass: ADMIN_PAGE_BUTTON,
   row: userRow,
 });
 

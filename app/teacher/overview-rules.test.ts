@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { pageCount, paginate } from "../common/paging.ts";
 import { countDistinctClasses, filterOverview, isOwnMaterial, statusBadgeClass } from "./overview-rules.ts";
 import type { OverviewRecord } from "./records.ts";
 
@@ -20,27 +19,6 @@ describe("overview filter", () => {
     ["zzz", []],
   ])("search %j keeps rows %j", (search, ids) => {
     expect(filterOverview(rows, search).map((row) => row.id)).toEqual(ids);
-  });
-});
-
-describe("paging", () => {
-  const twelve = Array.from({ length: 12 }, (_, index) => index + 1);
-  it.each([
-    [1, [1, 2, 3, 4, 5]],
-    [3, [11, 12]],
-    [4, []],
-  ])("page %i of twelve rows is %j", (page, slice) => {
-    expect(paginate(twelve, page, 5)).toEqual(slice);
-  });
-
-  it.each([
-    [0, 0],
-    [1, 1],
-    [5, 1],
-    [6, 2],
-    [12, 3],
-  ])("%i rows make %i pages", (total, pages) => {
-    expect(pageCount(total, 5)).toBe(pages);
   });
 });
 

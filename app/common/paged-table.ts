@@ -1,15 +1,25 @@
-/** A searchable, paged table of the records of one reply: what the users and books sections share. */
-import { el, searchOnEnter, setTableRows } from "../common/dom.ts";
-import { searchRecords } from "../common/search.ts";
-import { pageCount, pageSlice } from "./lists.ts";
-import { need, renderPageButtons } from "./shared.ts";
+/** A searchable, paged table of the records of one reply, filtered and paged on the screen. */
+import { byId, searchOnEnter, setChildren, setTableRows } from "./dom.ts";
+import { allPages, pageButtons } from "./page-buttons.ts";
+import { pageCount, paginate } from "./paging.ts";
+import { searchRecords } from "./search.ts";
 
 export interface PagedTableConfig<T extends object> {
   bodyId: string;
   pagerId: string;
   searchBoxId: string;
   searchFields: readonly (keyof T & string)[];
+  pageSize: number;
+  /** the style classes of a page button */
+  buttonClass?: string;
   row: (record: T) => HTMLTableRowElement;
+}
+
+/** An element the table was configured with; its absence is a fault of the page itself. */
+function need(id: string): HTMLElement {
+  const element = byId(id);
+  if (!element) throw new Error(`The page lacks #${id}`);
+  return element;
 }
 
 export interface PagedTable<T> {
@@ -23,8 +33,12 @@ export function pagedTable<T extends object>(config: PagedTableConfig<T>): Paged
   const state = { all: [] as T[], filtered: [] as T[], page: 1 };
 
   function render(): void {
-    setTableRows(need(config.bodyId), ...pageSlice(state.filtered, state.page).map(config.row));
-    renderPageButtons(need(config.pagerId), state.filtered.length, state.page, goTo);
+    setTableRows(
+      need(config.bodyId),
+      ...paginate(state.filtered, state.page, config.pageSize).map(config.row),
+    );
+    const pages = allPages(pageCount(state.filtered.length, config.pageSize));
+    setChildren(need(config.pagerId), ...pageButtons(pages, state.page, goTo, config.buttonClass));
   }
 
   function goTo(page: number): void {
@@ -33,7 +47,7 @@ export function pagedTable<T extends object>(config: PagedTableConfig<T>): Paged
   }
 
   function search(): void {
-    const query = need<HTMLInputElement>(config.searchBoxId).value;
+    const query = (need(config.searchBoxId) as HTMLInputElement).value;
     state.filtered = searchRecords(state.all, config.searchFields, query);
     state.page = 1;
     render();
@@ -43,7 +57,7 @@ export function pagedTable<T extends object>(config: PagedTableConfig<T>): Paged
     show(records) {
       state.all = records;
       state.filtered = records;
-      state.page = Math.max(1, Math.min(state.page, pageCount(records.length)));
+      state.page = Math.max(1, Math.min(state.page, pageCount(records.length, config.pageSize)));
       render();
     },
     wireSearch() {
@@ -54,24 +68,4 @@ export function pagedTable<T extends object>(config: PagedTableConfig<T>): Paged
       searchOnEnter(box, search);
     },
   };
-}
-
-/** A row's Edit and Delete buttons. */
-export function editDeleteCell(onEdit: () => void, onDelete: () => void): HTMLTableCellElement {
-  return el(
-    "td",
-    { className: "actions" },
-    el("button", {
-      className: "btn btn-sm btn-secondary",
-      text: "Edit",
-      attrs: { type: "button" },
-      onClick: onEdit,
-    }),
-    el("button", {
-      className: "btn btn-sm btn-danger",
-      text: "Delete",
-      attrs: { type: "button" },
-      onClick: onDelete,
-    }),
-  );
 }
