@@ -8,6 +8,7 @@ import { countValue } from "./badges";
 import { cell, cells } from "./cells";
 import { activityPie } from "./pie";
 import type { ActivityRecord, ActivityStats } from "./records";
+import { state } from "./state";
 
 const ACTIVITY_COLUMN_COUNT = 5;
 /** Rows drawn with the cards, enough to fill a screen; the rest follow in short tasks. */
@@ -16,9 +17,6 @@ const ROWS_PER_BATCH = 50;
 /** How long one task may spend building rows, so a slow phone still answers a touch at once. */
 const ROW_TASK_BUDGET_MS = 50;
 const MAX_ROWS_PER_ADDITION = 2000;
-
-/** Counts the home's drawings, so a newer one stops the rows an older one is still adding. */
-let homeDrawing = 0;
 
 const STAT_CARDS: ReadonlyArray<{ field: keyof ActivityStats; label: string; icon: IconNode }> = [
   { field: "available", label: "Number of Available", icon: BookOpen },
@@ -86,11 +84,12 @@ export async function loadAllActivities(): Promise<void> {
   try {
     reply = await authorisedRequest<ActivitiesReply>("/studentAllActivities", signedInBody());
   } catch {
-    homeDrawing += 1;
+    state.homeDrawing += 1;
     setTableRows(body, messageRow(ACTIVITY_COLUMN_COUNT, "Error loading dashboard", "error-row"));
     return;
   }
-  const drawing = ++homeDrawing;
+  state.homeDrawing += 1;
+  const drawing = state.homeDrawing;
   if (reply?.success !== true) {
     setTableRows(body, messageRow(ACTIVITY_COLUMN_COUNT, "Failed to load data"));
     return;
@@ -113,7 +112,7 @@ export async function loadAllActivities(): Promise<void> {
   let waiting: HTMLTableRowElement[] = [];
   while (next < activities.length) {
     await nextTask();
-    if (drawing !== homeDrawing) return;
+    if (drawing !== state.homeDrawing) return;
     const taskEnd = performance.now() + ROW_TASK_BUDGET_MS;
     do {
       waiting.push(...activities.slice(next, next + ROWS_PER_BATCH).map(activityRow));

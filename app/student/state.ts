@@ -16,6 +16,8 @@ export interface StudentState {
   countsTimer: ReturnType<typeof setInterval> | null;
   /** the eye icon speaks only once a profile has been shown */
   profileShown: boolean;
+  /** counts the home's drawings, so a newer one stops the rows an older one is still adding */
+  homeDrawing: number;
 }
 
 export function freshState(): StudentState {
@@ -24,6 +26,7 @@ export function freshState(): StudentState {
     lists: {},
     countsTimer: null,
     profileShown: false,
+    homeDrawing: 0,
   };
 }
 

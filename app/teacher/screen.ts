@@ -8,6 +8,7 @@ import { showToast } from "./notices.ts";
 import { deleteSelectedUploads, loadOverviewUploads, renderOverview } from "./overview.ts";
 import { loadTeacherInfo, loadTeacherProfile, togglePassword } from "./profile.ts";
 import { initUploadForm } from "./publishing/index.ts";
+import { resetPublishingState } from "./publishing/state.ts";
 import { loadReferenceBooks, renderReferenceBooks } from "./reference.ts";
 import { initSeenBySection, loadSeenBy } from "./seen-by/section.ts";
 import { resetWorkspace, workspace } from "./state.ts";
@@ -84,6 +85,7 @@ export const TEACHER_DASHBOARD: Dashboard = {
 
 export function initTeacherScreen(): Promise<boolean> {
   resetWorkspace();
+  resetPublishingState();
   wireControls();
   return startDashboard(TEACHER_DASHBOARD);
 }

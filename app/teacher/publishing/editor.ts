@@ -39,9 +39,6 @@ function holdsNoText(area: HTMLElement): boolean {
   return (area.textContent ?? "").trim() === "" && !area.querySelector("img");
 }
 
-/** The focus that opening gives leaves the placeholder until the teacher taps or types. */
-let focusingOnOpen = false;
-
 export function openMessageEditor(): void {
   const box = editorBox();
   const area = editingArea();
@@ -52,9 +49,9 @@ export function openMessageEditor(): void {
   }
   box.hidden = false;
   if (state.placeholderShown || holdsNoText(area)) showPlaceholder(area, OPENING_PLACEHOLDER);
-  focusingOnOpen = true;
+  state.focusingOnOpen = true;
   area.focus();
-  focusingOnOpen = false;
+  state.focusingOnOpen = false;
 }
 
 export function formatText(command: EditorCommand): void {
@@ -115,7 +112,7 @@ export function wireMessageEditor(): void {
   area.style.fontSize = `${state.currentFontSize}px`;
   area.addEventListener("pointerdown", () => clearPlaceholder(area));
   area.addEventListener("focus", () => {
-    if (!focusingOnOpen) clearPlaceholder(area);
+    if (!state.focusingOnOpen) clearPlaceholder(area);
   });
   area.addEventListener("beforeinput", () => clearPlaceholder(area));
   area.addEventListener("blur", () => {

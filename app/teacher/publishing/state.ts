@@ -8,6 +8,8 @@ export interface PublishingState {
   currentFontSize: number;
   /** Set while the editing area shows a placeholder rather than a message. */
   placeholderShown: boolean;
+  /** set while opening focuses the editing area: that focus leaves the placeholder until a tap or key */
+  focusingOnOpen: boolean;
 }
 
 function freshPublishingState(): PublishingState {
@@ -16,6 +18,7 @@ function freshPublishingState(): PublishingState {
     deviceReady: false,
     currentFontSize: INITIAL_FONT_SIZE_PX,
     placeholderShown: false,
+    focusingOnOpen: false,
   };
 }
 
