@@ -230,8 +230,11 @@ test("a password reset ends the old password", async ({ page, server, api }) => 
   await openSection(page, "admin-settings");
   await expect(page.locator("#p-username")).toHaveText(server.admin.username);
   await expect(page.locator("#p-school")).toHaveText(server.school.name);
-  await page.locator('[data-tab="password-tab"]').click();
-  await expect(page.locator("#password-tab")).toBeVisible();
+  // opening Settings shows the Profile tab again 100 ms later, which can undo a click that comes sooner
+  await expect(async () => {
+    await page.locator('[data-tab="password-tab"]').click();
+    await expect(page.locator("#password-tab")).toBeVisible({ timeout: 500 });
+  }).toPass();
   await expect(page.locator("#profile-tab")).toBeHidden();
   await page.locator("#reset-username").fill(` ${teacher.username} `);
   await page.locator("#reset-password").fill("Fresh-pass-9");
