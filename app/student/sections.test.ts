@@ -109,13 +109,18 @@ describe("book browsing", () => {
     expect(rowTexts("list-view-container")).toEqual([["Loading books..."]]);
   });
 
-  it("shows newest first, searches in the reply's order, keeps the page across views, and a reload drops the filter", async () => {
+  it("shows newest first, and a search keeps the reply's order", async () => {
     studentPage({ "/getbooks": { success: true, books } });
     await loadBooks();
     expect(names()).toEqual(["Book 14", "Book 13", "Book 12", "Book 11", "Book 10"]);
     searchBooks();
     expect(names()).toEqual(["Book 1", "Book 2", "Book 3", "Book 4", "Book 5"]);
+  });
 
+  it("keeps the page when the view turns to the grid", async () => {
+    studentPage({ "/getbooks": { success: true, books } });
+    await loadBooks();
+    searchBooks();
     goToPage(3);
     setBookView("grid");
     expect(document.querySelector("#pagination .page-btn.active")?.textContent).toBe("3");
@@ -126,8 +131,11 @@ describe("book browsing", () => {
       "Book 14",
     ]);
     expect(document.querySelector<HTMLElement>("#list-view-container")?.style.display).toBe("none");
-    setBookView("list");
+  });
 
+  it("filters by text and category together, and a reload drops the filter but keeps the box", async () => {
+    studentPage({ "/getbooks": { success: true, books } });
+    await loadBooks();
     const box = document.querySelector<HTMLInputElement>("#book-search");
     if (box) box.value = "book 1";
     const category = document.querySelector<HTMLSelectElement>("#book-category");
