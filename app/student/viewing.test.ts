@@ -88,7 +88,8 @@ describe("opening a material or notification", () => {
     file_name: `n${i + 1}.pdf`,
   }));
 
-  it("reloads its list on page 1 without the search once marked, then recounts 300 ms later", async () => {
+  /** The dashboard's frame running with the notes section shown and every marking accepted. */
+  async function notesShown(): Promise<FakeServer> {
     const server = withDialogs(
       studentPage({
         "/getStudentNotes": { success: true, notes },
@@ -98,6 +99,11 @@ describe("opening a material or notification", () => {
     );
     await startFrame();
     showSection("student-notes");
+    return server;
+  }
+
+  it("reloads its list on page 1 without the search once marked, then recounts 300 ms later", async () => {
+    const server = await notesShown();
     await loadNotes(2, "note");
     expect(rowTexts("student-notes").map((row) => row[0])).toEqual(["Note 6", "Note 7", "Note 8"]);
     clickView("student-notes", "Note 7");
@@ -145,15 +151,7 @@ describe("opening a material or notification", () => {
   });
 
   it("reloads the section visible when the reply comes, not the list the file came from", async () => {
-    const server = withDialogs(
-      studentPage({
-        "/getStudentNotes": { success: true, notes },
-        "/markNotificationViewed": { success: true },
-        ...counts,
-      }),
-    );
-    await startFrame();
-    showSection("student-notes");
+    const server = await notesShown();
     await loadNotes();
     showSection("student-browse");
     clickView("student-notes", "Note 1");
