@@ -1,14 +1,5 @@
-/** The records every dashboard reads alike; every field may be missing in a reply. */
+/** The records every dashboard reads alike, from the contract; the screens take each field as possibly missing. */
+import type { BookRecord as ContractBookRecord } from "../../contract/records.ts";
 
-/** A library book as /getbooks lists it; `status` is sent to students only. */
-export interface BookRecord {
-  id?: number;
-  bookid?: string;
-  name?: string;
-  author?: string;
-  class?: string;
-  subject?: string;
-  created_at?: string;
-  status?: string;
-  file?: string;
-}
+/** A library book as /getbooks lists it; `status` matters to students only. */
+export type BookRecord = Partial<ContractBookRecord>;
