@@ -1,20 +1,10 @@
 import type { Locator, Page } from "@playwright/test";
-import { openSection } from "./support/sections.ts";
+import { collectDialogs } from "./support/dialogs.ts";
+import { openAdminDashboard, openSection } from "./support/sections.ts";
 import { expect, openDashboardAs, type RunningServer, test, tinyPdf, uniqueName } from "./support/server.ts";
 
-/** Accepts every message box and confirmation, and keeps their texts in order. */
-function collectDialogs(page: Page): string[] {
-  const texts: string[] = [];
-  page.on("dialog", (dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
-}
-
 async function openAdmin(page: Page, server: RunningServer): Promise<void> {
-  await openDashboardAs(page, server, server.admin);
-  await expect(page.locator("#admin-dashboard")).toBeVisible();
+  await openAdminDashboard(page, server);
   await expect(page.locator("#system-activities-body tr").first()).not.toContainText("No system activities");
 }
 

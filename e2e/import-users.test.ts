@@ -1,7 +1,8 @@
 import { readFile } from "node:fs/promises";
 import type { Page, TestInfo } from "@playwright/test";
-import { openSection } from "./support/sections.ts";
-import { expect, openDashboardAs, type RunningServer, test, uniqueName } from "./support/server.ts";
+import { collectDialogs } from "./support/dialogs.ts";
+import { openAdminDashboard, openSection } from "./support/sections.ts";
+import { expect, type RunningServer, test, uniqueName } from "./support/server.ts";
 
 function shot(page: Page, testInfo: TestInfo, name: string): Promise<Buffer> {
   return page.screenshot({
@@ -10,18 +11,8 @@ function shot(page: Page, testInfo: TestInfo, name: string): Promise<Buffer> {
   });
 }
 
-function collectDialogs(page: Page): string[] {
-  const texts: string[] = [];
-  page.on("dialog", (dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
-}
-
 async function openImport(page: Page, server: RunningServer): Promise<void> {
-  await openDashboardAs(page, server, server.admin);
-  await expect(page.locator("#admin-dashboard")).toBeVisible();
+  await openAdminDashboard(page, server);
   await openSection(page, "admin-import");
 }
 

@@ -1,4 +1,5 @@
 import type { Page, TestInfo } from "@playwright/test";
+import { collectDialogs } from "./support/dialogs.ts";
 import { openSection } from "./support/sections.ts";
 import { expect, openDashboardAs, type ServerApi, test, type User, uniqueName } from "./support/server.ts";
 
@@ -13,16 +14,6 @@ function shot(page: Page, testInfo: TestInfo, name: string): Promise<Buffer> {
     path: `test-results/screens/${testInfo.project.name}-teacher-${name}.png`,
     fullPage: true,
   });
-}
-
-/** Accepts confirmations (and answers prompts with `answer`); records every dialog's text. */
-function answerDialogs(page: Page, answer?: string): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (dialog) => {
-    seen.push(dialog.message());
-    void (dialog.type() === "prompt" ? dialog.accept(answer) : dialog.accept());
-  });
-  return seen;
 }
 
 const uploadRow = (page: Page, description: string) =>
@@ -98,7 +89,7 @@ test("the overview lists the teacher's materials and the school's books, with co
   await expect(page.locator("#profile-class")).toHaveText("Class-VII-C");
   await expect(page.locator("#profile-subjects")).toHaveText("Science");
   await expect(page.locator("#profile-faculty-id")).toHaveText(teacher.username);
-  const dialogs = answerDialogs(page);
+  const dialogs = collectDialogs(page);
   await page.locator("#toggle-profile-password").click();
   await expect.poll(() => dialogs).toEqual([expect.stringContaining("Password cannot be viewed")]);
   await shot(page, testInfo, "profile");
@@ -108,7 +99,7 @@ test("a teacher deletes one material, then a batch of two", async ({ page, serve
   const teacher = await api.addTeacher({ classes: ["Class-VI-D"], subjects: ["Maths"] });
   const descriptions = ["one", "two", "three"].map((word) => uniqueName(`Fractions ${word} `));
   for (const description of descriptions) await api.addMaterial(teacher, { description });
-  const dialogs = answerDialogs(page);
+  const dialogs = collectDialogs(page);
 
   await openDashboardAs(page, server, teacher);
   await uploadRow(page, descriptions[0]).getByRole("button", { name: "Delete" }).click();
@@ -175,7 +166,7 @@ test("My Students lists the class and a reset replaces the student's password", 
   const student = await api.addStudent({ class: "Class-III-B", fullname: "Rahul Three" });
   const elsewhere = await api.addStudent({ class: "Class-IV-A" });
   const newPassword = "Fresh-pass-789";
-  const dialogs = answerDialogs(page, newPassword);
+  const dialogs = collectDialogs(page, newPassword);
 
   await openDashboardAs(page, server, teacher);
   await openSection(page, "teacher-students");

@@ -1,6 +1,7 @@
 import type { Page, TestInfo } from "@playwright/test";
-import { openSection } from "./support/sections.ts";
-import { expect, openDashboardAs, type RunningServer, test } from "./support/server.ts";
+import { collectDialogs } from "./support/dialogs.ts";
+import { openAdminDashboard, openSection } from "./support/sections.ts";
+import { expect, type RunningServer, test } from "./support/server.ts";
 
 function shot(page: Page, testInfo: TestInfo, name: string): Promise<Buffer> {
   return page.screenshot({
@@ -9,18 +10,8 @@ function shot(page: Page, testInfo: TestInfo, name: string): Promise<Buffer> {
   });
 }
 
-function collectDialogs(page: Page): string[] {
-  const texts: string[] = [];
-  page.on("dialog", (dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
-}
-
 async function openYearEnd(page: Page, server: RunningServer): Promise<void> {
-  await openDashboardAs(page, server, server.admin);
-  await expect(page.locator("#admin-dashboard")).toBeVisible();
+  await openAdminDashboard(page, server);
   await openSection(page, "admin-year-end");
 }
 
