@@ -13,7 +13,6 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,6 +26,7 @@ import { migrateToLatest, openDatabase } from "../server/src/db/connect.ts";
 import { makeStoredName } from "../server/src/files/naming.ts";
 import { DiskStorage, uploadsDir } from "../server/src/files/storage.ts";
 import { loadSettings } from "../server/src/settings.ts";
+import { freePort } from "../server/test/server-process.ts";
 import type { LoadConfig, LoadResult } from "./bench-load.ts";
 import { type SeededSchool, type SeededUser, seedSchool } from "./bench-seed.ts";
 
@@ -55,14 +55,6 @@ const children: ChildProcess[] = [];
 process.on("exit", () => {
   for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   for (let tries = 0; tries < 600; tries++) {

@@ -4,7 +4,6 @@
  * dashboard is opened with a signed-in session, as its user would see it.
  */
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
@@ -17,6 +16,7 @@ import { DiskStorage, uploadsDir } from "../server/src/files/storage.ts";
 import { createSchoolWithAdmin } from "../server/src/operators/schools.ts";
 import { loadSettings } from "../server/src/settings.ts";
 import { tinyPdf } from "../server/test/fixtures.ts";
+import { freePort } from "../server/test/server-process.ts";
 
 const SCHOOL = { name: "Hillside Academy", centerNumber: "123456" };
 const CLASS = "Class-VIII-B";
@@ -32,17 +32,6 @@ const FORM_FACTORS = {
     screenEmulation: { mobile: false, width: 1280, height: 800, deviceScaleFactor: 1 },
   },
 } as const;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const response = await fetch(url, {

@@ -8,7 +8,6 @@
  * Chromium from CHROME_PATH (default /usr/bin/chromium). Figures only: nothing here is a test.
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -26,6 +25,7 @@ import { insertMaterials } from "../server/src/features/materials/queries.ts";
 import { DiskStorage, uploadsDir } from "../server/src/files/storage.ts";
 import { createSchoolWithAdmin } from "../server/src/operators/schools.ts";
 import { loadSettings } from "../server/src/settings.ts";
+import { freePort } from "../server/test/server-process.ts";
 
 const { values: options } = parseArgs({
   options: {
@@ -185,15 +185,6 @@ async function bytesBeforeFirstData(
     0,
   );
   return { kilobytes: bytes / 1000, files };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function lighthouseOf(address: string, port: number): Promise<{ score: number; cls: number }> {

@@ -7,12 +7,8 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UNAVAILABLE_MESSAGE } from "../src/db/faults.ts";
 import { tinyPdf } from "../test/fixtures.ts";
-import {
-  freePort,
-  startThrowawayPostgres,
-  type ThrowawayPostgres,
-  whyNoPostgres,
-} from "./throwaway-postgres.ts";
+import { freePort } from "../test/server-process.ts";
+import { startThrowawayPostgres, type ThrowawayPostgres, whyNoPostgres } from "./throwaway-postgres.ts";
 
 // The real server (main.ts, as `npm start` runs it) on a PostgreSQL of its own that the tests restart
 // and freeze under a steady load of book uploads; every acknowledged upload must survive.

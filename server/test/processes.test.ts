@@ -1,6 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs/promises";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +8,7 @@ import { issueToken } from "../src/auth/tokens.ts";
 import { makeSchool, makeUser } from "./factories.ts";
 import { tinyPdf } from "./fixtures.ts";
 import { openTestDatabase } from "./helpers.ts";
+import { freePort } from "./server-process.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const STARTUP_LIMIT_MS = 60_000;
@@ -19,14 +19,6 @@ afterAll(async () => {
   for (const child of started) if (child.exitCode === null) child.kill("SIGKILL");
   for (const cleanup of cleanups) await cleanup();
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A fresh database (SQLite file, or one of its own on TEST_DATABASE_URL) with its settings' env. */
 async function database() {
