@@ -80,14 +80,19 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
     return 0;
   } catch (error) {
-    if (error instanceof OperatorError || error instanceof SettingsError) {
-      io.err(error.message);
-      return 1;
-    }
-    throw error;
+    return reportOperatorError(error, io);
   } finally {
     if (db && !io.db) await db.destroy();
   }
+}
+
+/** An operator's mistake or a wrong setting is told plainly with exit code 1; anything else is a fault. */
+function reportOperatorError(error: unknown, io: CliIo): number {
+  if (error instanceof OperatorError || error instanceof SettingsError) {
+    io.err(error.message);
+    return 1;
+  }
+  throw error;
 }
 
 async function runBackupCommand(command: "backup" | "restore", folder: string | undefined, io: CliIo) {
@@ -108,11 +113,7 @@ async function runBackupCommand(command: "backup" | "restore", folder: string | 
     }
     return 0;
   } catch (error) {
-    if (error instanceof OperatorError || error instanceof SettingsError) {
-      io.err(error.message);
-      return 1;
-    }
-    throw error;
+    return reportOperatorError(error, io);
   }
 }
 
