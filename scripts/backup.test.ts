@@ -13,7 +13,8 @@ import { makeSchool, makeUser, signIn } from "../server/test/factories.ts";
 import { tinyPdf } from "../server/test/fixtures.ts";
 import { fileStoreEnv, multipartBody, post, useTestApp } from "../server/test/helpers.ts";
 import { openTestBucket } from "../server/test/local-s3.ts";
-import { type CliIo, runCli } from "./cli.ts";
+import { captureIo } from "./capture-io.ts";
+import { runCli } from "./cli.ts";
 
 const t = useTestApp();
 let token = "";
@@ -33,17 +34,7 @@ afterAll(async () => {
   await fs.rm(scratch, { recursive: true, force: true });
 });
 
-function io(env: Record<string, string>) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const cli: CliIo = {
-    env,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    askPassword: async () => "",
-  };
-  return { cli, out, err };
-}
+const io = (env: Record<string, string>) => captureIo(env);
 
 const liveEnv = () => ({
   DATA_DIR: t.dataDir,

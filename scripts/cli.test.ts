@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../server/src/auth/passwords.ts";
 import { issueToken } from "../server/src/auth/tokens.ts";
 import { openTestDatabase } from "../server/test/helpers.ts";
-import { type CliIo, runCli } from "./cli.ts";
+import { captureIo } from "./capture-io.ts";
+import { runCli } from "./cli.ts";
 
 let opened: Awaited<ReturnType<typeof openTestDatabase>>;
 let dataDir: string;
@@ -22,18 +23,7 @@ afterAll(async () => {
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-function io(env: Record<string, string> = {}, answers: string[] = []) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const cli: CliIo = {
-    env,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    askPassword: async () => answers.shift() ?? "",
-    db: opened.db,
-  };
-  return { cli, out, err };
-}
+const io = (env: Record<string, string> = {}, answers: string[] = []) => captureIo(env, answers, opened.db);
 
 const PASSWORD = { SHELFWISE_ADMIN_PASSWORD: "first pass phrase" };
 
