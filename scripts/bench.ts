@@ -26,7 +26,7 @@ import { migrateToLatest, openDatabase } from "../server/src/db/connect.ts";
 import { makeStoredName } from "../server/src/files/naming.ts";
 import { DiskStorage, uploadsDir } from "../server/src/files/storage.ts";
 import { loadSettings } from "../server/src/settings.ts";
-import { freePort } from "../server/test/server-process.ts";
+import { freePort, waitUntilAnswering } from "../server/test/server-process.ts";
 import type { LoadConfig, LoadResult } from "./bench-load.ts";
 import { type SeededSchool, type SeededUser, seedSchool } from "./bench-seed.ts";
 
@@ -51,25 +51,12 @@ const databaseServer = options.database ?? process.env.DATABASE_URL ?? "sqlite";
 const workers = Number(options.workers ?? process.env.WORKERS ?? "1");
 const seconds = Number(options.seconds ?? "10");
 
+const STARTUP_LIMIT_MS = 60_000;
+
 const children: ChildProcess[] = [];
 process.on("exit", () => {
   for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
 });
-
-async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
-  for (let tries = 0; tries < 600; tries++) {
-    if (child.exitCode !== null) throw new Error(`${url} stopped with ${child.exitCode}`);
-    if (
-      await fetch(url).then(
-        () => true,
-        () => false,
-      )
-    )
-      return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${url} did not answer`);
-}
 
 interface Server {
   url: string;
@@ -87,7 +74,7 @@ async function startProcess(script: string, env: Record<string, string>, probe: 
   });
   children.push(child);
   const url = `http://127.0.0.1:${port}`;
-  await waitUntilUp(`${url}${probe}`, child);
+  await waitUntilAnswering(`${url}${probe}`, child, { limitMs: STARTUP_LIMIT_MS });
   const stop = async () => {
     if (child.exitCode !== null) return;
     const exited = new Promise((resolve) => child.once("exit", resolve));

@@ -8,7 +8,7 @@ import { issueToken } from "../src/auth/tokens.ts";
 import { makeSchool, makeUser } from "./factories.ts";
 import { tinyPdf } from "./fixtures.ts";
 import { openTestDatabase } from "./helpers.ts";
-import { freePort } from "./server-process.ts";
+import { freePort, waitUntilAnswering } from "./server-process.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const STARTUP_LIMIT_MS = 60_000;
@@ -49,17 +49,11 @@ async function startServer(env: Record<string, string>) {
     output += chunk;
   });
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + STARTUP_LIMIT_MS;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server stopped: ${output}`);
-    const up = await fetch(`${url}/health`).then(
-      (reply) => reply.ok,
-      () => false,
-    );
-    if (up) break;
-    if (Date.now() > deadline) throw new Error(`the server did not answer: ${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await waitUntilAnswering(`${url}/health`, child, {
+    limitMs: STARTUP_LIMIT_MS,
+    okOnly: true,
+    output: () => output,
+  });
   return { url, child, output: () => output };
 }
 

@@ -57,3 +57,30 @@ export class ServerProcess {
     await exited;
   }
 }
+
+/**
+ * Polls `url` every 100 ms until it answers (with a 2xx where `okOnly`); fails once `child` has exited or
+ * `limitMs` has passed, with what `output` gives, to show why.
+ */
+export async function waitUntilAnswering(
+  url: string,
+  child: ChildProcess,
+  {
+    limitMs,
+    okOnly = false,
+    output = () => "",
+  }: { limitMs: number; okOnly?: boolean; output?: () => string },
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    if (child.exitCode !== null)
+      throw new Error(`${url}: the server stopped with ${child.exitCode}\n${output()}`);
+    const up = await fetch(url).then(
+      (reply) => !okOnly || reply.ok,
+      () => false,
+    );
+    if (up) return;
+    if (Date.now() > deadline) throw new Error(`${url}: the server did not answer\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
