@@ -9,12 +9,23 @@ import os from "node:os";
 import path from "node:path";
 import { multipartBody } from "../server/test/helpers.ts";
 import { openTestBucket, useS3Server } from "../server/test/local-s3.ts";
-import { freePort, ServerProcess } from "../server/test/server-process.ts";
+import {
+  type FirstSchool,
+  firstSchoolEnv,
+  freePort,
+  ServerProcess,
+  signInFirstAdmin,
+} from "../server/test/server-process.ts";
 
 const FILE_COUNT = 8;
 const FILE_BYTES = 20 * 1024 * 1024;
 const ROUNDS = 2;
-const SCHOOL = { name: "Bench School", center: "987654", admin: "head", password: "bench password" };
+const SCHOOL: FirstSchool = {
+  name: "Bench School",
+  center: "987654",
+  admin: "head",
+  password: "bench password",
+};
 
 const files = Array.from({ length: FILE_COUNT }, () =>
   Buffer.concat([Buffer.from("%PDF-1.4\n"), randomBytes(FILE_BYTES - 9)]),
@@ -38,25 +49,11 @@ async function residentMiB(pid: number, field: "VmRSS" | "VmHWM"): Promise<numbe
 async function measure(env: NodeJS.ProcessEnv): Promise<Result> {
   const server = new ServerProcess(await freePort(), {
     ...env,
-    SETUP_SCHOOL_NAME: SCHOOL.name,
-    SETUP_CENTER_NUMBER: SCHOOL.center,
-    SETUP_ADMIN_USERNAME: SCHOOL.admin,
-    SETUP_ADMIN_PASSWORD: SCHOOL.password,
+    ...firstSchoolEnv(SCHOOL),
   });
   await server.start();
   try {
-    const login = await fetch(`${server.url}/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        username: SCHOOL.admin,
-        password: SCHOOL.password,
-        role: "admin",
-        school: SCHOOL.name,
-        center: SCHOOL.center,
-      }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const token = await signInFirstAdmin(server.url, SCHOOL);
     const pid = server.pid ?? 0;
     const started = await residentMiB(pid, "VmRSS");
 

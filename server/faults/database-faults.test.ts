@@ -7,7 +7,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UNAVAILABLE_MESSAGE } from "../src/db/faults.ts";
 import { tinyPdf } from "../test/fixtures.ts";
-import { freePort } from "../test/server-process.ts";
+import { type FirstSchool, firstSchoolEnv, freePort, signInFirstAdmin } from "../test/server-process.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres, whyNoPostgres } from "./throwaway-postgres.ts";
 
 // The real server (main.ts, as `npm start` runs it) on a PostgreSQL of its own that the tests restart
@@ -17,7 +17,12 @@ const WRITERS = 4;
 /** Longer than any request may take with the time-outs below: a request hanging through an outage fails. */
 const CLIENT_TIMEOUT_MS = 12_000;
 const OUTAGE_MS = 15_000;
-const SCHOOL = { name: "Fault School", center: "909090", admin: "head", password: "fault-pass-1" };
+const SCHOOL: FirstSchool = {
+  name: "Fault School",
+  center: "909090",
+  admin: "head",
+  password: "fault-pass-1",
+};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -150,10 +155,7 @@ describe.runIf(missing === null)("the server under PostgreSQL faults", () => {
         DB_CONNECT_TIMEOUT_MS: "1000",
         DB_QUERY_TIMEOUT_MS: "2000",
         LOG_LEVEL: "warn",
-        SETUP_SCHOOL_NAME: SCHOOL.name,
-        SETUP_CENTER_NUMBER: SCHOOL.center,
-        SETUP_ADMIN_USERNAME: SCHOOL.admin,
-        SETUP_ADMIN_PASSWORD: SCHOOL.password,
+        ...firstSchoolEnv(SCHOOL),
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -171,18 +173,7 @@ describe.runIf(missing === null)("the server under PostgreSQL faults", () => {
       30_000,
       "the server to start",
     );
-    const login = await fetch(`${base}/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        username: SCHOOL.admin,
-        password: SCHOOL.password,
-        role: "admin",
-        school: SCHOOL.name,
-        center: SCHOOL.center,
-      }),
-    });
-    token = ((await login.json()) as { token: string }).token;
+    token = await signInFirstAdmin(base, SCHOOL);
   }, 60_000);
 
   afterAll(async () => {

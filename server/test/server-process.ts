@@ -84,3 +84,36 @@ export async function waitUntilAnswering(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** The school and administrator a fresh server makes at its first start, from its SETUP_ settings. */
+export interface FirstSchool {
+  name: string;
+  center: string;
+  admin: string;
+  password: string;
+}
+
+export function firstSchoolEnv(school: FirstSchool): Record<string, string> {
+  return {
+    SETUP_SCHOOL_NAME: school.name,
+    SETUP_CENTER_NUMBER: school.center,
+    SETUP_ADMIN_USERNAME: school.admin,
+    SETUP_ADMIN_PASSWORD: school.password,
+  };
+}
+
+/** Signs the first school's administrator in at `url`; resolves to the session token. */
+export async function signInFirstAdmin(url: string, school: FirstSchool): Promise<string> {
+  const login = await fetch(`${url}/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      username: school.admin,
+      password: school.password,
+      role: "admin",
+      school: school.name,
+      center: school.center,
+    }),
+  });
+  return ((await login.json()) as { token: string }).token;
+}
