@@ -1,18 +1,11 @@
 /** The Books section: the school's catalogue with search and pages, and the add, edit and delete forms. */
 import { CLASS_LIST, splitList } from "../../contract/classes.ts";
-import { authorisedRequest, postMultipart } from "../common/api.ts";
+import { authorisedRequest, type LooseReply, postMultipart } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
 import { pagedTable } from "../common/paged-table.ts";
 import type { BookRecord } from "../common/records.ts";
-import {
-  BOOK_SEARCH_FIELDS,
-  BOOK_SUBJECTS,
-  type ChangeReply,
-  fileType,
-  ROWS_PER_PAGE,
-  uploadDate,
-} from "./lists.ts";
+import { BOOK_SEARCH_FIELDS, BOOK_SUBJECTS, fileType, ROWS_PER_PAGE, uploadDate } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
 import { checkBookEdit, checkNewBook } from "./rules.ts";
 import {
@@ -35,13 +28,8 @@ import {
   trimmedValue,
 } from "./shared.ts";
 
-interface BooksReply {
-  success?: boolean;
-  books?: BookRecord[];
-}
-
-function fetchCatalogue(): Promise<BooksReply> {
-  return authorisedRequest<BooksReply>("/getbooks", { school: admin.school, role: "admin" });
+function fetchCatalogue(): Promise<LooseReply<"/getbooks">> {
+  return authorisedRequest<LooseReply<"/getbooks">>("/getbooks", { school: admin.school, role: "admin" });
 }
 
 function bookRow(book: BookRecord): HTMLTableRowElement {
@@ -111,7 +99,7 @@ async function submitNewBook(): Promise<void> {
   form.append("file", file, file.name);
   resetProgress("book", true);
   try {
-    const reply = await postMultipart<ChangeReply>("/addbook", form);
+    const reply = await postMultipart<LooseReply<"/addbook">>("/addbook", form);
     if (reply?.success === true) {
       showMessage("✅ Book Added Successfully");
       resetProgress("book", false);
@@ -164,7 +152,7 @@ async function submitBookEdit(): Promise<void> {
     return;
   }
   try {
-    const reply = await authorisedRequest<ChangeReply>("/editbook", {
+    const reply = await authorisedRequest<LooseReply<"/editbook">>("/editbook", {
       bookid: need<HTMLInputElement>("edit-book-id").value,
       name: title,
       author,
@@ -189,7 +177,7 @@ async function submitBookEdit(): Promise<void> {
 export async function deleteBook(bookid: string): Promise<void> {
   if (!askConfirm("Delete this book?")) return;
   try {
-    const reply = await authorisedRequest<ChangeReply>("/deletebook", {
+    const reply = await authorisedRequest<LooseReply<"/deletebook">>("/deletebook", {
       bookid,
       username: admin.user,
       role: admin.role,

@@ -14,17 +14,6 @@ export interface UserRecord {
   school?: string;
 }
 
-/** The reply of /getusers. */
-export interface UsersReply {
-  users?: UserRecord[];
-}
-
-/** The reply of every change request: add, edit, delete, switch, terminate. */
-export interface ChangeReply {
-  success?: boolean;
-  message?: string;
-}
-
 export const USER_SEARCH_FIELDS = ["username", "name", "role", "class", "subjects"] as const;
 export const BOOK_SEARCH_FIELDS = ["bookid", "name", "author", "class", "subject"] as const;
 

@@ -1,6 +1,6 @@
 /** The Overview section: the four statistic cards, the server-paged activity log and its two charts. */
 import { ChevronLeft, ChevronRight, Inbox } from "lucide";
-import { authorisedRequest } from "../common/api.ts";
+import { authorisedRequest, type LooseReply } from "../common/api.ts";
 import { type ChartConfiguration, drawChart } from "../common/charts.ts";
 import { byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
@@ -16,17 +16,6 @@ import {
 } from "./activity.ts";
 import { cell, logFailure, need } from "./shared.ts";
 
-interface StatsReply {
-  success?: boolean;
-  stats?: { total_users?: number; active_users?: number; total_books?: number; pdf_materials?: number };
-}
-
-interface ActivityReply {
-  success?: boolean;
-  activities?: ActivityRecord[];
-  total?: number;
-}
-
 const ACTIVITY_COLUMNS = 5;
 
 const state = { actPage: 1, actTotal: 0 };
@@ -39,7 +28,7 @@ export async function loadStats(): Promise<void> {
   const school = readSession("school");
   if (!school) return;
   try {
-    const reply = await authorisedRequest<StatsReply>("/dashboardstats", { school });
+    const reply = await authorisedRequest<LooseReply<"/dashboardstats">>("/dashboardstats", { school });
     const stats = reply?.stats;
     if (reply?.success !== true || !stats) return;
     need("total-users-count").textContent = statText(stats.total_users);
@@ -56,7 +45,7 @@ export async function loadActivity(page = 1): Promise<void> {
   const school = readSession("school");
   if (!school) return;
   try {
-    const reply = await authorisedRequest<ActivityReply>("/recentactivity", {
+    const reply = await authorisedRequest<LooseReply<"/recentactivity">>("/recentactivity", {
       school,
       page,
       perpage: ACTIVITIES_PER_PAGE,

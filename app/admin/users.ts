@@ -1,17 +1,11 @@
 /** The Manage Users section: the school's user list with search and pages, and the add, edit and delete forms. */
 import { CLASS_LIST, splitList } from "../../contract/classes.ts";
 import { USER_SUBJECTS } from "../../contract/subjects.ts";
-import { authorisedRequest, getJsonAuthorised } from "../common/api.ts";
+import { authorisedRequest, getJsonAuthorised, type LooseReply } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
 import { pagedTable } from "../common/paged-table.ts";
-import {
-  type ChangeReply,
-  ROWS_PER_PAGE,
-  USER_SEARCH_FIELDS,
-  type UserRecord,
-  type UsersReply,
-} from "./lists.ts";
+import { ROWS_PER_PAGE, USER_SEARCH_FIELDS, type UserRecord } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
 import { checkNewUser, checkUserEdit } from "./rules.ts";
 import {
@@ -71,7 +65,7 @@ const users = pagedTable<UserRecord>({
 
 export async function loadUsers(): Promise<void> {
   try {
-    const reply = await authorisedRequest<UsersReply>("/getusers", { school: admin.school });
+    const reply = await authorisedRequest<LooseReply<"/getusers">>("/getusers", { school: admin.school });
     users.show(Array.isArray(reply?.users) ? reply.users : []);
   } catch (error) {
     logFailure("Loading users")(error);
@@ -131,7 +125,10 @@ async function submitNewUser(): Promise<void> {
   const { username, password, ...shared } = values;
   resetProgress("user", true);
   try {
-    const reply = await authorisedRequest<ChangeReply>("/adduser", userBody(username, shared, password));
+    const reply = await authorisedRequest<LooseReply<"/adduser">>(
+      "/adduser",
+      userBody(username, shared, password),
+    );
     if (reply?.success === true) {
       showMessage("✅ User added successfully");
       clearForm("addUserForm");
@@ -196,7 +193,10 @@ async function submitUserEdit(): Promise<void> {
     return;
   }
   try {
-    const reply = await authorisedRequest<ChangeReply>("/edituser", userBody(section.editing, values));
+    const reply = await authorisedRequest<LooseReply<"/edituser">>(
+      "/edituser",
+      userBody(section.editing, values),
+    );
     if (reply?.success === true) {
       showMessage("✅ User Updated Successfully");
       closeEditModal();
@@ -220,7 +220,7 @@ export function materialsChoiceText(count: number): string {
 
 async function sendDeleteUser(username: string, materials?: "delete" | "keep"): Promise<void> {
   try {
-    await authorisedRequest<ChangeReply>("/deleteuser", {
+    await authorisedRequest<LooseReply<"/deleteuser">>("/deleteuser", {
       username,
       school: admin.school,
       admin: admin.user,

@@ -9,7 +9,7 @@
  * When the network fails, an authorised request for a list or a counter answers with the copy of its
  * last successful reply kept on the device (offline.ts); online, nothing changes.
  */
-import type { JsonPath, ReplyOf, RequestBody } from "../../contract/endpoints.ts";
+import type { JsonPath, Path, ReplyOf, RequestBody } from "../../contract/endpoints.ts";
 import { API_BASE } from "./config.ts";
 import { answerKey, KEPT_PATHS, keepAnswer, keptAnswer, reportAnswer } from "./offline.ts";
 import { readSession } from "./session.ts";
@@ -74,6 +74,15 @@ export interface Refusal {
 
 /** What an endpoint answers: its reply as the contract gives it, or a refusal. */
 export type Answer<P extends JsonPath> = ReplyOf<P> | Refusal;
+
+/**
+ * An endpoint's reply as the screens read it: its fields from the contract, each possibly missing,
+ * and possibly a refusal, for the request forms other than call.
+ */
+export type LooseReply<P extends Path> = Partial<Omit<ReplyOf<P>, "success" | "message">> & {
+  success?: boolean;
+  message?: string;
+};
 
 /** POSTs an endpoint's body with the session's token; parsed whatever the status, typed from the contract. */
 export function call<P extends JsonPath>(path: P, body: RequestBody<P>): Promise<Answer<P>> {

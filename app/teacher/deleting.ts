@@ -1,13 +1,9 @@
-import { authorisedRequest, postJson } from "../common/api.ts";
+import { authorisedRequest, type LooseReply, postJson } from "../common/api.ts";
 import { askConfirm } from "../common/dialogs.ts";
 import { byId } from "../common/dom.ts";
 import { readSession } from "../common/session.ts";
 import { hideLoading, showLoading, showToast } from "./notices.ts";
 import { workspace } from "./state.ts";
-
-interface DeleteReply {
-  success?: boolean;
-}
 
 function rowBoxes(): HTMLInputElement[] {
   return [...document.querySelectorAll<HTMLInputElement>("#recent-uploads-body input.row-selector")];
@@ -67,9 +63,9 @@ function deleteBody(id: number | string): { id: number | string; username: strin
 /** Resolves true when the material was deleted, so the caller redraws what showed it. */
 export async function deleteMaterial(id: number): Promise<boolean> {
   if (!askConfirm("Delete this material?")) return false;
-  let reply: DeleteReply;
+  let reply: LooseReply<"/deletematerial">;
   try {
-    reply = await authorisedRequest<DeleteReply>("/deletematerial", deleteBody(id));
+    reply = await authorisedRequest<LooseReply<"/deletematerial">>("/deletematerial", deleteBody(id));
   } catch {
     return false;
   }
@@ -102,8 +98,8 @@ export async function deleteSelected(): Promise<boolean> {
   let deleted = 0;
   try {
     for (const value of values) {
-      const reply = await postJson<DeleteReply>("/deletematerial", deleteBody(value)).catch(
-        (): DeleteReply => ({}),
+      const reply = await postJson<LooseReply<"/deletematerial">>("/deletematerial", deleteBody(value)).catch(
+        (): LooseReply<"/deletematerial"> => ({}),
       );
       if (reply?.success === true) deleted += 1;
     }

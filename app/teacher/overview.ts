@@ -1,5 +1,5 @@
 import { Eye, Trash2 } from "lucide";
-import { authorisedRequest } from "../common/api.ts";
+import { authorisedRequest, type LooseReply } from "../common/api.ts";
 import { drawChart } from "../common/charts.ts";
 import { byId, classListElement, el, messageRow, setTableRows } from "../common/dom.ts";
 import { datePart, orDash } from "../common/format.ts";
@@ -22,16 +22,11 @@ import { viewMaterial } from "./viewing.ts";
 
 const OVERVIEW_COLUMNS = 8;
 
-interface OverviewReply {
-  success?: boolean;
-  data?: OverviewRecord[];
-}
-
 /** Fetches the overview list; also reloaded after a delete and after a successful upload. */
 export async function loadOverviewUploads(): Promise<void> {
-  let reply: OverviewReply;
+  let reply: LooseReply<"/getOverviewUploads">;
   try {
-    reply = await authorisedRequest<OverviewReply>("/getOverviewUploads", signedInBody());
+    reply = await authorisedRequest<LooseReply<"/getOverviewUploads">>("/getOverviewUploads", signedInBody());
   } catch {
     // an unreachable server empties the table but keeps the last counters
     workspace.overviewRows = [];

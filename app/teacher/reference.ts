@@ -1,5 +1,5 @@
 import { Eye, EyeOff } from "lucide";
-import { authorisedRequest } from "../common/api.ts";
+import { authorisedRequest, type LooseReply } from "../common/api.ts";
 import { byId, el, messageRow, setTableRows } from "../common/dom.ts";
 import { orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
@@ -14,15 +14,14 @@ import { viewMaterial } from "./viewing.ts";
 
 const REFERENCE_COLUMNS = 5;
 
-interface BooksReply {
-  books?: BookRecord[];
-}
-
 /** The whole catalogue in one reply, paged on the screen. */
 export async function loadReferenceBooks(): Promise<void> {
-  let reply: BooksReply;
+  let reply: LooseReply<"/getbooks">;
   try {
-    reply = await authorisedRequest<BooksReply>("/getbooks", { ...signedInBody(), role: "teacher" });
+    reply = await authorisedRequest<LooseReply<"/getbooks">>("/getbooks", {
+      ...signedInBody(),
+      role: "teacher",
+    });
   } catch {
     return;
   }

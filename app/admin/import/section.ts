@@ -9,7 +9,7 @@ import {
   TEMPLATE_CSV,
   writeCsv,
 } from "../../../contract/user-import.ts";
-import { authorisedRequest } from "../../common/api.ts";
+import { authorisedRequest, type LooseReply } from "../../common/api.ts";
 import { askConfirm, showMessage } from "../../common/dialogs.ts";
 import { el, messageRow, setTableRows } from "../../common/dom.ts";
 import { downloadText } from "../../common/download.ts";
@@ -36,14 +36,6 @@ interface NewPassword {
   role: string;
   class: string;
   password: string;
-}
-
-interface ImportReply {
-  success?: boolean;
-  message?: string;
-  import_id?: number | null;
-  rows?: RowResult[];
-  passwords?: NewPassword[];
 }
 
 const state = {
@@ -146,7 +138,7 @@ async function checkFile(): Promise<void> {
   }
   setBusy(true);
   try {
-    const reply = await authorisedRequest<ImportReply>("/importusers", {
+    const reply = await authorisedRequest<LooseReply<"/importusers">>("/importusers", {
       school: admin.school,
       dry_run: true,
       rows: read.rows,
@@ -192,9 +184,9 @@ async function runImport(): Promise<void> {
   setBusy(true);
   setProgress(0);
   for (const [index, rows] of batches.entries()) {
-    let reply: ImportReply;
+    let reply: LooseReply<"/importusers">;
     try {
-      reply = await authorisedRequest<ImportReply>("/importusers", {
+      reply = await authorisedRequest<LooseReply<"/importusers">>("/importusers", {
         school: admin.school,
         dry_run: false,
         import_id: importId,

@@ -1,5 +1,5 @@
 /** The Year End section: every class's next class in one table, a preview, the move itself and its undo. */
-import { authorisedRequest } from "../../common/api.ts";
+import { authorisedRequest, type LooseReply } from "../../common/api.ts";
 import { askConfirm, showMessage } from "../../common/dialogs.ts";
 import { el, messageRow, setTableRows } from "../../common/dom.ts";
 import { loadActivity, loadStats } from "../overview.ts";
@@ -16,21 +16,6 @@ import {
   runQuestion,
   targetOptions,
 } from "./rules.ts";
-
-interface ClassesReply {
-  success?: boolean;
-  classes?: ClassRow[];
-  last_move?: LastMove | null;
-  former_students?: FormerStudents;
-}
-
-interface PreviewReply {
-  success?: boolean;
-  message?: string;
-  classes?: Array<{ class: string; before: number; after: number }>;
-  moving?: number;
-  leaving?: number;
-}
 
 interface ChangeReply {
   success?: boolean;
@@ -95,7 +80,9 @@ function renderStatus(): void {
 export async function loadYearEnd(): Promise<void> {
   const load = ++state.loads;
   try {
-    const reply = await authorisedRequest<ClassesReply>("/yearendclasses", { school: admin.school });
+    const reply = await authorisedRequest<LooseReply<"/yearendclasses">>("/yearendclasses", {
+      school: admin.school,
+    });
     if (load !== state.loads || reply?.success !== true) return;
     state.rows = Array.isArray(reply.classes) ? reply.classes : [];
     state.lastMove = reply.last_move ?? null;
@@ -145,7 +132,10 @@ async function preview(): Promise<void> {
   const moves = chosenMoves();
   if (!moves) return;
   try {
-    const reply = await authorisedRequest<PreviewReply>("/yearendpreview", { school: admin.school, moves });
+    const reply = await authorisedRequest<LooseReply<"/yearendpreview">>("/yearendpreview", {
+      school: admin.school,
+      moves,
+    });
     if (reply?.success !== true) {
       showMessage(`❌ ${reply?.message || "Preview failed"}`);
       return;

@@ -1,15 +1,10 @@
 /** The upload form's fields: choice lists, narrowing to the teacher's own, the custom title, reset. */
 import { CLASS_LIST, splitList } from "../../../contract/classes.ts";
-import { postJson } from "../../common/api.ts";
+import { type LooseReply, postJson } from "../../common/api.ts";
 import { el, setChildren } from "../../common/dom.ts";
 import { readSession } from "../../common/session.ts";
 import { CUSTOM_TYPE, DEFAULT_CUSTOM_TITLE, MATERIAL_TYPES, optionKey, UPLOAD_SUBJECTS } from "./choices.ts";
 import type { UploadFields } from "./upload-rules.ts";
-
-interface TeacherProfileReply {
-  success?: boolean;
-  profile?: { class?: unknown; subjects?: unknown };
-}
 
 function select(id: string): HTMLSelectElement | null {
   return document.getElementById(id) as HTMLSelectElement | null;
@@ -53,9 +48,9 @@ export function filterDropdown(selectId: string, allowedValues: readonly string[
 
 /** Narrows classes and subjects to the teacher's own; any failure leaves every choice open. */
 export async function loadTeacherClassSubject(): Promise<void> {
-  let reply: TeacherProfileReply;
+  let reply: LooseReply<"/getTeacherProfile">;
   try {
-    reply = await postJson<TeacherProfileReply>("/getTeacherProfile", {
+    reply = await postJson<LooseReply<"/getTeacherProfile">>("/getTeacherProfile", {
       username: readSession("lastUser"),
       school: readSession("school"),
     });
