@@ -1,5 +1,5 @@
 import { LayoutGrid, List } from "lucide";
-import { authorisedRequest } from "../common/api.ts";
+import { authorisedRequest, type LooseReply } from "../common/api.ts";
 import { byId, el, messageRow, searchOnEnter, setChildren, setTableRows } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
 import type { BookRecord } from "../common/records.ts";
@@ -16,18 +16,13 @@ const BOOKS_REQUEST_PAGE = 1;
 const BOOKS_REQUEST_LIMIT = 5;
 const BOOK_COLUMN_COUNT = 8;
 
-interface BooksReply {
-  success?: boolean;
-  books?: BookRecord[];
-}
-
 /** Fetches the books again: every reload drops the filter and returns to page 1. */
 export async function loadBooks(): Promise<void> {
   const body = byId("available-books-body");
   if (body) setTableRows(body, messageRow(BOOK_COLUMN_COUNT, "Loading books..."));
-  let reply: BooksReply;
+  let reply: LooseReply<"/getbooks">;
   try {
-    reply = await authorisedRequest<BooksReply>("/getbooks", {
+    reply = await authorisedRequest<LooseReply<"/getbooks">>("/getbooks", {
       ...signedInBody(),
       role: "student",
       page: BOOKS_REQUEST_PAGE,

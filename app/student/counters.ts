@@ -1,23 +1,12 @@
-import { authorisedRequest } from "../common/api.ts";
+import { authorisedRequest, type LooseReply } from "../common/api.ts";
 import { signedInBody } from "../common/session.ts";
 import { BOOKS_BADGE_PAGE, badgeText, countValue, unreadBadges } from "./badges";
 import { hasStudentSession } from "./identity";
-import type { UnreadCounts } from "./records";
 import { state } from "./state";
 
 export const COUNTS_REFRESH_INTERVAL_MS = 3000;
 /** Counters are asked again this long after a file was marked as seen. */
 export const COUNTS_AFTER_VIEW_DELAY_MS = 300;
-
-interface UnreadCountsReply {
-  success?: boolean;
-  counts?: UnreadCounts;
-}
-
-interface BookCountsReply {
-  success?: boolean;
-  counts?: { books?: number };
-}
 
 function sidebarLink(page: string): Element | null {
   const selector = `[data-page="${CSS.escape(page)}"]`;
@@ -41,10 +30,13 @@ export function updateBadge(page: string, count: number): void {
 export async function loadStudentCounts(): Promise<void> {
   if (!hasStudentSession()) return;
   try {
-    const unread = await authorisedRequest<UnreadCountsReply>("/studentUnreadCounts", signedInBody());
+    const unread = await authorisedRequest<LooseReply<"/studentUnreadCounts">>(
+      "/studentUnreadCounts",
+      signedInBody(),
+    );
     if (unread?.success !== true) return;
     for (const { page, count } of unreadBadges(unread.counts)) updateBadge(page, count);
-    const books = await authorisedRequest<BookCountsReply>("/studentCounts", signedInBody());
+    const books = await authorisedRequest<LooseReply<"/studentCounts">>("/studentCounts", signedInBody());
     if (books?.success === true) updateBadge(BOOKS_BADGE_PAGE, countValue(books.counts?.books));
   } catch {
     // a background refresh stays silent

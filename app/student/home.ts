@@ -1,5 +1,5 @@
 import { BookOpen, ChartColumn, FileText, Layers } from "lucide";
-import { authorisedRequest } from "../common/api.ts";
+import { authorisedRequest, type LooseReply } from "../common/api.ts";
 import { drawChart } from "../common/charts.ts";
 import { appendTableRows, byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
 import { type IconNode, icon } from "../common/icons.ts";
@@ -27,12 +27,6 @@ const STAT_CARDS: ReadonlyArray<{ field: keyof ActivityStats; label: string; ico
 
 /** Slice colours, reused in turn when there are more types than colours. */
 const PIE_COLOURS = ["#4f46e5", "#f59e0b", "#10b981", "#ef4444", "#0ea5e9", "#a855f7", "#84cc16", "#ec4899"];
-
-interface ActivitiesReply {
-  success?: boolean;
-  activities?: ActivityRecord[];
-  stats?: ActivityStats;
-}
 
 function activityRow(activity: ActivityRecord): HTMLTableRowElement {
   return el(
@@ -80,9 +74,12 @@ export async function loadAllActivities(): Promise<void> {
   const canvas = byId<HTMLCanvasElement>("activityPieChart");
   const body = byId("dashboard-activity-body");
   if (!cards || !canvas || !body) return;
-  let reply: ActivitiesReply;
+  let reply: LooseReply<"/studentAllActivities">;
   try {
-    reply = await authorisedRequest<ActivitiesReply>("/studentAllActivities", signedInBody());
+    reply = await authorisedRequest<LooseReply<"/studentAllActivities">>(
+      "/studentAllActivities",
+      signedInBody(),
+    );
   } catch {
     state.homeDrawing += 1;
     setTableRows(body, messageRow(ACTIVITY_COLUMN_COUNT, "Error loading dashboard", "error-row"));

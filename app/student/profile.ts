@@ -1,5 +1,5 @@
 import { Eye } from "lucide";
-import { authorisedRequest } from "../common/api.ts";
+import { authorisedRequest, type LooseReply } from "../common/api.ts";
 import { byId, setTextById } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
 import { signedInBody } from "../common/session.ts";
@@ -23,11 +23,6 @@ const PROFILE_CARDS: ReadonlyArray<readonly [string, keyof StudentProfile]> = [
   ["profile-status", "status"],
 ];
 
-interface ProfileReply {
-  success?: boolean;
-  profile?: StudentProfile;
-}
-
 function localDateTime(iso: string | undefined): string {
   if (!iso) return "";
   const date = new Date(iso);
@@ -37,9 +32,9 @@ function localDateTime(iso: string | undefined): string {
 /** Shows the student's record; every failure leaves the cards as they were. */
 export async function loadStudentProfile(): Promise<void> {
   if (!hasStudentSession()) return;
-  let reply: ProfileReply;
+  let reply: LooseReply<"/getStudentProfile">;
   try {
-    reply = await authorisedRequest<ProfileReply>("/getStudentProfile", signedInBody());
+    reply = await authorisedRequest<LooseReply<"/getStudentProfile">>("/getStudentProfile", signedInBody());
   } catch {
     return;
   }

@@ -1,4 +1,4 @@
-import { authorisedRequest } from "../common/api.ts";
+import { authorisedRequest, type LooseReply } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { setTextById } from "../common/dom.ts";
 import { datePart, orDash } from "../common/format.ts";
@@ -6,11 +6,6 @@ import { readSession, signedInBody } from "../common/session.ts";
 import { isViewablePassword, PASSWORD_MASK } from "./profile-rules.ts";
 import type { TeacherProfile } from "./records.ts";
 import { workspace } from "./state.ts";
-
-interface ProfileReply {
-  success?: boolean;
-  profile?: TeacherProfile;
-}
 
 /** The profile values known from the session; the frame has already filled the header and title. */
 export function loadTeacherInfo(): void {
@@ -20,14 +15,14 @@ export function loadTeacherInfo(): void {
 }
 
 export async function loadTeacherProfile(): Promise<void> {
-  let reply: ProfileReply;
+  let reply: LooseReply<"/getTeacherProfile">;
   try {
-    reply = await authorisedRequest<ProfileReply>("/getTeacherProfile", signedInBody());
+    reply = await authorisedRequest<LooseReply<"/getTeacherProfile">>("/getTeacherProfile", signedInBody());
   } catch {
     return;
   }
   if (reply?.success !== true) return;
-  const profile = reply.profile ?? {};
+  const profile: TeacherProfile = reply.profile ?? {};
   setTextById("profile-class", orDash(profile.class));
   setTextById("profile-subjects", orDash(profile.subjects));
   setTextById("profile-phone", orDash(profile.phone));

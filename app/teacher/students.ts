@@ -1,4 +1,4 @@
-import { authorisedRequest, postJson } from "../common/api.ts";
+import { authorisedRequest, type LooseReply, postJson } from "../common/api.ts";
 import { askText, showMessage } from "../common/dialogs.ts";
 import { byId, el, setTableRows } from "../common/dom.ts";
 import { orDash } from "../common/format.ts";
@@ -10,18 +10,10 @@ import type { StudentRow } from "./records.ts";
 import { workspace } from "./state.ts";
 import { filterStudents, nextPasswordText, studentClass } from "./students-rules.ts";
 
-interface StudentsReply {
-  students?: StudentRow[];
-}
-
-interface ResetReply {
-  success?: boolean;
-}
-
 export async function loadMyStudents(): Promise<void> {
-  let reply: StudentsReply;
+  let reply: LooseReply<"/getTeacherStudents">;
   try {
-    reply = await postJson<StudentsReply>("/getTeacherStudents", signedInBody());
+    reply = await postJson<LooseReply<"/getTeacherStudents">>("/getTeacherStudents", signedInBody());
   } catch {
     showToast("❌ Failed to load students", 3000);
     return;
@@ -92,10 +84,10 @@ export async function resetStudentPassword(username: string): Promise<void> {
     showMessage("Password cannot be empty");
     return;
   }
-  let reply: ResetReply;
+  let reply: LooseReply<"/resetStudentPassword">;
   try {
     // sent exactly as typed: the password rules are the server's
-    reply = await authorisedRequest<ResetReply>("/resetStudentPassword", {
+    reply = await authorisedRequest<LooseReply<"/resetStudentPassword">>("/resetStudentPassword", {
       username,
       newPassword,
       school: readSession("school"),

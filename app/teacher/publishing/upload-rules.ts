@@ -1,5 +1,7 @@
 /** The checks, the request body and the reply notices of an upload. No DOM here. */
+
 import { CLASS_LIST } from "../../../contract/classes.ts";
+import type { LooseReply } from "../../common/api.ts";
 import type { Notice } from "./file-rules.ts";
 
 export const UPLOAD_PATH = "/addmaterial";
@@ -14,16 +16,13 @@ export interface UploadFields {
   readonly description: string;
 }
 
+/** The reply of an upload, read defensively. */
+export type UploadReply = LooseReply<"/addmaterial">;
+
 export interface UploadSender {
   readonly facultyName: string;
   readonly school: string;
   readonly lastUser: string;
-}
-
-export interface UploadReply {
-  success?: boolean;
-  count?: number;
-  message?: string;
 }
 
 export function hasAllowedType(name: string | undefined): boolean {
