@@ -1,11 +1,12 @@
 /** The Settings section: its tabs, the administrator's own profile and the password reset for any user. */
-import { authorisedRequest, getWithTimeout } from "../common/api.ts";
+import { authorisedRequest, getWithTimeout, type LooseReply } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { readSession } from "../common/session.ts";
 import type { UserRecord } from "./lists.ts";
 import { logFailure, need, trimmedValue } from "./shared.ts";
 
-type ProfileReply = UserRecord & { user?: UserRecord; data?: UserRecord };
+/** The contract's reply; the record is also taken from `data` or from the top level when `user` is missing. */
+type ProfileReply = LooseReply<"/getuser"> & UserRecord & { data?: UserRecord };
 
 /** A profile lookup that never answers falls back to the session's values after this long. */
 const PROFILE_TIMEOUT_MS = 30_000;
@@ -79,7 +80,7 @@ export async function adminResetPassword(): Promise<void> {
     return;
   }
   try {
-    const reply = await authorisedRequest<{ success?: boolean }>("/adminResetPassword", {
+    const reply = await authorisedRequest<LooseReply<"/adminResetPassword">>("/adminResetPassword", {
       username,
       newPassword,
       school: readSession("school"),

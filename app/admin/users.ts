@@ -28,7 +28,8 @@ import {
   trimmedValue,
 } from "./shared.ts";
 
-type UserLookupReply = UserRecord & { success?: boolean; user?: UserRecord; data?: UserRecord };
+/** The contract's reply; the record is also taken from `data` or from the top level when `user` is missing. */
+type UserLookupReply = LooseReply<"/getuser"> & UserRecord & { data?: UserRecord };
 
 /** What the section keeps between a lookup and its save. */
 const section = {
@@ -237,7 +238,7 @@ async function sendDeleteUser(username: string, materials?: "delete" | "keep"): 
 /** How a teacher's materials go with them: deleted only when the admin, told how many, says so. */
 async function teacherMaterialsChoice(username: string): Promise<"delete" | "keep"> {
   try {
-    const reply = await authorisedRequest<{ count?: unknown }>("/usermaterialcount", {
+    const reply = await authorisedRequest<LooseReply<"/usermaterialcount">>("/usermaterialcount", {
       username,
       school: admin.school,
     });

@@ -17,11 +17,6 @@ import {
   targetOptions,
 } from "./rules.ts";
 
-interface ChangeReply {
-  success?: boolean;
-  message?: string;
-}
-
 const state = {
   rows: [] as ClassRow[],
   lastMove: null as LastMove | null,
@@ -152,7 +147,10 @@ async function preview(): Promise<void> {
   }
 }
 
-function afterChange(reply: ChangeReply, failure: string): void {
+/** The year-end changes, each answered with a message. */
+type ChangePath = "/yearendrun" | "/yearendundo" | "/yearendremoveformer";
+
+function afterChange(reply: LooseReply<ChangePath>, failure: string): void {
   if (reply?.success !== true) {
     showMessage(`❌ ${reply?.message || failure}`);
     return;
@@ -166,13 +164,13 @@ function afterChange(reply: ChangeReply, failure: string): void {
 
 /** Sends one change; its reply decides the message and the reloads. */
 async function sendChange(
-  path: string,
+  path: ChangePath,
   body: object,
   failure: string,
   networkFailure: string,
 ): Promise<void> {
   try {
-    afterChange(await authorisedRequest<ChangeReply>(path, body), failure);
+    afterChange(await authorisedRequest<LooseReply<ChangePath>>(path, body), failure);
   } catch {
     showMessage(networkFailure);
   }
