@@ -11,17 +11,18 @@ type ChartLibrary = typeof import("./chart-library.ts");
 let loaded: ChartLibrary | undefined;
 let loading: Promise<ChartLibrary> | undefined;
 
+async function loadChartLibrary(): Promise<ChartLibrary> {
+  try {
+    loaded = await import("./chart-library.ts");
+    return loaded;
+  } catch (error) {
+    loading = undefined; // the next drawing tries again
+    throw error;
+  }
+}
+
 function chartLibrary(): Promise<ChartLibrary> {
-  loading ??= import("./chart-library.ts").then(
-    (library) => {
-      loaded = library;
-      return library;
-    },
-    (error: unknown) => {
-      loading = undefined; // the next drawing tries again
-      throw error;
-    },
-  );
+  loading ??= loadChartLibrary();
   return loading;
 }
 

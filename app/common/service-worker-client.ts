@@ -50,13 +50,13 @@ export function startServiceWorker(): void {
     reloading = true;
     window.location.reload();
   });
-  const register = () =>
-    navigator.serviceWorker
-      .register(`${root}sw.js`, { scope: root })
-      .then(watchForUpdates)
-      .catch(() => {
-        // without a worker the screens simply need the network, as before
-      });
+  const register = async () => {
+    try {
+      watchForUpdates(await navigator.serviceWorker.register(`${root}sw.js`, { scope: root }));
+    } catch {
+      // without a worker the screens simply need the network, as before
+    }
+  };
   // the worker's first download of every file waits until the screen itself has loaded
   if (document.readyState === "complete") void register();
   else window.addEventListener("load", () => void register(), { once: true });

@@ -160,6 +160,11 @@ async function submitSignIn(role: Role): Promise<void> {
   openScreen(dashboardFor(role));
 }
 
+/** Shows what the server's health check says; the check itself never rejects. */
+async function showHealth(): Promise<void> {
+  apply(healthOutcome(await checkHealth()));
+}
+
 /** Wires tabs, then the center-number fields, then sends the health check. */
 export function initLoginScreen(): void {
   fillIconSlots();
@@ -178,5 +183,5 @@ export function initLoginScreen(): void {
       void submitSignIn(role);
     });
   }
-  void checkHealth().then((result) => apply(healthOutcome(result)));
+  void showHealth();
 }

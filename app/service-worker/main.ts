@@ -47,31 +47,25 @@ function screenKey(url: URL): string {
   return new URL(keptAddress(url.pathname), url).href;
 }
 
-worker.addEventListener("install", (event) => {
-  event.waitUntil(
-    caches
-      .open(SCREENS_CACHE)
-      .then((cache) =>
-        cache.addAll(
-          SCREEN_FILES.map((file) => new Request(new URL(file, scopeUrl).href, { cache: "no-cache" })),
-        ),
-      ),
+async function keepScreens(): Promise<void> {
+  const cache = await caches.open(SCREENS_CACHE);
+  await cache.addAll(
+    SCREEN_FILES.map((file) => new Request(new URL(file, scopeUrl).href, { cache: "no-cache" })),
   );
-});
+}
 
-worker.addEventListener("activate", (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((names) =>
-        Promise.all(
-          names
-            .filter((name) => name.startsWith(SCREENS_CACHE_PREFIX) && name !== SCREENS_CACHE)
-            .map((name) => caches.delete(name)),
-        ),
-      ),
+async function dropOlderScreens(): Promise<void> {
+  const names = await caches.keys();
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(SCREENS_CACHE_PREFIX) && name !== SCREENS_CACHE)
+      .map((name) => caches.delete(name)),
   );
-});
+}
+
+worker.addEventListener("install", (event) => event.waitUntil(keepScreens()));
+
+worker.addEventListener("activate", (event) => event.waitUntil(dropOlderScreens()));
 
 worker.addEventListener("message", (event) => {
   if ((event.data as { type?: unknown } | null)?.type === "skip-waiting") void worker.skipWaiting();
@@ -113,7 +107,7 @@ async function fromNetworkKeepingFile(event: FetchRequestEvent): Promise<Respons
     if (response.status === 200) event.waitUntil(keepFile(request, response.clone()).catch(() => undefined));
     return response;
   } catch (error) {
-    const kept = await caches.open(FILES_CACHE).then((cache) => cache.match(request.url));
+    const kept = await (await caches.open(FILES_CACHE)).match(request.url);
     if (kept) return kept;
     throw error;
   }

@@ -32,37 +32,37 @@ export function watchDeviceReady(): void {
   document.addEventListener("deviceready", markDeviceReady);
 }
 
-export function requestCameraPermission(callback: (granted: boolean) => void): void {
+export async function requestCameraPermission(callback: (granted: boolean) => void): Promise<void> {
   const permissions = platform.permissions;
   if (!permissions) {
     callback(false);
     return;
   }
-  permissions.checkCamera().then(
-    (granted) => {
-      if (granted) {
-        callback(true);
-        return;
-      }
-      permissions.requestCamera().then(
-        (grantedNow) => {
-          if (!grantedNow) {
-            showToast("❌ Please allow camera permission from settings", 4000);
-            platform.openAppSettings?.();
-          }
-          callback(grantedNow);
-        },
-        () => {
-          showToast("❌ Permission request failed", 3000);
-          callback(false);
-        },
-      );
-    },
-    () => {
-      showToast("❌ Permission check failed", 3000);
-      callback(false);
-    },
-  );
+  let granted: boolean;
+  try {
+    granted = await permissions.checkCamera();
+  } catch {
+    showToast("❌ Permission check failed", 3000);
+    callback(false);
+    return;
+  }
+  if (granted) {
+    callback(true);
+    return;
+  }
+  let grantedNow: boolean;
+  try {
+    grantedNow = await permissions.requestCamera();
+  } catch {
+    showToast("❌ Permission request failed", 3000);
+    callback(false);
+    return;
+  }
+  if (!grantedNow) {
+    showToast("❌ Please allow camera permission from settings", 4000);
+    platform.openAppSettings?.();
+  }
+  callback(grantedNow);
 }
 
 export function launchCamera(): void {
@@ -72,20 +72,24 @@ export function launchCamera(): void {
     return;
   }
   if (!state.deviceReady) return;
-  requestCameraPermission((granted) => {
+  void requestCameraPermission((granted) => {
     if (!granted) return;
-    if (platform.camera) openCameraNow();
+    if (platform.camera) void openCameraNow();
     else fallbackCamera();
   });
 }
 
-export function openCameraNow(): void {
+export async function openCameraNow(): Promise<void> {
   const camera = platform.camera;
   if (!camera || !checkMaxFiles()) return;
-  camera.getPicture(NATIVE_CAPTURE_OPTIONS).then(
-    (imageData) => handleCapturedImage(imageData),
-    (error: unknown) => showToast(`Camera error: ${cameraErrorDetail(error)}`, 4000),
-  );
+  let imageData: string | null | undefined;
+  try {
+    imageData = await camera.getPicture(NATIVE_CAPTURE_OPTIONS);
+  } catch (error) {
+    showToast(`Camera error: ${cameraErrorDetail(error)}`, 4000);
+    return;
+  }
+  await handleCapturedImage(imageData);
 }
 
 export function fallbackCamera(): void {
