@@ -2,7 +2,7 @@
 import { byId, searchOnEnter, setChildren, setTableRows } from "./dom.ts";
 import { allPages, pageButtons } from "./page-buttons.ts";
 import { pageCount, paginate } from "./paging.ts";
-import { searchRecords } from "./search.ts";
+import { type MissingField, searchRecords } from "./search.ts";
 
 export interface PagedTableConfig<T extends object> {
   bodyId: string;
@@ -13,6 +13,12 @@ export interface PagedTableConfig<T extends object> {
   /** the style classes of a page button */
   buttonClass?: string;
   row: (record: T) => HTMLTableRowElement;
+  /** how a searched field without text counts; as empty text unless told */
+  missing?: MissingField;
+  /** the row shown in place of an empty page; none unless told */
+  emptyRow?: () => HTMLTableRowElement;
+  /** where the current page lives when the screen keeps it itself, so it outlasts the table */
+  page?: { get(): number; set(page: number): void };
 }
 
 /** An element the table was configured with; its absence is a fault of the page itself. */
@@ -27,29 +33,41 @@ export interface PagedTable<T> {
   show(records: T[]): void;
   /** Wires the search box to filter on every key release, paste and clearing. */
   wireSearch(): void;
+  /** Shows `records` filtered by the search box as it stands, on the kept page as it stands. */
+  redraw(records: T[]): void;
 }
 
 export function pagedTable<T extends object>(config: PagedTableConfig<T>): PagedTable<T> {
-  const state = { all: [] as T[], filtered: [] as T[], page: 1 };
+  const own = { page: 1 };
+  const page = config.page ?? {
+    get: () => own.page,
+    set: (next: number) => {
+      own.page = next;
+    },
+  };
+  const state = { all: [] as T[], filtered: [] as T[] };
 
   function render(): void {
-    setTableRows(
-      need(config.bodyId),
-      ...paginate(state.filtered, state.page, config.pageSize).map(config.row),
-    );
+    const rows = paginate(state.filtered, page.get(), config.pageSize).map(config.row);
+    if (rows.length === 0 && config.emptyRow) rows.push(config.emptyRow());
+    setTableRows(need(config.bodyId), ...rows);
     const pages = allPages(pageCount(state.filtered.length, config.pageSize));
-    setChildren(need(config.pagerId), ...pageButtons(pages, state.page, goTo, config.buttonClass));
+    setChildren(need(config.pagerId), ...pageButtons(pages, page.get(), goTo, config.buttonClass));
   }
 
-  function goTo(page: number): void {
-    state.page = page;
+  function goTo(next: number): void {
+    page.set(next);
     render();
   }
 
-  function search(): void {
+  function filter(): void {
     const query = (need(config.searchBoxId) as HTMLInputElement).value;
-    state.filtered = searchRecords(state.all, config.searchFields, query);
-    state.page = 1;
+    state.filtered = searchRecords(state.all, config.searchFields, query, config.missing);
+  }
+
+  function search(): void {
+    filter();
+    page.set(1);
     render();
   }
 
@@ -57,7 +75,12 @@ export function pagedTable<T extends object>(config: PagedTableConfig<T>): Paged
     show(records) {
       state.all = records;
       state.filtered = records;
-      state.page = Math.max(1, Math.min(state.page, pageCount(records.length, config.pageSize)));
+      page.set(Math.max(1, Math.min(page.get(), pageCount(records.length, config.pageSize))));
+      render();
+    },
+    redraw(records) {
+      state.all = records;
+      filter();
       render();
     },
     wireSearch() {

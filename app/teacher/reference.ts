@@ -1,14 +1,13 @@
 import { Eye, EyeOff } from "lucide";
 import { authorisedRequest, type LooseReply } from "../common/api.ts";
-import { byId, el, messageRow, setTableRows } from "../common/dom.ts";
+import { byId, el, messageRow } from "../common/dom.ts";
 import { orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
-import { paginate } from "../common/paging.ts";
+import { pagedTable } from "../common/paged-table.ts";
 import type { BookRecord } from "../common/records.ts";
 import { signedInBody } from "../common/session.ts";
 import { updateDashboardCards } from "./overview.ts";
-import { renderPagination } from "./pagination.ts";
-import { bookHasFile, filterBooks, REFERENCE_PAGE_SIZE } from "./reference-rules.ts";
+import { bookHasFile, REFERENCE_PAGE_SIZE, REFERENCE_SEARCH_FIELDS } from "./reference-rules.ts";
 import { workspace } from "./state.ts";
 import { viewMaterial } from "./viewing.ts";
 
@@ -30,20 +29,29 @@ export async function loadReferenceBooks(): Promise<void> {
   updateDashboardCards();
 }
 
+/** The page number lives in the workspace, so the table is built afresh for each drawing. */
+function referenceTable() {
+  return pagedTable<BookRecord>({
+    bodyId: "teacher-reference-body",
+    pagerId: "referencePagination",
+    searchBoxId: "searchReference",
+    searchFields: REFERENCE_SEARCH_FIELDS,
+    missing: "no-match",
+    pageSize: REFERENCE_PAGE_SIZE,
+    row: bookRow,
+    emptyRow: () => messageRow(REFERENCE_COLUMNS, "No books found"),
+    page: {
+      get: () => workspace.referencePage,
+      set: (page) => {
+        workspace.referencePage = page;
+      },
+    },
+  });
+}
+
 export function renderReferenceBooks(): void {
-  const body = byId("teacher-reference-body");
-  if (!body) return;
-  const search = byId<HTMLInputElement>("searchReference")?.value ?? "";
-  const matches = filterBooks(workspace.referenceBooks, search);
-  const pageBooks = paginate(matches, workspace.referencePage, REFERENCE_PAGE_SIZE);
-
-  if (pageBooks.length === 0) {
-    setTableRows(body, messageRow(REFERENCE_COLUMNS, "No books found"));
-  } else {
-    setTableRows(body, ...pageBooks.map(bookRow));
-  }
-
-  renderPagination(matches.length, REFERENCE_PAGE_SIZE, "referencePagination", renderReferenceBooks);
+  if (!byId("teacher-reference-body")) return;
+  referenceTable().redraw(workspace.referenceBooks);
 }
 
 function bookRow(book: BookRecord): HTMLTableRowElement {
