@@ -6,10 +6,12 @@ import { type MissingField, searchRecords } from "./search.ts";
 
 export interface PagedTableConfig<T extends object> {
   bodyId: string;
-  pagerId: string;
+  /** absent for a list shown whole, without a pager */
+  pagerId?: string;
   searchBoxId: string;
   searchFields: readonly (keyof T & string)[];
-  pageSize: number;
+  /** absent for a list shown whole */
+  pageSize?: number;
   /** the style classes of a page button */
   buttonClass?: string;
   row: (record: T) => HTMLTableRowElement;
@@ -48,11 +50,14 @@ export function pagedTable<T extends object>(config: PagedTableConfig<T>): Paged
   const state = { all: [] as T[], filtered: [] as T[] };
 
   function render(): void {
-    const rows = paginate(state.filtered, page.get(), config.pageSize).map(config.row);
+    const { pageSize, pagerId } = config;
+    const shown = pageSize ? paginate(state.filtered, page.get(), pageSize) : state.filtered;
+    const rows = shown.map(config.row);
     if (rows.length === 0 && config.emptyRow) rows.push(config.emptyRow());
     setTableRows(need(config.bodyId), ...rows);
-    const pages = allPages(pageCount(state.filtered.length, config.pageSize));
-    setChildren(need(config.pagerId), ...pageButtons(pages, page.get(), goTo, config.buttonClass));
+    if (!pageSize || !pagerId) return;
+    const pages = allPages(pageCount(state.filtered.length, pageSize));
+    setChildren(need(pagerId), ...pageButtons(pages, page.get(), goTo, config.buttonClass));
   }
 
   function goTo(next: number): void {
@@ -75,7 +80,8 @@ export function pagedTable<T extends object>(config: PagedTableConfig<T>): Paged
     show(records) {
       state.all = records;
       state.filtered = records;
-      page.set(Math.max(1, Math.min(page.get(), pageCount(records.length, config.pageSize))));
+      const pages = config.pageSize ? pageCount(records.length, config.pageSize) : 1;
+      page.set(Math.max(1, Math.min(page.get(), pages)));
       render();
     },
     redraw(records) {

@@ -6,8 +6,10 @@ export function studentClass(student: StudentRow): string | undefined {
   return student.class_name || student.class || undefined;
 }
 
+export const STUDENT_SEARCH_FIELDS = ["username", "name"] as const;
+
 export function filterStudents(students: readonly StudentRow[], search: string): StudentRow[] {
-  return searchRecords(students, ["username", "name"], search, "no-match");
+  return searchRecords(students, STUDENT_SEARCH_FIELDS, search, "no-match");
 }
 
 /** What a row's password cell shows next; the server sends no passwords, so most rows take the empty form. */

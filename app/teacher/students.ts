@@ -1,14 +1,15 @@
 import { authorisedRequest, type LooseReply, postJson } from "../common/api.ts";
 import { askText, showMessage } from "../common/dialogs.ts";
-import { byId, el, setTableRows } from "../common/dom.ts";
+import { byId, el } from "../common/dom.ts";
 import { orDash } from "../common/format.ts";
+import { pagedTable } from "../common/paged-table.ts";
 import { readSession, signedInBody } from "../common/session.ts";
 import { showToast } from "./notices.ts";
 import { updateDashboardCards } from "./overview.ts";
 import { PASSWORD_MASK } from "./profile-rules.ts";
 import type { StudentRow } from "./records.ts";
 import { workspace } from "./state.ts";
-import { filterStudents, nextPasswordText, studentClass } from "./students-rules.ts";
+import { nextPasswordText, STUDENT_SEARCH_FIELDS, studentClass } from "./students-rules.ts";
 
 export async function loadMyStudents(): Promise<void> {
   let reply: LooseReply<"/getTeacherStudents">;
@@ -19,19 +20,24 @@ export async function loadMyStudents(): Promise<void> {
     return;
   }
   workspace.students = Array.isArray(reply?.students) ? reply.students : [];
-  drawStudents(workspace.students);
+  if (byId("teacher-students-body")) studentsTable().show(workspace.students);
   updateDashboardCards();
 }
 
 /** Draws the rows that match the search box; wired to its input events. */
 export function searchStudents(): void {
-  const search = byId<HTMLInputElement>("searchStudents")?.value ?? "";
-  drawStudents(filterStudents(workspace.students, search));
+  if (byId("teacher-students-body")) studentsTable().redraw(workspace.students);
 }
 
-function drawStudents(students: readonly StudentRow[]): void {
-  const body = byId("teacher-students-body");
-  if (body) setTableRows(body, ...students.map(studentRow));
+/** The whole class on one page; the list itself lives in the workspace. */
+function studentsTable() {
+  return pagedTable<StudentRow>({
+    bodyId: "teacher-students-body",
+    searchBoxId: "searchStudents",
+    searchFields: STUDENT_SEARCH_FIELDS,
+    missing: "no-match",
+    row: studentRow,
+  });
 }
 
 function studentRow(student: StudentRow): HTMLTableRowElement {
