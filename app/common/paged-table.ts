@@ -19,6 +19,8 @@ export interface PagedTableConfig<T extends object> {
   missing?: MissingField;
   /** the row shown in place of an empty page; none unless told */
   emptyRow?: () => HTMLTableRowElement;
+  /** called after each drawing, for state that follows the rows shown */
+  onDrawn?: () => void;
   /** where the current page lives when the screen keeps it itself, so it outlasts the table */
   page?: { get(): number; set(page: number): void };
 }
@@ -55,9 +57,11 @@ export function pagedTable<T extends object>(config: PagedTableConfig<T>): Paged
     const rows = shown.map(config.row);
     if (rows.length === 0 && config.emptyRow) rows.push(config.emptyRow());
     setTableRows(need(config.bodyId), ...rows);
-    if (!pageSize || !pagerId) return;
-    const pages = allPages(pageCount(state.filtered.length, pageSize));
-    setChildren(need(pagerId), ...pageButtons(pages, page.get(), goTo, config.buttonClass));
+    if (pageSize && pagerId) {
+      const pages = allPages(pageCount(state.filtered.length, pageSize));
+      setChildren(need(pagerId), ...pageButtons(pages, page.get(), goTo, config.buttonClass));
+    }
+    config.onDrawn?.();
   }
 
   function goTo(next: number): void {

@@ -4,8 +4,10 @@ import { studentClass } from "./students-rules.ts";
 
 export const OVERVIEW_PAGE_SIZE = 5;
 
+export const OVERVIEW_SEARCH_FIELDS = ["name", "subject", "description"] as const;
+
 export function filterOverview(rows: readonly OverviewRecord[], search: string): OverviewRecord[] {
-  return searchRecords(rows, ["name", "subject", "description"], search, "no-match");
+  return searchRecords(rows, OVERVIEW_SEARCH_FIELDS, search, "no-match");
 }
 
 /** Only the teacher's own materials (never books) can be selected and deleted. */

@@ -1,21 +1,20 @@
 import { Eye, Trash2 } from "lucide";
 import { authorisedRequest, type LooseReply } from "../common/api.ts";
 import { drawChart } from "../common/charts.ts";
-import { byId, classListElement, el, messageRow, setTableRows } from "../common/dom.ts";
+import { byId, classListElement, el, messageRow } from "../common/dom.ts";
 import { datePart, orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
-import { paginate } from "../common/paging.ts";
+import { pagedTable } from "../common/paged-table.ts";
 import { readSession, signedInBody } from "../common/session.ts";
 import { deleteMaterial, deleteSelected, onRowSelectionChange, resetSelection } from "./deleting.ts";
 import {
   dashboardFigures,
-  filterOverview,
   isOwnMaterial,
   OVERVIEW_PAGE_SIZE,
+  OVERVIEW_SEARCH_FIELDS,
   PIE_SLICES,
   statusBadgeClass,
 } from "./overview-rules.ts";
-import { renderPagination } from "./pagination.ts";
 import type { OverviewRecord } from "./records.ts";
 import { workspace } from "./state.ts";
 import { viewMaterial } from "./viewing.ts";
@@ -38,10 +37,6 @@ export async function loadOverviewUploads(): Promise<void> {
   updateDashboardCards();
 }
 
-function searchText(): string {
-  return byId<HTMLInputElement>("searchOverview")?.value ?? "";
-}
-
 /** The overview owns its list: a delete that removed anything is followed by a fresh load. */
 async function deleteAndReload(remove: () => Promise<boolean>): Promise<void> {
   if (await remove()) void loadOverviewUploads();
@@ -51,21 +46,32 @@ export function deleteSelectedUploads(): Promise<void> {
   return deleteAndReload(deleteSelected);
 }
 
-export function renderOverview(): void {
-  const body = byId("recent-uploads-body");
-  if (!body) return;
-  const matches = filterOverview(workspace.overviewRows, searchText());
-  const pageRows = paginate(matches, workspace.overviewPage, OVERVIEW_PAGE_SIZE);
+/** The page number lives in the workspace, so the table is built afresh for each drawing. */
+function overviewTable() {
   const lastUser = readSession("lastUser");
+  return pagedTable<OverviewRecord>({
+    bodyId: "recent-uploads-body",
+    pagerId: "overviewPagination",
+    searchBoxId: "searchOverview",
+    searchFields: OVERVIEW_SEARCH_FIELDS,
+    missing: "no-match",
+    pageSize: OVERVIEW_PAGE_SIZE,
+    row: (row) => overviewRow(row, isOwnMaterial(row, lastUser)),
+    emptyRow: () => messageRow(OVERVIEW_COLUMNS, "No uploads found"),
+    // the rows drawn are new, so no box of theirs is ticked
+    onDrawn: resetSelection,
+    page: {
+      get: () => workspace.overviewPage,
+      set: (page) => {
+        workspace.overviewPage = page;
+      },
+    },
+  });
+}
 
-  if (pageRows.length === 0) {
-    setTableRows(body, messageRow(OVERVIEW_COLUMNS, "No uploads found"));
-  } else {
-    setTableRows(body, ...pageRows.map((row) => overviewRow(row, isOwnMaterial(row, lastUser))));
-  }
-
-  renderPagination(matches.length, OVERVIEW_PAGE_SIZE, "overviewPagination", renderOverview);
-  resetSelection();
+export function renderOverview(): void {
+  if (!byId("recent-uploads-body")) return;
+  overviewTable().redraw(workspace.overviewRows);
 }
 
 function overviewRow(row: OverviewRecord, own: boolean): HTMLTableRowElement {
