@@ -1,17 +1,23 @@
-/** A searchable, paged table of the records of one reply, filtered and paged on the screen. */
+/** The dashboards' list toolkit: a table of records, searched and paged on the screen or paged by the server. */
 import { byId, searchOnEnter, setChildren, setTableRows } from "./dom.ts";
 import { allPages, pageButtons } from "./page-buttons.ts";
 import { pageCount, paginate } from "./paging.ts";
+import { renderPrevNextPager } from "./prev-next-pager.ts";
 import { type MissingField, searchRecords } from "./search.ts";
 
 export interface PagedTableConfig<T extends object> {
   bodyId: string;
   /** absent for a list shown whole, without a pager */
   pagerId?: string;
-  searchBoxId: string;
-  searchFields: readonly (keyof T & string)[];
+  /** absent for a list without a search box */
+  searchBoxId?: string;
+  searchFields?: readonly (keyof T & string)[];
   /** absent for a list shown whole */
   pageSize?: number;
+  /** one button per page, or Prev, "Page x of y", Next; page buttons unless told */
+  pager?: "buttons" | "prev-next";
+  /** set when the owner pages the list (the server, a page per reply): a press asks it for that page */
+  onPage?: (page: number) => void;
   /** the style classes of a page button */
   buttonClass?: string;
   row: (record: T) => HTMLTableRowElement;
@@ -39,6 +45,8 @@ export interface PagedTable<T> {
   wireSearch(): void;
   /** Shows `records` filtered by the search box as it stands, on the kept page as it stands. */
   redraw(records: T[]): void;
+  /** Shows one page as its owner sent it, `page` of `pages`. */
+  showPage(records: T[], page: number, pages: number): void;
 }
 
 export function pagedTable<T extends object>(config: PagedTableConfig<T>): PagedTable<T> {
@@ -51,27 +59,43 @@ export function pagedTable<T extends object>(config: PagedTableConfig<T>): Paged
   };
   const state = { all: [] as T[], filtered: [] as T[] };
 
-  function render(): void {
-    const { pageSize, pagerId } = config;
-    const shown = pageSize ? paginate(state.filtered, page.get(), pageSize) : state.filtered;
-    const rows = shown.map(config.row);
+  function drawRows(records: readonly T[]): void {
+    const rows = records.map(config.row);
     if (rows.length === 0 && config.emptyRow) rows.push(config.emptyRow());
     setTableRows(need(config.bodyId), ...rows);
-    if (pageSize && pagerId) {
-      const pages = allPages(pageCount(state.filtered.length, pageSize));
-      setChildren(need(pagerId), ...pageButtons(pages, page.get(), goTo, config.buttonClass));
-    }
+  }
+
+  function drawPager(current: number, pages: number): void {
+    if (!config.pagerId) return;
+    const pager = need(config.pagerId);
+    if (config.pager === "prev-next") renderPrevNextPager(pager, current, pages, goTo);
+    else setChildren(pager, ...pageButtons(allPages(pages), current, goTo, config.buttonClass));
+  }
+
+  function render(): void {
+    const { pageSize } = config;
+    drawRows(pageSize ? paginate(state.filtered, page.get(), pageSize) : state.filtered);
+    if (pageSize) drawPager(page.get(), pageCount(state.filtered.length, pageSize));
     config.onDrawn?.();
   }
 
   function goTo(next: number): void {
+    if (config.onPage) {
+      config.onPage(next);
+      return;
+    }
     page.set(next);
     render();
   }
 
   function filter(): void {
-    const query = (need(config.searchBoxId) as HTMLInputElement).value;
-    state.filtered = searchRecords(state.all, config.searchFields, query, config.missing);
+    const { searchBoxId, searchFields } = config;
+    if (!searchBoxId || !searchFields) {
+      state.filtered = state.all;
+      return;
+    }
+    const query = (need(searchBoxId) as HTMLInputElement).value;
+    state.filtered = searchRecords(state.all, searchFields, query, config.missing);
   }
 
   function search(): void {
@@ -93,7 +117,14 @@ export function pagedTable<T extends object>(config: PagedTableConfig<T>): Paged
       filter();
       render();
     },
+    showPage(records, current, pages) {
+      page.set(current);
+      drawRows(records);
+      drawPager(current, pages);
+      config.onDrawn?.();
+    },
     wireSearch() {
+      if (!config.searchBoxId) return;
       const box = need(config.searchBoxId);
       // key releases as the platform reports them, and pasted or cleared text too
       box.addEventListener("keyup", search);

@@ -8,7 +8,7 @@ import {
 } from "../../../contract/seen-by.ts";
 import { authorisedRequest } from "../../common/api.ts";
 import { byId, classListElement, el, messageRow, setChildren, setTableRows } from "../../common/dom.ts";
-import { renderPrevNextPager } from "../../common/prev-next-pager.ts";
+import { pagedTable } from "../../common/paged-table.ts";
 import { signedInBody } from "../../common/session.ts";
 import { showToast } from "../notices.ts";
 import { classHeading, pagesOf, seenByText } from "./rules.ts";
@@ -62,12 +62,25 @@ export async function loadSeenBy(page = state.page): Promise<void> {
     void loadSeenBy(pages);
     return;
   }
-  state.page = page;
-  if (materials.length === 0)
-    setTableRows(body, messageRow(COLUMNS, "You have not uploaded any materials yet"));
-  else setTableRows(body, ...materials.map(materialRow));
-  const pager = byId("seen-by-pagination");
-  if (pager) renderPrevNextPager(pager, page, pages, (target) => void loadSeenBy(target));
+  seenByTable().showPage(materials, page, pages);
+}
+
+/** A page per reply: the pager asks the server for the page pressed. */
+function seenByTable() {
+  return pagedTable<SeenByMaterial>({
+    bodyId: "seen-by-body",
+    pagerId: "seen-by-pagination",
+    pager: "prev-next",
+    onPage: (target) => void loadSeenBy(target),
+    row: materialRow,
+    emptyRow: () => messageRow(COLUMNS, "You have not uploaded any materials yet"),
+    page: {
+      get: () => state.page,
+      set: (page) => {
+        state.page = page;
+      },
+    },
+  });
 }
 
 function namesList(students: SeenByClass["seen"], empty: string): HTMLElement {
