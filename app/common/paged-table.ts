@@ -28,7 +28,7 @@ export interface PagedTableConfig<T extends object> {
   /** called after each drawing, for state that follows the rows shown */
   onDrawn?: () => void;
   /** where the current page lives when the screen keeps it itself, so it outlasts the table */
-  page?: { get(): number; set(page: number): void };
+  page?: KeptPage;
 }
 
 /** An element the table was configured with; its absence is a fault of the page itself. */
@@ -36,6 +36,21 @@ function need(id: string): HTMLElement {
   const element = byId(id);
   if (!element) throw new Error(`The page lacks #${id}`);
   return element;
+}
+
+export interface KeptPage {
+  get(): number;
+  set(page: number): void;
+}
+
+/** A page kept in a field of the screen's own state, which outlasts the tables drawn from it. */
+export function pageKeptIn<K extends string>(holder: Record<K, number>, key: K): KeptPage {
+  return {
+    get: () => holder[key],
+    set: (page) => {
+      holder[key] = page;
+    },
+  };
 }
 
 export interface PagedTable<T> {

@@ -4,7 +4,7 @@ import { drawChart } from "../common/charts.ts";
 import { byId, classListElement, el, messageRow } from "../common/dom.ts";
 import { datePart, orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
-import { pagedTable } from "../common/paged-table.ts";
+import { pagedTable, pageKeptIn } from "../common/paged-table.ts";
 import { readSession, signedInBody } from "../common/session.ts";
 import { deleteMaterial, deleteSelected, onRowSelectionChange, resetSelection } from "./deleting.ts";
 import {
@@ -60,12 +60,7 @@ function overviewTable() {
     emptyRow: () => messageRow(OVERVIEW_COLUMNS, "No uploads found"),
     // the rows drawn are new, so no box of theirs is ticked
     onDrawn: resetSelection,
-    page: {
-      get: () => workspace.overviewPage,
-      set: (page) => {
-        workspace.overviewPage = page;
-      },
-    },
+    page: pageKeptIn(workspace, "overviewPage"),
   });
 }
 

@@ -3,7 +3,7 @@ import { authorisedRequest, type LooseReply } from "../common/api.ts";
 import { byId, el, messageRow } from "../common/dom.ts";
 import { orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
-import { pagedTable } from "../common/paged-table.ts";
+import { pagedTable, pageKeptIn } from "../common/paged-table.ts";
 import type { BookRecord } from "../common/records.ts";
 import { signedInBody } from "../common/session.ts";
 import { updateDashboardCards } from "./overview.ts";
@@ -40,12 +40,7 @@ function referenceTable() {
     pageSize: REFERENCE_PAGE_SIZE,
     row: bookRow,
     emptyRow: () => messageRow(REFERENCE_COLUMNS, "No books found"),
-    page: {
-      get: () => workspace.referencePage,
-      set: (page) => {
-        workspace.referencePage = page;
-      },
-    },
+    page: pageKeptIn(workspace, "referencePage"),
   });
 }
 

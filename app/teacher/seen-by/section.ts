@@ -8,7 +8,7 @@ import {
 } from "../../../contract/seen-by.ts";
 import { authorisedRequest } from "../../common/api.ts";
 import { byId, classListElement, el, messageRow, setChildren, setTableRows } from "../../common/dom.ts";
-import { pagedTable } from "../../common/paged-table.ts";
+import { pagedTable, pageKeptIn } from "../../common/paged-table.ts";
 import { signedInBody } from "../../common/session.ts";
 import { showToast } from "../notices.ts";
 import { classHeading, pagesOf, seenByText } from "./rules.ts";
@@ -74,12 +74,7 @@ function seenByTable() {
     onPage: (target) => void loadSeenBy(target),
     row: materialRow,
     emptyRow: () => messageRow(COLUMNS, "You have not uploaded any materials yet"),
-    page: {
-      get: () => state.page,
-      set: (page) => {
-        state.page = page;
-      },
-    },
+    page: pageKeptIn(state, "page"),
   });
 }
 
