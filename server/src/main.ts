@@ -1,12 +1,14 @@
 import cluster from "node:cluster";
 import type { FastifyBaseLogger } from "fastify";
+import type { Kysely } from "kysely";
 import { buildApp } from "./app.ts";
 import { deleteExpiredTokens } from "./auth/tokens.ts";
 import { runWorkers } from "./cluster.ts";
 import { migrateToLatest, openDatabase } from "./db/connect.ts";
+import type { Database } from "./db/schema.ts";
 import { deleteStaleLoginFailures } from "./features/session/throttle.ts";
 import { openStorage } from "./files/open-storage.ts";
-import { tempDir } from "./files/storage.ts";
+import { type FileStorage, tempDir } from "./files/storage.ts";
 import { sweepEvery, sweepLeftovers } from "./files/sweep.ts";
 import { closeOnSignals } from "./http/drain.ts";
 import { ensureFirstSchool, firstStartNote } from "./operators/first-start.ts";
@@ -39,8 +41,39 @@ async function prepare(settings: Settings): Promise<void> {
   }
 }
 
-/** One serving process: its own database pool, app and sweep timer, drained and closed on SIGTERM. */
-async function serve(settings: Settings): Promise<void> {
+/**
+ * Sweeps on a timer from the one process of this machine that prepared it (the primary, or the only
+ * process), so N workers do not list the same store N times; returns the stop.
+ */
+function sweepOnTimer(
+  settings: Settings,
+  db: Kysely<Database>,
+  storage: FileStorage,
+  log: Pick<FastifyBaseLogger, "warn">,
+): () => void {
+  return sweepEvery(
+    settings.sweepIntervalMs,
+    () => sweepLeftovers(db, storage, tempDir(settings.dataDir)),
+    log,
+  );
+}
+
+/** The primary of several workers keeps one small pool for the timed sweep; the process exit closes it. */
+async function sweepFromPrimary(settings: Settings): Promise<void> {
+  const db = await openDatabase({ ...settings, databaseMaxConnections: 1, workers: 1 });
+  const storage = await openStorage(settings);
+  // the primary has no request log; a failed run is told on standard error and the next one tries again
+  const warn = (details: unknown, message?: unknown): void => {
+    const error = typeof details === "object" && details !== null && "err" in details ? details.err : details;
+    process.stderr.write(
+      `${String(message ?? "sweep failed")}: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+  };
+  sweepOnTimer(settings, db, storage, { warn });
+}
+
+/** One serving process: its own database pool and app, drained and closed on SIGTERM. */
+async function serve(settings: Settings, sweeps: boolean): Promise<void> {
   let log: FastifyBaseLogger | undefined;
   const db = await openDatabase(settings, {
     onConnectionError: (error) => log?.warn({ err: error }, "database connection lost"),
@@ -48,11 +81,7 @@ async function serve(settings: Settings): Promise<void> {
   const storage = await openStorage(settings);
   const app = await buildApp({ settings, db, storage });
   log = app.log;
-  const stopSweeping = sweepEvery(
-    settings.sweepIntervalMs,
-    () => sweepLeftovers(db, storage, tempDir(settings.dataDir)),
-    app.log,
-  );
+  const stopSweeping = sweeps ? sweepOnTimer(settings, db, storage, app.log) : () => {};
   closeOnSignals(app, settings.drainTimeoutMs, async () => {
     stopSweeping();
     await db.destroy();
@@ -65,11 +94,12 @@ async function main(): Promise<void> {
   if (cluster.isPrimary) {
     await prepare(settings);
     if (settings.workers > 1) {
+      await sweepFromPrimary(settings);
       runWorkers(settings.workers, settings.drainTimeoutMs, (line) => process.stderr.write(`${line}\n`));
       return;
     }
   }
-  await serve(settings);
+  await serve(settings, cluster.isPrimary);
 }
 
 main().catch((error) => {
