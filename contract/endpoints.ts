@@ -155,6 +155,9 @@ export const endpoints = {
       username: Type.Optional(Name),
       school: Type.Optional(Name),
       role: Type.Optional(Name),
+      // the student's list sends a page and a size, but pages on the device: every book is sent
+      page: Type.Optional(Type.Unknown()),
+      limit: Type.Optional(Type.Unknown()),
     }),
     reply: Type.Object({ success: Ok, books: Type.Array(BookRecord), total: Type.Integer() }),
   },

@@ -1,9 +1,10 @@
 /** The Books section: the school's catalogue with search and pages, and the add, edit and delete forms. */
 import { CLASS_LIST, splitList } from "../../contract/classes.ts";
-import { authorisedRequest, type LooseReply, postMultipart } from "../common/api.ts";
+import { call, type LooseReply, postMultipart } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
 import { pagedTable } from "../common/paged-table.ts";
+import { numberedPager } from "../common/pagers.ts";
 import type { BookRecord } from "../common/records.ts";
 import { BOOK_SEARCH_FIELDS, BOOK_SUBJECTS, fileType, ROWS_PER_PAGE, uploadDate } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
@@ -29,7 +30,7 @@ import {
 } from "./shared.ts";
 
 function fetchCatalogue(): Promise<LooseReply<"/getbooks">> {
-  return authorisedRequest<LooseReply<"/getbooks">>("/getbooks", { school: admin.school, role: "admin" });
+  return call("/getbooks", { school: admin.school, role: "admin" });
 }
 
 function bookRow(book: BookRecord): HTMLTableRowElement {
@@ -57,7 +58,7 @@ const books = pagedTable<BookRecord>({
   searchBoxId: "search-books",
   searchFields: BOOK_SEARCH_FIELDS,
   pageSize: ROWS_PER_PAGE,
-  buttonClass: ADMIN_PAGE_BUTTON,
+  pager: numberedPager({ buttonClass: ADMIN_PAGE_BUTTON }),
   row: bookRow,
 });
 
@@ -152,7 +153,7 @@ async function submitBookEdit(): Promise<void> {
     return;
   }
   try {
-    const reply = await authorisedRequest<LooseReply<"/editbook">>("/editbook", {
+    const reply = await call("/editbook", {
       bookid: need<HTMLInputElement>("edit-book-id").value,
       name: title,
       author,
@@ -177,7 +178,7 @@ async function submitBookEdit(): Promise<void> {
 export async function deleteBook(bookid: string): Promise<void> {
   if (!askConfirm("Delete this book?")) return;
   try {
-    const reply = await authorisedRequest<LooseReply<"/deletebook">>("/deletebook", {
+    const reply = await call("/deletebook", {
       bookid,
       username: admin.user,
       role: admin.role,

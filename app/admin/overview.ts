@@ -1,6 +1,6 @@
 /** The Overview section: the four statistic cards, the server-paged activity log and its two charts. */
 import { ChevronLeft, ChevronRight, Inbox } from "lucide";
-import { authorisedRequest, type LooseReply } from "../common/api.ts";
+import { call } from "../common/api.ts";
 import { type ChartConfiguration, drawChart } from "../common/charts.ts";
 import { byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
@@ -28,7 +28,7 @@ export async function loadStats(): Promise<void> {
   const school = readSession("school");
   if (!school) return;
   try {
-    const reply = await authorisedRequest<LooseReply<"/dashboardstats">>("/dashboardstats", { school });
+    const reply = await call("/dashboardstats", { school });
     const stats = reply?.stats;
     if (reply?.success !== true || !stats) return;
     need("total-users-count").textContent = statText(stats.total_users);
@@ -45,7 +45,7 @@ export async function loadActivity(page = 1): Promise<void> {
   const school = readSession("school");
   if (!school) return;
   try {
-    const reply = await authorisedRequest<LooseReply<"/recentactivity">>("/recentactivity", {
+    const reply = await call("/recentactivity", {
       school,
       page,
       perpage: ACTIVITIES_PER_PAGE,

@@ -1,5 +1,5 @@
 /** The Settings section: its tabs, the administrator's own profile and the password reset for any user. */
-import { authorisedRequest, getWithTimeout, type LooseReply } from "../common/api.ts";
+import { call, getWithTimeout, type LooseReply } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { readSession } from "../common/session.ts";
 import type { UserRecord } from "./lists.ts";
@@ -80,7 +80,7 @@ export async function adminResetPassword(): Promise<void> {
     return;
   }
   try {
-    const reply = await authorisedRequest<LooseReply<"/adminResetPassword">>("/adminResetPassword", {
+    const reply = await call("/adminResetPassword", {
       username,
       newPassword,
       school: readSession("school"),

@@ -1,6 +1,6 @@
 /** The Switch Students section: move the students of a class to another class, or delete them. */
 import { CLASS_LIST } from "../../contract/classes.ts";
-import { authorisedRequest, type LooseReply } from "../common/api.ts";
+import { call } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { el, setChildren } from "../common/dom.ts";
 import { icon, NAMED_ICONS } from "../common/icons.ts";
@@ -41,7 +41,7 @@ async function lookUpStudents(panel: Panel): Promise<void> {
   const className = need<HTMLSelectElement>(panel.select).value;
   const lookup = ++panel.lookups;
   try {
-    const reply = await authorisedRequest<LooseReply<"/getusers">>("/getusers", { school: admin.school });
+    const reply = await call("/getusers", { school: admin.school });
     if (lookup !== panel.lookups) return;
     if (!Array.isArray(reply?.users)) throw new Error("reply without users");
     const students = studentsOfClass(reply.users, className);
@@ -86,7 +86,7 @@ async function switchClass(): Promise<void> {
     return;
   }
   try {
-    const reply = await authorisedRequest<LooseReply<"/switchclasspartial">>("/switchclasspartial", {
+    const reply = await call("/switchclasspartial", {
       usernames,
       to,
       school: admin.school,
@@ -119,7 +119,7 @@ async function terminateClass(): Promise<void> {
     return;
   }
   try {
-    const reply = await authorisedRequest<LooseReply<"/terminateclasspartial">>("/terminateclasspartial", {
+    const reply = await call("/terminateclasspartial", {
       usernames,
       school: admin.school,
       username: admin.user,

@@ -1,10 +1,11 @@
 /** The Manage Users section: the school's user list with search and pages, and the add, edit and delete forms. */
 import { CLASS_LIST, splitList } from "../../contract/classes.ts";
 import { USER_SUBJECTS } from "../../contract/subjects.ts";
-import { authorisedRequest, getJsonAuthorised, type LooseReply } from "../common/api.ts";
+import { call, getJsonAuthorised, type LooseReply } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
 import { pagedTable } from "../common/paged-table.ts";
+import { numberedPager } from "../common/pagers.ts";
 import { ROWS_PER_PAGE, USER_SEARCH_FIELDS, type UserRecord } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
 import { checkNewUser, checkUserEdit } from "./rules.ts";
@@ -60,13 +61,13 @@ const users = pagedTable<UserRecord>({
   searchBoxId: "search-users",
   searchFields: USER_SEARCH_FIELDS,
   pageSize: ROWS_PER_PAGE,
-  buttonClass: ADMIN_PAGE_BUTTON,
+  pager: numberedPager({ buttonClass: ADMIN_PAGE_BUTTON }),
   row: userRow,
 });
 
 export async function loadUsers(): Promise<void> {
   try {
-    const reply = await authorisedRequest<LooseReply<"/getusers">>("/getusers", { school: admin.school });
+    const reply = await call("/getusers", { school: admin.school });
     users.show(Array.isArray(reply?.users) ? reply.users : []);
   } catch (error) {
     logFailure("Loading users")(error);
@@ -96,13 +97,20 @@ function sharedFields(prefix: "user" | "edit") {
   };
 }
 
-/** The request body, fields in the order the server is sent them; the chosen lists comma-joined. */
-function userBody(username: string, fields: ReturnType<typeof sharedFields>, password?: string) {
+/**
+ * The request body, fields in the order the server is sent them (the add form's password after the
+ * name); the chosen lists comma-joined.
+ */
+function userBody<Password extends { password?: string }>(
+  username: string,
+  fields: ReturnType<typeof sharedFields>,
+  password: Password,
+) {
   const { name, phone, email, classes, subjects, role } = fields;
   return {
     username,
     name,
-    ...(password === undefined ? {} : { password }),
+    ...password,
     phone,
     email,
     class: classes.join(","),
@@ -126,10 +134,7 @@ async function submitNewUser(): Promise<void> {
   const { username, password, ...shared } = values;
   resetProgress("user", true);
   try {
-    const reply = await authorisedRequest<LooseReply<"/adduser">>(
-      "/adduser",
-      userBody(username, shared, password),
-    );
+    const reply = await call("/adduser", userBody(username, shared, { password }));
     if (reply?.success === true) {
       showMessage("✅ User added successfully");
       clearForm("addUserForm");
@@ -194,10 +199,7 @@ async function submitUserEdit(): Promise<void> {
     return;
   }
   try {
-    const reply = await authorisedRequest<LooseReply<"/edituser">>(
-      "/edituser",
-      userBody(section.editing, values),
-    );
+    const reply = await call("/edituser", userBody(section.editing, values, {}));
     if (reply?.success === true) {
       showMessage("✅ User Updated Successfully");
       closeEditModal();
@@ -221,7 +223,7 @@ export function materialsChoiceText(count: number): string {
 
 async function sendDeleteUser(username: string, materials?: "delete" | "keep"): Promise<void> {
   try {
-    await authorisedRequest<LooseReply<"/deleteuser">>("/deleteuser", {
+    await call("/deleteuser", {
       username,
       school: admin.school,
       admin: admin.user,
@@ -238,7 +240,7 @@ async function sendDeleteUser(username: string, materials?: "delete" | "keep"): 
 /** How a teacher's materials go with them: deleted only when the admin, told how many, says so. */
 async function teacherMaterialsChoice(username: string): Promise<"delete" | "keep"> {
   try {
-    const reply = await authorisedRequest<LooseReply<"/usermaterialcount">>("/usermaterialcount", {
+    const reply = await call("/usermaterialcount", {
       username,
       school: admin.school,
     });

@@ -66,27 +66,21 @@ export async function authorisedRequest<T>(path: string, body?: unknown): Promis
   return reply;
 }
 
-/** Every refusal, whatever the endpoint and status. */
-export interface Refusal {
-  success: false;
-  message: string;
-}
-
-/** What an endpoint answers: its reply as the contract gives it, or a refusal. */
-export type Answer<P extends JsonPath> = ReplyOf<P> | Refusal;
-
 /**
- * An endpoint's reply as the screens read it: its fields from the contract, each possibly missing,
- * and possibly a refusal, for the request forms other than call.
+ * An endpoint's reply as the screens read it: its fields from the contract, each possibly missing, since
+ * a refusal ({ success: false, message }) or an odd reply comes through the same door.
  */
 export type LooseReply<P extends Path> = Partial<Omit<ReplyOf<P>, "success" | "message">> & {
   success?: boolean;
   message?: string;
 };
 
-/** POSTs an endpoint's body with the session's token; parsed whatever the status, typed from the contract. */
-export function call<P extends JsonPath>(path: P, body: RequestBody<P>): Promise<Answer<P>> {
-  return authorisedRequest<Answer<P>>(path, body);
+/**
+ * The screens' usual request: an endpoint's body, typed from the contract, POSTed with the session's
+ * token; the reply is parsed whatever the status and typed from the contract too.
+ */
+export function call<P extends JsonPath>(path: P, body: RequestBody<P>): Promise<LooseReply<P>> {
+  return authorisedRequest<LooseReply<P>>(path, body);
 }
 
 /** POST JSON without a token; a status outside 2xx rejects with the reply's message. */

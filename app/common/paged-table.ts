@@ -1,12 +1,26 @@
-/** The dashboards' list toolkit: a table of records, searched and paged on the screen or paged by the server. */
+/**
+ * The dashboards' list toolkit: records searched and paged on the screen, or paged by their owner (the
+ * server, a page per reply), drawn as table rows or by the list itself, with one of the pagers.
+ */
 import { byId, searchOnEnter, setChildren, setTableRows } from "./dom.ts";
-import { allPages, pageButtons } from "./page-buttons.ts";
+import { numberedPager, type Pager } from "./pagers.ts";
 import { pageCount, paginate } from "./paging.ts";
-import { renderPrevNextPager } from "./prev-next-pager.ts";
 import { type MissingField, searchRecords } from "./search.ts";
 
-export interface PagedTableConfig<T extends object> {
+/** A table's rows: one per record into the table body, or a row of its own for an empty page. */
+interface TableRows<T> {
   bodyId: string;
+  row: (record: T) => HTMLTableRowElement;
+  /** the row shown in place of an empty page; none unless told */
+  emptyRow?: () => HTMLTableRowElement;
+}
+
+/** A list drawn otherwise than as table rows (cards, two views): it is handed the records shown. */
+interface OwnDrawing<T> {
+  draw: (shown: readonly T[]) => void;
+}
+
+export type PagedTableConfig<T extends object> = (TableRows<T> | OwnDrawing<T>) & {
   /** absent for a list shown whole, without a pager */
   pagerId?: string;
   /** absent for a list without a search box */
@@ -14,22 +28,17 @@ export interface PagedTableConfig<T extends object> {
   searchFields?: readonly (keyof T & string)[];
   /** absent for a list shown whole */
   pageSize?: number;
-  /** one button per page, or Prev, "Page x of y", Next; page buttons unless told */
-  pager?: "buttons" | "prev-next";
+  /** what the pager area shows; one button per page unless told */
+  pager?: Pager;
   /** set when the owner pages the list (the server, a page per reply): a press asks it for that page */
   onPage?: (page: number) => void;
-  /** the style classes of a page button */
-  buttonClass?: string;
-  row: (record: T) => HTMLTableRowElement;
   /** how a searched field without text counts; as empty text unless told */
   missing?: MissingField;
-  /** the row shown in place of an empty page; none unless told */
-  emptyRow?: () => HTMLTableRowElement;
   /** called after each drawing, for state that follows the rows shown */
   onDrawn?: () => void;
   /** where the current page lives when the screen keeps it itself, so it outlasts the table */
   page?: KeptPage;
-}
+};
 
 /** An element the table was configured with; its absence is a fault of the page itself. */
 function need(id: string): HTMLElement {
@@ -54,14 +63,17 @@ export function pageKeptIn<K extends string>(holder: Record<K, number>, key: K):
 }
 
 export interface PagedTable<T> {
-  /** Shows a fresh list unfiltered; a page emptied by a deletion falls back to the last page with rows. */
-  show(records: T[]): void;
+  /**
+   * Shows a fresh list unfiltered, on `page` (the kept page unless told); a page emptied by a deletion
+   * falls back to the last page with rows.
+   */
+  show(records: readonly T[], page?: number): void;
   /** Wires the search box to filter on every key release, paste and clearing. */
   wireSearch(): void;
   /** Shows `records` filtered by the search box as it stands, on the kept page as it stands. */
-  redraw(records: T[]): void;
-  /** Shows one page as its owner sent it, `page` of `pages`. */
-  showPage(records: T[], page: number, pages: number): void;
+  redraw(records: readonly T[]): void;
+  /** Shows one page as its owner sent it, `page` of `pages`, `total` records in all. */
+  showPage(records: readonly T[], page: number, pages: number, total?: number): void;
 }
 
 export function pagedTable<T extends object>(config: PagedTableConfig<T>): PagedTable<T> {
@@ -72,25 +84,29 @@ export function pagedTable<T extends object>(config: PagedTableConfig<T>): Paged
       own.page = next;
     },
   };
-  const state = { all: [] as T[], filtered: [] as T[] };
+  const pager = config.pager ?? numberedPager();
+  const state = { all: [] as readonly T[], filtered: [] as readonly T[] };
 
   function drawRows(records: readonly T[]): void {
+    if ("draw" in config) {
+      config.draw(records);
+      return;
+    }
     const rows = records.map(config.row);
     if (rows.length === 0 && config.emptyRow) rows.push(config.emptyRow());
     setTableRows(need(config.bodyId), ...rows);
   }
 
-  function drawPager(current: number, pages: number): void {
+  function drawPager(current: number, pages: number, total: number): void {
     if (!config.pagerId) return;
-    const pager = need(config.pagerId);
-    if (config.pager === "prev-next") renderPrevNextPager(pager, current, pages, goTo);
-    else setChildren(pager, ...pageButtons(allPages(pages), current, goTo, config.buttonClass));
+    setChildren(need(config.pagerId), ...pager({ page: current, pages, total, goTo }));
   }
 
   function render(): void {
     const { pageSize } = config;
+    const total = state.filtered.length;
     drawRows(pageSize ? paginate(state.filtered, page.get(), pageSize) : state.filtered);
-    if (pageSize) drawPager(page.get(), pageCount(state.filtered.length, pageSize));
+    if (pageSize) drawPager(page.get(), pageCount(total, pageSize), total);
     config.onDrawn?.();
   }
 
@@ -120,11 +136,11 @@ export function pagedTable<T extends object>(config: PagedTableConfig<T>): Paged
   }
 
   return {
-    show(records) {
+    show(records, wanted = page.get()) {
       state.all = records;
       state.filtered = records;
       const pages = config.pageSize ? pageCount(records.length, config.pageSize) : 1;
-      page.set(Math.max(1, Math.min(page.get(), pages)));
+      page.set(Math.max(1, Math.min(wanted, pages)));
       render();
     },
     redraw(records) {
@@ -132,10 +148,10 @@ export function pagedTable<T extends object>(config: PagedTableConfig<T>): Paged
       filter();
       render();
     },
-    showPage(records, current, pages) {
+    showPage(records, current, pages, total = records.length) {
       page.set(current);
       drawRows(records);
-      drawPager(current, pages);
+      drawPager(current, pages, total);
       config.onDrawn?.();
     },
     wireSearch() {

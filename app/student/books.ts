@@ -1,5 +1,5 @@
 import { LayoutGrid, List } from "lucide";
-import { authorisedRequest, type LooseReply } from "../common/api.ts";
+import { call, type LooseReply } from "../common/api.ts";
 import { byId, el, messageRow, searchOnEnter, setChildren, setTableRows } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
 import type { BookRecord } from "../common/records.ts";
@@ -22,7 +22,7 @@ export async function loadBooks(): Promise<void> {
   if (body) setTableRows(body, messageRow(BOOK_COLUMN_COUNT, "Loading books..."));
   let reply: LooseReply<"/getbooks">;
   try {
-    reply = await authorisedRequest<LooseReply<"/getbooks">>("/getbooks", {
+    reply = await call("/getbooks", {
       ...signedInBody(),
       role: "student",
       page: BOOKS_REQUEST_PAGE,

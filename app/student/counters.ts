@@ -1,4 +1,4 @@
-import { authorisedRequest, type LooseReply } from "../common/api.ts";
+import { call } from "../common/api.ts";
 import { signedInBody } from "../common/session.ts";
 import { BOOKS_BADGE_PAGE, badgeText, countValue, unreadBadges } from "./badges";
 import { hasStudentSession } from "./identity";
@@ -30,13 +30,10 @@ export function updateBadge(page: string, count: number): void {
 export async function loadStudentCounts(): Promise<void> {
   if (!hasStudentSession()) return;
   try {
-    const unread = await authorisedRequest<LooseReply<"/studentUnreadCounts">>(
-      "/studentUnreadCounts",
-      signedInBody(),
-    );
+    const unread = await call("/studentUnreadCounts", signedInBody());
     if (unread?.success !== true) return;
     for (const { page, count } of unreadBadges(unread.counts)) updateBadge(page, count);
-    const books = await authorisedRequest<LooseReply<"/studentCounts">>("/studentCounts", signedInBody());
+    const books = await call("/studentCounts", signedInBody());
     if (books?.success === true) updateBadge(BOOKS_BADGE_PAGE, countValue(books.counts?.books));
   } catch {
     // a background refresh stays silent

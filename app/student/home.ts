@@ -1,5 +1,5 @@
 import { BookOpen, ChartColumn, FileText, Layers } from "lucide";
-import { authorisedRequest, type LooseReply } from "../common/api.ts";
+import { call, type LooseReply } from "../common/api.ts";
 import { drawChart } from "../common/charts.ts";
 import { appendTableRows, byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
 import { type IconNode, icon } from "../common/icons.ts";
@@ -76,10 +76,7 @@ export async function loadAllActivities(): Promise<void> {
   if (!cards || !canvas || !body) return;
   let reply: LooseReply<"/studentAllActivities">;
   try {
-    reply = await authorisedRequest<LooseReply<"/studentAllActivities">>(
-      "/studentAllActivities",
-      signedInBody(),
-    );
+    reply = await call("/studentAllActivities", signedInBody());
   } catch {
     state.homeDrawing += 1;
     setTableRows(body, messageRow(ACTIVITY_COLUMN_COUNT, "Error loading dashboard", "error-row"));

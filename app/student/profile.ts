@@ -1,5 +1,5 @@
 import { Eye } from "lucide";
-import { authorisedRequest, type LooseReply } from "../common/api.ts";
+import { call, type LooseReply } from "../common/api.ts";
 import { byId, setTextById } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
 import { signedInBody } from "../common/session.ts";
@@ -34,7 +34,7 @@ export async function loadStudentProfile(): Promise<void> {
   if (!hasStudentSession()) return;
   let reply: LooseReply<"/getStudentProfile">;
   try {
-    reply = await authorisedRequest<LooseReply<"/getStudentProfile">>("/getStudentProfile", signedInBody());
+    reply = await call("/getStudentProfile", signedInBody());
   } catch {
     return;
   }

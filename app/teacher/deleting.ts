@@ -1,4 +1,4 @@
-import { authorisedRequest, type LooseReply, postJson } from "../common/api.ts";
+import { call, type LooseReply, postJson } from "../common/api.ts";
 import { askConfirm } from "../common/dialogs.ts";
 import { byId } from "../common/dom.ts";
 import { readSession } from "../common/session.ts";
@@ -56,7 +56,7 @@ export function onSelectAllChange(): void {
 }
 
 /** A single delete sends the record's number; a batch sends each row box's text as it stands. */
-function deleteBody(id: number | string): { id: number | string; username: string } {
+function deleteBody<Id extends number | string>(id: Id): { id: Id; username: string } {
   return { id, username: readSession("lastUser") };
 }
 
@@ -65,7 +65,7 @@ export async function deleteMaterial(id: number): Promise<boolean> {
   if (!askConfirm("Delete this material?")) return false;
   let reply: LooseReply<"/deletematerial">;
   try {
-    reply = await authorisedRequest<LooseReply<"/deletematerial">>("/deletematerial", deleteBody(id));
+    reply = await call("/deletematerial", deleteBody(id));
   } catch {
     return false;
   }

@@ -1,5 +1,5 @@
 import { Eye, Trash2 } from "lucide";
-import { authorisedRequest, type LooseReply } from "../common/api.ts";
+import { call, type LooseReply } from "../common/api.ts";
 import { drawChart } from "../common/charts.ts";
 import { byId, classListElement, el, messageRow } from "../common/dom.ts";
 import { datePart, orDash } from "../common/format.ts";
@@ -25,7 +25,7 @@ const OVERVIEW_COLUMNS = 8;
 export async function loadOverviewUploads(): Promise<void> {
   let reply: LooseReply<"/getOverviewUploads">;
   try {
-    reply = await authorisedRequest<LooseReply<"/getOverviewUploads">>("/getOverviewUploads", signedInBody());
+    reply = await call("/getOverviewUploads", signedInBody());
   } catch {
     // an unreachable server empties the table but keeps the last counters
     workspace.overviewRows = [];

@@ -1,4 +1,4 @@
-import { authorisedRequest, type LooseReply } from "../common/api.ts";
+import { call, type LooseReply } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { setTextById } from "../common/dom.ts";
 import { datePart, orDash } from "../common/format.ts";
@@ -17,7 +17,7 @@ export function loadTeacherInfo(): void {
 export async function loadTeacherProfile(): Promise<void> {
   let reply: LooseReply<"/getTeacherProfile">;
   try {
-    reply = await authorisedRequest<LooseReply<"/getTeacherProfile">>("/getTeacherProfile", signedInBody());
+    reply = await call("/getTeacherProfile", signedInBody());
   } catch {
     return;
   }

@@ -1,5 +1,5 @@
 import { Eye, EyeOff } from "lucide";
-import { authorisedRequest, type LooseReply } from "../common/api.ts";
+import { call, type LooseReply } from "../common/api.ts";
 import { byId, el, messageRow } from "../common/dom.ts";
 import { orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
@@ -17,7 +17,7 @@ const REFERENCE_COLUMNS = 5;
 export async function loadReferenceBooks(): Promise<void> {
   let reply: LooseReply<"/getbooks">;
   try {
-    reply = await authorisedRequest<LooseReply<"/getbooks">>("/getbooks", {
+    reply = await call("/getbooks", {
       ...signedInBody(),
       role: "teacher",
     });

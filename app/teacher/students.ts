@@ -1,4 +1,4 @@
-import { authorisedRequest, type LooseReply, postJson } from "../common/api.ts";
+import { call, type LooseReply, postJson } from "../common/api.ts";
 import { askText, showMessage } from "../common/dialogs.ts";
 import { byId, el } from "../common/dom.ts";
 import { orDash } from "../common/format.ts";
@@ -93,7 +93,7 @@ export async function resetStudentPassword(username: string): Promise<void> {
   let reply: LooseReply<"/resetStudentPassword">;
   try {
     // sent exactly as typed: the password rules are the server's
-    reply = await authorisedRequest<LooseReply<"/resetStudentPassword">>("/resetStudentPassword", {
+    reply = await call("/resetStudentPassword", {
       username,
       newPassword,
       school: readSession("school"),

@@ -9,7 +9,7 @@ import {
   TEMPLATE_CSV,
   writeCsv,
 } from "../../../contract/user-import.ts";
-import { authorisedRequest, type LooseReply } from "../../common/api.ts";
+import { call, type LooseReply } from "../../common/api.ts";
 import { askConfirm, showMessage } from "../../common/dialogs.ts";
 import { el, messageRow, setTableRows } from "../../common/dom.ts";
 import { downloadText } from "../../common/download.ts";
@@ -138,7 +138,7 @@ async function checkFile(): Promise<void> {
   }
   setBusy(true);
   try {
-    const reply = await authorisedRequest<LooseReply<"/importusers">>("/importusers", {
+    const reply = await call("/importusers", {
       school: admin.school,
       dry_run: true,
       rows: read.rows,
@@ -186,7 +186,7 @@ async function runImport(): Promise<void> {
   for (const [index, rows] of batches.entries()) {
     let reply: LooseReply<"/importusers">;
     try {
-      reply = await authorisedRequest<LooseReply<"/importusers">>("/importusers", {
+      reply = await call("/importusers", {
         school: admin.school,
         dry_run: false,
         import_id: importId,

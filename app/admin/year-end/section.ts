@@ -1,5 +1,5 @@
 /** The Year End section: every class's next class in one table, a preview, the move itself and its undo. */
-import { authorisedRequest, type LooseReply } from "../../common/api.ts";
+import { authorisedRequest, call, type LooseReply } from "../../common/api.ts";
 import { askConfirm, showMessage } from "../../common/dialogs.ts";
 import { el, messageRow, setTableRows } from "../../common/dom.ts";
 import { loadActivity, loadStats } from "../overview.ts";
@@ -75,7 +75,7 @@ function renderStatus(): void {
 export async function loadYearEnd(): Promise<void> {
   const load = ++state.loads;
   try {
-    const reply = await authorisedRequest<LooseReply<"/yearendclasses">>("/yearendclasses", {
+    const reply = await call("/yearendclasses", {
       school: admin.school,
     });
     if (load !== state.loads || reply?.success !== true) return;
@@ -127,7 +127,7 @@ async function preview(): Promise<void> {
   const moves = chosenMoves();
   if (!moves) return;
   try {
-    const reply = await authorisedRequest<LooseReply<"/yearendpreview">>("/yearendpreview", {
+    const reply = await call("/yearendpreview", {
       school: admin.school,
       moves,
     });

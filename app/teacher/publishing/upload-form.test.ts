@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { authorisedRequest, postJson, postMultipart } from "../../common/api.ts";
+import { call, postJson, postMultipart } from "../../common/api.ts";
 import { loadPage } from "../../common/testing/fake-server.ts";
 import { initUploadForm } from "./index.ts";
 import { resetPublishingState, state } from "./state.ts";
@@ -7,7 +7,7 @@ import { resetPublishingState, state } from "./state.ts";
 vi.mock("../../common/api.ts", () => ({
   postJson: vi.fn(),
   postMultipart: vi.fn(),
-  authorisedRequest: vi.fn(async () => ({ success: true, data: [] })),
+  call: vi.fn(async () => ({ success: true, data: [] })),
 }));
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -198,7 +198,7 @@ describe("submitting", () => {
     expect(byId<HTMLTextAreaElement>("material-description").value).toBe("");
     expect(byId("fileInfo").textContent).toBe("No files selected");
     expect(choosable("material-class")).toEqual(["Class-IX-A", "Class-X-B"]);
-    expect(authorisedRequest).toHaveBeenCalledWith("/getOverviewUploads", expect.anything());
+    expect(call).toHaveBeenCalledWith("/getOverviewUploads", expect.anything());
   });
 
   it.each([
@@ -222,6 +222,6 @@ describe("submitting", () => {
     expect(byId<HTMLSelectElement>("material-class").selectedOptions).toHaveLength(2);
     expect(byId<HTMLTextAreaElement>("material-description").value).toBe("Chapter 3");
     expect(state.capturedFiles).toHaveLength(1);
-    expect(authorisedRequest).not.toHaveBeenCalled();
+    expect(call).not.toHaveBeenCalled();
   });
 });

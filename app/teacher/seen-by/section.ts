@@ -9,6 +9,7 @@ import {
 import { authorisedRequest } from "../../common/api.ts";
 import { byId, classListElement, el, messageRow, setChildren, setTableRows } from "../../common/dom.ts";
 import { pagedTable, pageKeptIn } from "../../common/paged-table.ts";
+import { prevNextPager } from "../../common/pagers.ts";
 import { signedInBody } from "../../common/session.ts";
 import { showToast } from "../notices.ts";
 import { classHeading, pagesOf, seenByText } from "./rules.ts";
@@ -70,7 +71,7 @@ function seenByTable() {
   return pagedTable<SeenByMaterial>({
     bodyId: "seen-by-body",
     pagerId: "seen-by-pagination",
-    pager: "prev-next",
+    pager: prevNextPager,
     onPage: (target) => void loadSeenBy(target),
     row: materialRow,
     emptyRow: () => messageRow(COLUMNS, "You have not uploaded any materials yet"),
