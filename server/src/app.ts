@@ -141,8 +141,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    if (typeof body === "string" && body.trim() === "") return done(null, {});
-    parseJson(request, body as string, done);
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, {});
+    parseJson(request, text, done);
   });
   app.addHook("preValidation", async (request) => {
     if (request.method === "POST" && (request.body === undefined || request.body === null)) request.body = {};
