@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { pathPrefixes } from "./contract/endpoints.ts";
 import { offlineBuild } from "./scripts/offline-build.ts";
 import { precompressAssets } from "./scripts/precompress.ts";
+import { sidebarMenus } from "./scripts/sidebar-menus.ts";
 
 const appRoot = fileURLToPath(new URL("./app/", import.meta.url));
 const distDir = fileURLToPath(new URL("./dist/", import.meta.url));
@@ -16,7 +17,7 @@ export default defineConfig({
   // relative asset addresses work both over HTTP and from file: inside the phone package
   base: "./",
   envDir: fileURLToPath(new URL(".", import.meta.url)),
-  plugins: [offlineBuild(), precompressAssets()],
+  plugins: [sidebarMenus(appRoot), offlineBuild(), precompressAssets()],
   build: {
     outDir: distDir,
     emptyOutDir: true,

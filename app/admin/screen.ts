@@ -1,8 +1,9 @@
 /** The admin dashboard: wires its sections into the shared frame and sends the first loads. */
-import { type Dashboard, DRAWER_MAX_WIDTH_PX, startDashboard } from "../common/frame.ts";
+import { type Dashboard, DRAWER_MAX_WIDTH_PX, sectionsOf, startDashboard } from "../common/frame.ts";
 import { isMissing, readSession } from "../common/session.ts";
 import { initBooksSection, loadBooks } from "./books.ts";
 import { initImportSection } from "./import/section.ts";
+import { ADMIN_MENU } from "./menu.ts";
 import { loadActivity, loadStats } from "./overview.ts";
 import { fillAdminProfile, initSettingsSection, initSettingsTabs, showProfileTab } from "./settings.ts";
 import { readAdminSession } from "./shared.ts";
@@ -29,27 +30,23 @@ export const ADMIN_DASHBOARD: Dashboard = {
     overlayCloses: true,
     closeAfterChoice: { maxWidthPx: DRAWER_MAX_WIDTH_PX, delayMs: DRAWER_CLOSE_DELAY_MS },
   },
-  sections: [
-    {
-      id: "admin-overview",
+  sections: sectionsOf(ADMIN_MENU, {
+    "admin-overview": {
       load: () => {
         loadStats();
         loadActivity(1);
       },
     },
-    { id: "admin-users", load: loadUsers },
-    { id: "admin-import" },
-    { id: "admin-books", load: loadBooks },
-    { id: "admin-switch" },
-    { id: "admin-year-end", load: loadYearEnd },
-    {
-      id: "admin-settings",
+    "admin-users": { load: loadUsers },
+    "admin-books": { load: loadBooks },
+    "admin-year-end": { load: loadYearEnd },
+    "admin-settings": {
       load: () => {
         fillAdminProfile();
         setTimeout(showProfileTab, PROFILE_TAB_DELAY_MS);
       },
     },
-  ],
+  }),
   start: () => {
     loadUsers();
     loadBooks();

@@ -10,6 +10,7 @@ import type { Role } from "../../contract/roles.ts";
 import { endServerSession } from "./api.ts";
 import { byId, el, setChildren } from "./dom.ts";
 import { fillIconSlots, icon, NAMED_ICONS } from "./icons.ts";
+import type { MenuEntry } from "./menu.ts";
 import { openScreen } from "./navigation.ts";
 import { forgetOfflineData, offlineLineText, onOfflineChange } from "./offline.ts";
 import { loadBridgeIfLocal } from "./platform/index.ts";
@@ -32,6 +33,17 @@ export interface DashboardSection {
   load?: () => unknown;
   /** left alone by `refreshActiveTab` */
   keptOnRefresh?: true;
+}
+
+/** What a section does, given by its menu entry's id. */
+export type SectionBehaviour = Omit<DashboardSection, "id">;
+
+/** The dashboard's sections in sidebar order, each with the behaviour given for its id (none: nothing loads). */
+export function sectionsOf<Id extends string>(
+  menu: readonly MenuEntry[] & readonly { id: Id }[],
+  behaviours: Partial<Record<Id, SectionBehaviour>>,
+): DashboardSection[] {
+  return menu.map((entry) => ({ id: entry.id, ...behaviours[entry.id as Id] }));
 }
 
 export interface DashboardGuard {

@@ -1,16 +1,16 @@
+import { type BadgeCount, STUDENT_MENU } from "./menu";
 import type { UnreadCounts } from "./records";
 
-/** The sidebar link of each unread count, in the order the badges are set. */
-export const UNREAD_BADGE_PAGES: ReadonlyArray<readonly [keyof UnreadCounts, string]> = [
-  ["notes", "student-notes"],
-  ["practice", "student-practice"],
-  ["assignments", "student-assignments"],
-  ["homework", "student-homework"],
-  ["practical", "student-practical"],
-  ["notifications", "student-notification"],
-];
+const BADGED = STUDENT_MENU.filter(
+  (entry): entry is Extract<(typeof STUDENT_MENU)[number], { badge: BadgeCount }> => "badge" in entry,
+);
 
-export const BOOKS_BADGE_PAGE = "student-browse";
+/** The sidebar link of each unread count, in the order the badges are set. */
+export const UNREAD_BADGE_PAGES: ReadonlyArray<readonly [keyof UnreadCounts, string]> = BADGED.flatMap(
+  (entry) => (entry.badge === "books" ? [] : [[entry.badge, entry.id] as const]),
+);
+
+export const BOOKS_BADGE_PAGE: string = BADGED.find((entry) => entry.badge === "books")?.id ?? "";
 
 /** A missing or unreadable number counts as 0. */
 export function countValue(value: unknown): number {

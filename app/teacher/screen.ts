@@ -1,9 +1,10 @@
 import { CircleCheckBig, Trash2 } from "lucide";
 import { byId, searchOnEnter } from "../common/dom.ts";
-import { type Dashboard, NARROW_MAX_WIDTH_PX, startDashboard } from "../common/frame.ts";
+import { type Dashboard, NARROW_MAX_WIDTH_PX, sectionsOf, startDashboard } from "../common/frame.ts";
 import { icon } from "../common/icons.ts";
 import { readSession } from "../common/session.ts";
 import { onSelectAllChange } from "./deleting.ts";
+import { TEACHER_MENU } from "./menu.ts";
 import { showToast } from "./notices.ts";
 import { deleteSelectedUploads, loadOverviewUploads, renderOverview } from "./overview.ts";
 import { loadTeacherInfo, loadTeacherProfile, togglePassword } from "./profile.ts";
@@ -72,14 +73,13 @@ export const TEACHER_DASHBOARD: Dashboard = {
   },
   logoutDelayMs: TEACHER_LOGOUT_DELAY_MS,
   wiredBeforeGuard: true,
-  sections: [
-    { id: "teacher-overview", load: loadOverviewUploads },
-    { id: "teacher-materials" },
-    { id: "teacher-reference", load: loadReferenceBooks },
-    { id: "teacher-students", load: loadMyStudents },
-    { id: "teacher-seen-by", load: () => loadSeenBy(1) },
-    { id: "teacher-profile", load: loadTeacherProfile },
-  ],
+  sections: sectionsOf(TEACHER_MENU, {
+    "teacher-overview": { load: loadOverviewUploads },
+    "teacher-reference": { load: loadReferenceBooks },
+    "teacher-students": { load: loadMyStudents },
+    "teacher-seen-by": { load: () => loadSeenBy(1) },
+    "teacher-profile": { load: loadTeacherProfile },
+  }),
   start: startWorkspace,
 };
 

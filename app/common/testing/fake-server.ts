@@ -5,10 +5,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
+import { pageWithMenu } from "../../../scripts/sidebar-menus.ts";
 
 /** Puts the body of an app page (path relative to app/) into the document. */
 export function loadPage(pathInApp: string): void {
-  const html = readFileSync(join(process.cwd(), "app", pathInApp), "utf8");
+  const html = pageWithMenu(pathInApp, readFileSync(join(process.cwd(), "app", pathInApp), "utf8"));
   const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? "";
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, "");
 }

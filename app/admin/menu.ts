@@ -1,0 +1,12 @@
+import type { MenuEntry } from "../common/menu.ts";
+
+/** The admin's sections, in sidebar order. */
+export const ADMIN_MENU = [
+  { id: "admin-overview", label: "Overview", icon: "dashboard" },
+  { id: "admin-users", label: "Manage Users", icon: "users" },
+  { id: "admin-import", label: "Import Users", icon: "import" },
+  { id: "admin-books", label: "Books", icon: "book" },
+  { id: "admin-switch", label: "Switch Students", icon: "switch" },
+  { id: "admin-year-end", label: "Year End", icon: "year-end" },
+  { id: "admin-settings", label: "Settings", icon: "settings" },
+] as const satisfies readonly MenuEntry[];
