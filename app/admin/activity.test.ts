@@ -1,22 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { activityPager, activityTimeText, chartDayKeys, countByDay } from "./activity.ts";
-
-describe("activity pager", () => {
-  it.each([
-    [95, 1, { prev: null, numbers: [1, 2, 3, 4, 5], next: 2, summary: "Page 1 of 10 (95 activities)" }],
-    [95, 6, { prev: 5, numbers: [4, 5, 6, 7, 8], next: 7, summary: "Page 6 of 10 (95 activities)" }],
-    [95, 10, { prev: 9, numbers: [6, 7, 8, 9, 10], next: null, summary: "Page 10 of 10 (95 activities)" }],
-    [95, 9, { prev: 8, numbers: [6, 7, 8, 9, 10], next: 10, summary: "Page 9 of 10 (95 activities)" }],
-    [11, 1, { prev: null, numbers: [1, 2], next: 2, summary: "Page 1 of 2 (11 activities)" }],
-    [30, 2, { prev: 1, numbers: [1, 2, 3], next: 3, summary: "Page 2 of 3 (30 activities)" }],
-  ])("%i activities on page %i", (total, page, expected) => {
-    expect(activityPager(total, page)).toMatchObject(expected);
-  });
-
-  it.each([0, 1, 10])("%i activities need no pager", (total) => {
-    expect(activityPager(total, 1)).toBeNull();
-  });
-});
+import { activityTimeText, chartDayKeys, countByDay } from "./activity.ts";
 
 describe("activity time text", () => {
   it.each([

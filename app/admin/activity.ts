@@ -1,7 +1,6 @@
 /** Activity log and chart decisions of the Overview, free of the DOM. */
 
 export const ACTIVITIES_PER_PAGE = 10;
-const PAGER_WINDOW = 5;
 const CHART_DAYS = 7;
 
 export interface ActivityRecord {
@@ -21,32 +20,6 @@ export function orNotAvailable(value: unknown): string {
 export function activityTimeText(createdAt: unknown): string {
   if (createdAt === undefined || createdAt === null || createdAt === "") return "N/A";
   return String(createdAt).replace("T", " ").split(".")[0];
-}
-
-export interface ActivityPager {
-  pages: number;
-  prev: number | null;
-  numbers: number[];
-  next: number | null;
-  summary: string;
-}
-
-/** The pager for a total of activities, or null when everything fits on one page. */
-export function activityPager(total: number, page: number): ActivityPager | null {
-  const pages = Math.ceil(total / ACTIVITIES_PER_PAGE);
-  if (pages <= 1) return null;
-  let first = Math.max(1, page - 2);
-  const last = Math.min(pages, first + PAGER_WINDOW - 1);
-  if (last - first + 1 < PAGER_WINDOW) first = Math.max(1, last - PAGER_WINDOW + 1);
-  const numbers: number[] = [];
-  for (let n = first; n <= last; n++) numbers.push(n);
-  return {
-    pages,
-    prev: page > 1 ? page - 1 : null,
-    numbers,
-    next: page < pages ? page + 1 : null,
-    summary: `Page ${page} of ${pages} (${total} activities)`,
-  };
 }
 
 /** The seven UTC dates, oldest first, of now and the six local calendar days before it. */

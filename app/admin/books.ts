@@ -3,15 +3,11 @@ import { CLASS_LIST, splitList } from "../../contract/classes.ts";
 import { call, type LooseReply, postMultipart } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
-import { pagedTable } from "../common/paged-table.ts";
-import { numberedPager } from "../common/pagers.ts";
 import type { BookRecord } from "../common/records.ts";
-import { BOOK_SEARCH_FIELDS, BOOK_SUBJECTS, fileType, ROWS_PER_PAGE, uploadDate } from "./lists.ts";
+import { BOOK_SEARCH_FIELDS, BOOK_SUBJECTS, fileType, uploadDate } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
 import { checkBookEdit, checkNewBook } from "./rules.ts";
 import {
-  ADMIN_PAGE_BUTTON,
-  admin,
   cell,
   chooseValues,
   chosenValues,
@@ -21,6 +17,7 @@ import {
   focusSoon,
   hideModal,
   logFailure,
+  managedTable,
   need,
   onSubmit,
   resetProgress,
@@ -28,9 +25,10 @@ import {
   showModal,
   trimmedValue,
 } from "./shared.ts";
+import { state } from "./state.ts";
 
 function fetchCatalogue(): Promise<LooseReply<"/getbooks">> {
-  return call("/getbooks", { school: admin.school, role: "admin" });
+  return call("/getbooks", { school: state.loggedSchool, role: "admin" });
 }
 
 function bookRow(book: BookRecord): HTMLTableRowElement {
@@ -52,20 +50,15 @@ function bookRow(book: BookRecord): HTMLTableRowElement {
   );
 }
 
-const books = pagedTable<BookRecord>({
-  bodyId: "book-management-body",
-  pagerId: "book-pagination",
-  searchBoxId: "search-books",
-  searchFields: BOOK_SEARCH_FIELDS,
-  pageSize: ROWS_PER_PAGE,
-  pager: numberedPager({ buttonClass: ADMIN_PAGE_BUTTON }),
-  row: bookRow,
-});
+function booksTable() {
+  state.tables.books ??= managedTable("book", BOOK_SEARCH_FIELDS, bookRow);
+  return state.tables.books;
+}
 
 export async function loadBooks(): Promise<void> {
   try {
     const reply = await fetchCatalogue();
-    books.show(Array.isArray(reply?.books) ? reply.books : []);
+    booksTable().show(Array.isArray(reply?.books) ? reply.books : []);
   } catch (error) {
     logFailure("Loading books")(error);
   }
@@ -94,9 +87,9 @@ async function submitNewBook(): Promise<void> {
   form.append("author", author);
   form.append("class", chosenValues(need<HTMLSelectElement>("book-class")).join(","));
   form.append("subject", need<HTMLSelectElement>("book-subject").value);
-  form.append("school", admin.school);
-  form.append("username", admin.user);
-  form.append("role", admin.role);
+  form.append("school", state.loggedSchool);
+  form.append("username", state.loggedUser);
+  form.append("role", state.loggedRole);
   form.append("file", file, file.name);
   resetProgress("book", true);
   try {
@@ -159,8 +152,8 @@ async function submitBookEdit(): Promise<void> {
       author,
       class: chosenValues(need<HTMLSelectElement>("edit-book-class")).join(","),
       subject: need<HTMLSelectElement>("edit-book-subject").value,
-      username: admin.user,
-      school: admin.school,
+      username: state.loggedUser,
+      school: state.loggedSchool,
     });
     if (reply?.success === true) {
       showMessage("✅ Book updated");
@@ -180,8 +173,8 @@ export async function deleteBook(bookid: string): Promise<void> {
   try {
     const reply = await call("/deletebook", {
       bookid,
-      username: admin.user,
-      role: admin.role,
+      username: state.loggedUser,
+      role: state.loggedRole,
     });
     if (reply?.success === true) {
       showMessage("✅ Book deleted");
@@ -208,5 +201,5 @@ export function initBooksSection(): void {
   need("close-edit-book").addEventListener("click", () => hideModal("edit-book-modal"));
   onSubmit("add-book-form", () => void submitNewBook());
   onSubmit("edit-book-form", () => void submitBookEdit());
-  books.wireSearch();
+  booksTable().wireSearch();
 }

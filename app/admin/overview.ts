@@ -1,24 +1,28 @@
 /** The Overview section: the four statistic cards, the server-paged activity log and its two charts. */
-import { ChevronLeft, ChevronRight, Inbox } from "lucide";
+
+import type { ChartDataset, ChartType } from "chart.js";
+import { Inbox } from "lucide";
 import { call } from "../common/api.ts";
 import { type ChartConfiguration, drawChart } from "../common/charts.ts";
-import { byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
+import { byId, el, messageRow } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
+import { pagedTable, pageKeptIn } from "../common/paged-table.ts";
+import { slidingPager } from "../common/pagers.ts";
+import { pageCount } from "../common/paging.ts";
 import { readSession } from "../common/session.ts";
 import {
   ACTIVITIES_PER_PAGE,
   type ActivityRecord,
-  activityPager,
   activityTimeText,
   chartDayKeys,
   countByDay,
   orNotAvailable,
 } from "./activity.ts";
 import { cell, logFailure, need } from "./shared.ts";
+import { state } from "./state.ts";
 
 const ACTIVITY_COLUMNS = 5;
-
-const state = { actPage: 1, actTotal: 0 };
+const PAGER_WINDOW = 5;
 
 function statText(value: unknown): string {
   return value ? String(value) : "0";
@@ -40,6 +44,35 @@ export async function loadStats(): Promise<void> {
   }
 }
 
+function activityRow(activity: ActivityRecord): HTMLTableRowElement {
+  return el(
+    "tr",
+    {},
+    cell(orNotAvailable(activity.action)),
+    cell(orNotAvailable(activity.username)),
+    cell(orNotAvailable(activity.role)),
+    cell(activityTimeText(activity.created_at)),
+    cell(activity.details == null ? "" : String(activity.details)),
+  );
+}
+
+/** A page per reply: each page button asks the server for its page. */
+function activityTable() {
+  state.tables.activity ??= pagedTable<ActivityRecord>({
+    bodyId: "system-activities-body",
+    pagerId: "activity-pagination",
+    pager: slidingPager(
+      PAGER_WINDOW,
+      ({ page, pages, total }) => `Page ${page} of ${pages} (${total} activities)`,
+    ),
+    onPage: (page) => void loadActivity(page),
+    row: activityRow,
+    emptyRow: () => messageRow(ACTIVITY_COLUMNS, [icon(Inbox), "No recent activities"]),
+    page: pageKeptIn(state, "actPage"),
+  });
+  return state.tables.activity;
+}
+
 export async function loadActivity(page = 1): Promise<void> {
   state.actPage = page;
   const school = readSession("school");
@@ -50,60 +83,15 @@ export async function loadActivity(page = 1): Promise<void> {
       page,
       perpage: ACTIVITIES_PER_PAGE,
     });
-    const body = need("system-activities-body");
-    const activities = Array.isArray(reply?.activities) ? reply.activities : [];
-    if (reply?.success !== true || activities.length === 0) {
-      setTableRows(body, messageRow(ACTIVITY_COLUMNS, [icon(Inbox), "No recent activities"]));
-      renderActivityPagination(0);
-      generateActivityCharts([]);
-      return;
-    }
-    state.actTotal = Number(reply.total) || activities.length;
+    const activities = reply?.success === true && Array.isArray(reply.activities) ? reply.activities : [];
+    // a reply without a total counts the activities it brings
+    const total = activities.length === 0 ? 0 : Number(reply?.total) || activities.length;
     generateActivityCharts(activities);
-    setTableRows(
-      body,
-      ...activities.map((activity) =>
-        el(
-          "tr",
-          {},
-          cell(orNotAvailable(activity.action)),
-          cell(orNotAvailable(activity.username)),
-          cell(orNotAvailable(activity.role)),
-          cell(activityTimeText(activity.created_at)),
-          cell(activity.details == null ? "" : String(activity.details)),
-        ),
-      ),
-    );
-    renderActivityPagination(state.actTotal);
+    // the pager marks the page these rows are from, even when a later request has asked for another
+    activityTable().showPage(activities, page, pageCount(total, ACTIVITIES_PER_PAGE), total);
   } catch (error) {
     logFailure("Loading recent activity")(error);
   }
-}
-
-export function renderActivityPagination(total: number): void {
-  const container = need("activity-pagination");
-  const pager = activityPager(total, state.actPage);
-  if (!pager) {
-    setChildren(container);
-    return;
-  }
-  const button = (page: number, active: boolean, ...content: (Node | string)[]) =>
-    el(
-      "button",
-      {
-        className: `btn btn-sm page-btn${active ? " active" : ""}`,
-        attrs: { type: "button" },
-        onClick: () => loadActivity(page),
-      },
-      ...content,
-    );
-  setChildren(
-    container,
-    pager.prev !== null && button(pager.prev, false, icon(ChevronLeft, { sizePx: 14 }), "Prev"),
-    ...pager.numbers.map((page) => button(page, page === state.actPage, String(page))),
-    pager.next !== null && button(pager.next, false, "Next", icon(ChevronRight, { sizePx: 14 })),
-    el("span", { className: "pager-info", text: pager.summary }),
-  );
 }
 
 /**
@@ -140,51 +128,48 @@ const sharedChartOptions = () => ({
   },
 });
 
+type ActivityChartType = "line" | "bar";
+
+/** One chart of the seven day counts: its type and its data series, on the shared settings. */
+function activityChart(
+  type: ActivityChartType,
+  labels: string[],
+  dataset: ChartDataset<ActivityChartType, number[]>,
+): ChartConfiguration<ActivityChartType> {
+  return { type, data: { labels, datasets: [dataset] }, options: sharedChartOptions() };
+}
+
+/** A missing canvas skips its chart only. */
+function drawOn<T extends ChartType>(canvasId: string, config: ChartConfiguration<T>): void {
+  const canvas = byId<HTMLCanvasElement>(canvasId);
+  if (canvas) void drawChart(canvas, config);
+}
+
 /** Both charts count the activities of the page just received over the last seven UTC days. */
 export function generateActivityCharts(activities: readonly ActivityRecord[]): void {
   const labels = chartDayKeys(new Date());
   const counts = countByDay(activities, labels);
-  const lineCanvas = byId<HTMLCanvasElement>("activityLineChart");
-  if (lineCanvas) {
-    const config: ChartConfiguration<"line"> = {
-      type: "line",
-      data: {
-        labels,
-        datasets: [
-          {
-            label: "Activities",
-            data: counts,
-            fill: true,
-            tension: 0.3,
-            pointRadius: 4,
-            pointHoverRadius: 6,
-            borderColor: token("--color-primary"),
-            backgroundColor: token("--color-primary-soft"),
-            pointBackgroundColor: token("--color-primary"),
-          },
-        ],
-      },
-      options: sharedChartOptions(),
-    };
-    void drawChart(lineCanvas, config);
-  }
-  const barCanvas = byId<HTMLCanvasElement>("activityBarChart");
-  if (barCanvas) {
-    const config: ChartConfiguration<"bar"> = {
-      type: "bar",
-      data: {
-        labels,
-        datasets: [
-          {
-            label: "Activities per Day",
-            data: counts,
-            borderRadius: 5,
-            backgroundColor: token("--color-accent"),
-          },
-        ],
-      },
-      options: sharedChartOptions(),
-    };
-    void drawChart(barCanvas, config);
-  }
+  drawOn(
+    "activityLineChart",
+    activityChart("line", labels, {
+      label: "Activities",
+      data: counts,
+      fill: true,
+      tension: 0.3,
+      pointRadius: 4,
+      pointHoverRadius: 6,
+      borderColor: token("--color-primary"),
+      backgroundColor: token("--color-primary-soft"),
+      pointBackgroundColor: token("--color-primary"),
+    }),
+  );
+  drawOn(
+    "activityBarChart",
+    activityChart("bar", labels, {
+      label: "Activities per Day",
+      data: counts,
+      borderRadius: 5,
+      backgroundColor: token("--color-accent"),
+    }),
+  );
 }

@@ -1,17 +1,10 @@
-/** What every section of the admin dashboard shares: the signed-in admin, messages, choice lists, pagers. */
+/** What every section of the admin dashboard shares: messages, choice lists, forms, table cells. */
 import { showMessage } from "../common/dialogs.ts";
 import { byId, el, setChildren } from "../common/dom.ts";
 import { closeModal, openModal } from "../common/modal.ts";
-import { readSession } from "../common/session.ts";
-
-/** Read once when the dashboard opens and used by every request until the screen is left. */
-export const admin = { user: "", role: "", school: "" };
-
-export function readAdminSession(): void {
-  admin.user = readSession("username");
-  admin.role = readSession("role");
-  admin.school = readSession("school");
-}
+import { type PagedTable, pagedTable } from "../common/paged-table.ts";
+import { numberedPager } from "../common/pagers.ts";
+import { ROWS_PER_PAGE } from "./lists.ts";
 
 /** An element of the admin page; its absence is a fault of the page itself. */
 export function need<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -53,8 +46,25 @@ export function trimmedValue(id: string): string {
   return need<HTMLInputElement>(id).value.trim();
 }
 
-/** The admin tables' page buttons carry the small button style. */
-export const ADMIN_PAGE_BUTTON = "btn btn-sm page-btn";
+/**
+ * The users and books tables: searched and paged on the screen, ten rows a page, one small button
+ * per page; their elements are named after the list (`user-management-body`, `search-users` ...).
+ */
+export function managedTable<T extends object>(
+  list: "user" | "book",
+  searchFields: readonly (keyof T & string)[],
+  row: (record: T) => HTMLTableRowElement,
+): PagedTable<T> {
+  return pagedTable<T>({
+    bodyId: `${list}-management-body`,
+    pagerId: `${list}-pagination`,
+    searchBoxId: `search-${list}s`,
+    searchFields,
+    pageSize: ROWS_PER_PAGE,
+    pager: numberedPager({ buttonClass: "btn btn-sm page-btn" }),
+    row,
+  });
+}
 
 export function cell(text: string): HTMLTableCellElement {
   return el("td", { text });

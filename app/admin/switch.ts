@@ -6,46 +6,42 @@ import { el, setChildren } from "../common/dom.ts";
 import { icon, NAMED_ICONS } from "../common/icons.ts";
 import { studentsOfClass } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
-import { admin, fillOptions, logFailure, need } from "./shared.ts";
+import { fillOptions, logFailure, need } from "./shared.ts";
+import { type ClassPanel, state } from "./state.ts";
 import { loadUsers } from "./users.ts";
 
-/** The students a panel listed, with the class they were looked up for. */
-interface ClassList {
-  className: string;
-  usernames: string[];
-}
-
-interface Panel {
+/** A panel's class choice and the list of its students. */
+interface PanelElements {
   select: string;
   display: string;
-  list: ClassList | null;
-  /** numbers the lookups, so that only the reply to the latest choice is applied */
-  lookups: number;
+  state: () => ClassPanel;
 }
 
-const panels = {
-  switch: { select: "select-class", display: "switch-students-display", list: null, lookups: 0 } as Panel,
-  terminate: {
-    select: "terminate-class",
-    display: "terminate-students-display",
-    list: null,
-    lookups: 0,
-  } as Panel,
+const SWITCH_PANEL: PanelElements = {
+  select: "select-class",
+  display: "switch-students-display",
+  state: () => state.panels.switch,
+};
+const TERMINATE_PANEL: PanelElements = {
+  select: "terminate-class",
+  display: "terminate-students-display",
+  state: () => state.panels.terminate,
 };
 
-function showStudents(panel: Panel, lines: (Node | string)[][]): void {
+function showStudents(panel: PanelElements, lines: (Node | string)[][]): void {
   setChildren(need(panel.display), ...lines.map((content) => el("li", {}, ...content)));
 }
 
-async function lookUpStudents(panel: Panel): Promise<void> {
+async function lookUpStudents(panel: PanelElements): Promise<void> {
   const className = need<HTMLSelectElement>(panel.select).value;
-  const lookup = ++panel.lookups;
+  const kept = panel.state();
+  const lookup = ++kept.lookups;
   try {
-    const reply = await call("/getusers", { school: admin.school });
-    if (lookup !== panel.lookups) return;
+    const reply = await call("/getusers", { school: state.loggedSchool });
+    if (lookup !== kept.lookups) return;
     if (!Array.isArray(reply?.users)) throw new Error("reply without users");
     const students = studentsOfClass(reply.users, className);
-    panel.list = { className, usernames: students.map((student) => student.username ?? "") };
+    kept.list = { className, usernames: students.map((student) => student.username ?? "") };
     if (students.length === 0) showStudents(panel, [["No students found"]]);
     else {
       showStudents(
@@ -57,16 +53,42 @@ async function lookUpStudents(panel: Panel): Promise<void> {
       );
     }
   } catch (error) {
-    if (lookup !== panel.lookups) return;
-    panel.list = null;
+    if (lookup !== kept.lookups) return;
+    kept.list = null;
     showStudents(panel, [["Could not load students"]]);
     logFailure("Looking up the students of a class")(error);
   }
 }
 
 /** The names the panel may act on: only those listed for the class chosen now. */
-function listedFor(panel: Panel, className: string): string[] {
-  return panel.list?.className === className ? panel.list.usernames : [];
+function listedFor(panel: PanelElements, className: string): string[] {
+  const { list } = panel.state();
+  return list?.className === className ? list.usernames : [];
+}
+
+/** What a panel's change sends and says; the reloads and the panel's fresh list follow a success. */
+interface ClassChange {
+  send: () => Promise<{ success?: boolean } | undefined>;
+  failure: string;
+  success: string;
+  what: string;
+}
+
+async function applyClassChange(panel: PanelElements, change: ClassChange): Promise<void> {
+  try {
+    const reply = await change.send();
+    if (reply?.success !== true) {
+      showMessage(change.failure);
+      return;
+    }
+    showMessage(change.success);
+    loadUsers();
+    loadStats();
+    loadActivity();
+    lookUpStudents(panel);
+  } catch (error) {
+    logFailure(change.what)(error);
+  }
 }
 
 async function switchClass(): Promise<void> {
@@ -80,30 +102,23 @@ async function switchClass(): Promise<void> {
     showMessage("Both class cannot be same");
     return;
   }
-  const usernames = listedFor(panels.switch, from);
+  const usernames = listedFor(SWITCH_PANEL, from);
   if (usernames.length === 0) {
     showMessage("No students available to switch");
     return;
   }
-  try {
-    const reply = await call("/switchclasspartial", {
-      usernames,
-      to,
-      school: admin.school,
-      username: admin.user,
-    });
-    if (reply?.success !== true) {
-      showMessage("❌ Failed to switch");
-      return;
-    }
-    showMessage("✅ Selected students moved");
-    loadUsers();
-    loadStats();
-    loadActivity();
-    lookUpStudents(panels.switch);
-  } catch (error) {
-    logFailure("Switching a class")(error);
-  }
+  await applyClassChange(SWITCH_PANEL, {
+    send: () =>
+      call("/switchclasspartial", {
+        usernames,
+        to,
+        school: state.loggedSchool,
+        username: state.loggedUser,
+      }),
+    failure: "❌ Failed to switch",
+    success: "✅ Selected students moved",
+    what: "Switching a class",
+  });
 }
 
 async function terminateClass(): Promise<void> {
@@ -113,29 +128,22 @@ async function terminateClass(): Promise<void> {
     return;
   }
   if (!askConfirm("⚠️ This will delete these students permanently. Continue?")) return;
-  const usernames = listedFor(panels.terminate, className);
+  const usernames = listedFor(TERMINATE_PANEL, className);
   if (usernames.length === 0) {
     showMessage("No students to delete");
     return;
   }
-  try {
-    const reply = await call("/terminateclasspartial", {
-      usernames,
-      school: admin.school,
-      username: admin.user,
-    });
-    if (reply?.success !== true) {
-      showMessage("❌ Delete failed");
-      return;
-    }
-    showMessage("✅ Students deleted");
-    loadUsers();
-    loadStats();
-    loadActivity();
-    lookUpStudents(panels.terminate);
-  } catch (error) {
-    logFailure("Terminating a class")(error);
-  }
+  await applyClassChange(TERMINATE_PANEL, {
+    send: () =>
+      call("/terminateclasspartial", {
+        usernames,
+        school: state.loggedSchool,
+        username: state.loggedUser,
+      }),
+    failure: "❌ Delete failed",
+    success: "✅ Students deleted",
+    what: "Terminating a class",
+  });
 }
 
 /** Fills the class choices and wires both panels. */
@@ -143,8 +151,8 @@ export function initSwitchSection(): void {
   fillOptions(need<HTMLSelectElement>("select-class"), CLASS_LIST, "Select Class");
   fillOptions(need<HTMLSelectElement>("switch-to-class"), CLASS_LIST, "Select Target Class");
   fillOptions(need<HTMLSelectElement>("terminate-class"), CLASS_LIST, "Select Class to Terminate");
-  need("select-class").addEventListener("change", () => lookUpStudents(panels.switch));
-  need("terminate-class").addEventListener("change", () => lookUpStudents(panels.terminate));
+  need("select-class").addEventListener("change", () => lookUpStudents(SWITCH_PANEL));
+  need("terminate-class").addEventListener("change", () => lookUpStudents(TERMINATE_PANEL));
   need("switch-class-btn").addEventListener("click", switchClass);
   need("terminate-class-btn").addEventListener("click", terminateClass);
 }

@@ -4,14 +4,10 @@ import { USER_SUBJECTS } from "../../contract/subjects.ts";
 import { call, getJsonAuthorised, type LooseReply } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
-import { pagedTable } from "../common/paged-table.ts";
-import { numberedPager } from "../common/pagers.ts";
-import { ROWS_PER_PAGE, USER_SEARCH_FIELDS, type UserRecord } from "./lists.ts";
+import { USER_SEARCH_FIELDS, type UserRecord } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
 import { checkNewUser, checkUserEdit } from "./rules.ts";
 import {
-  ADMIN_PAGE_BUTTON,
-  admin,
   cell,
   chooseValues,
   chosenValues,
@@ -21,6 +17,7 @@ import {
   focusSoon,
   hideModal,
   logFailure,
+  managedTable,
   need,
   onSubmit,
   resetProgress,
@@ -28,15 +25,10 @@ import {
   showModal,
   trimmedValue,
 } from "./shared.ts";
+import { state } from "./state.ts";
 
 /** The contract's reply; the record is also taken from `data` or from the top level when `user` is missing. */
 type UserLookupReply = LooseReply<"/getuser"> & UserRecord & { data?: UserRecord };
-
-/** What the section keeps between a lookup and its save. */
-const section = {
-  /** the user name the edit form was opened for */
-  editing: "",
-};
 
 function userRow(user: UserRecord): HTMLTableRowElement {
   const username = user.username ?? "";
@@ -55,20 +47,15 @@ function userRow(user: UserRecord): HTMLTableRowElement {
   );
 }
 
-const users = pagedTable<UserRecord>({
-  bodyId: "user-management-body",
-  pagerId: "user-pagination",
-  searchBoxId: "search-users",
-  searchFields: USER_SEARCH_FIELDS,
-  pageSize: ROWS_PER_PAGE,
-  pager: numberedPager({ buttonClass: ADMIN_PAGE_BUTTON }),
-  row: userRow,
-});
+function usersTable() {
+  state.tables.users ??= managedTable("user", USER_SEARCH_FIELDS, userRow);
+  return state.tables.users;
+}
 
 export async function loadUsers(): Promise<void> {
   try {
-    const reply = await call("/getusers", { school: admin.school });
-    users.show(Array.isArray(reply?.users) ? reply.users : []);
+    const reply = await call("/getusers", { school: state.loggedSchool });
+    usersTable().show(Array.isArray(reply?.users) ? reply.users : []);
   } catch (error) {
     logFailure("Loading users")(error);
   }
@@ -116,7 +103,7 @@ function userBody<Password extends { password?: string }>(
     class: classes.join(","),
     subjects: subjects.join(","),
     role,
-    school: admin.school,
+    school: state.loggedSchool,
   };
 }
 
@@ -158,7 +145,7 @@ export async function openEdit(username: string): Promise<void> {
     showMessage("Username is undefined");
     return;
   }
-  section.editing = username;
+  state.editing = username;
   try {
     const reply = await getJsonAuthorised<UserLookupReply>(
       `/getuser?username=${encodeURIComponent(username)}`,
@@ -199,7 +186,7 @@ async function submitUserEdit(): Promise<void> {
     return;
   }
   try {
-    const reply = await call("/edituser", userBody(section.editing, values, {}));
+    const reply = await call("/edituser", userBody(state.editing, values, {}));
     if (reply?.success === true) {
       showMessage("✅ User Updated Successfully");
       closeEditModal();
@@ -225,8 +212,8 @@ async function sendDeleteUser(username: string, materials?: "delete" | "keep"): 
   try {
     await call("/deleteuser", {
       username,
-      school: admin.school,
-      admin: admin.user,
+      school: state.loggedSchool,
+      admin: state.loggedUser,
       ...(materials ? { materials } : {}),
     });
     void loadUsers();
@@ -242,7 +229,7 @@ async function teacherMaterialsChoice(username: string): Promise<"delete" | "kee
   try {
     const reply = await call("/usermaterialcount", {
       username,
-      school: admin.school,
+      school: state.loggedSchool,
     });
     const count = Number(reply?.count) || 0;
     return count > 0 && askConfirm(materialsChoiceText(count)) ? "delete" : "keep";
@@ -270,5 +257,5 @@ export function initUsersSection(): void {
   need("close-edit-user").addEventListener("click", closeEditModal);
   onSubmit("addUserForm", () => void submitNewUser());
   onSubmit("editUserForm", () => void submitUserEdit());
-  users.wireSearch();
+  usersTable().wireSearch();
 }

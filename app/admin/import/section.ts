@@ -2,7 +2,6 @@
 import {
   FILE_TOO_LARGE_MESSAGE,
   IMPORT_BATCH_ROWS,
-  type ImportRow,
   MAX_IMPORT_FILE_BYTES,
   type RowResult,
   readImportFile,
@@ -11,18 +10,18 @@ import {
 } from "../../../contract/user-import.ts";
 import { call, type LooseReply } from "../../common/api.ts";
 import { askConfirm, showMessage } from "../../common/dialogs.ts";
-import { el, messageRow, setTableRows } from "../../common/dom.ts";
+import { el, messageRow } from "../../common/dom.ts";
 import { downloadText } from "../../common/download.ts";
-import { pageCount, paginate } from "../../common/paging.ts";
-import { renderPrevNextPager } from "../../common/prev-next-pager.ts";
+import { pagedTable, pageKeptIn } from "../../common/paged-table.ts";
+import { prevNextPager } from "../../common/pagers.ts";
 import { loadActivity, loadStats } from "../overview.ts";
-import { admin, cell, need, showErr } from "../shared.ts";
+import { cell, need, showErr } from "../shared.ts";
+import { state } from "../state.ts";
 import { loadUsers } from "../users.ts";
 import {
   filteredResults,
   inBatches,
   outcomeBadge,
-  type Phase,
   progressPercent,
   ROWS_PER_PAGE,
   rowsToAdd,
@@ -30,27 +29,11 @@ import {
   totalsOf,
 } from "./rules.ts";
 
-interface NewPassword {
-  username: string;
-  name: string;
-  role: string;
-  class: string;
-  password: string;
-}
+const IMPORT_COLUMNS = 6;
 
-const state = {
-  rows: [] as ImportRow[],
-  results: [] as RowResult[],
-  phase: "checked" as Phase,
-  page: 1,
-  busy: false,
-  /** the made passwords, held only until the next file is checked */
-  passwords: [] as NewPassword[],
-};
-
-function rowOf(result: RowResult, byLine: Map<number, ImportRow>): HTMLTableRowElement {
-  const row = byLine.get(result.line);
-  const badge = outcomeBadge(result, state.phase);
+function rowOf(result: RowResult): HTMLTableRowElement {
+  const row = state.import.rowsByLine.get(result.line);
+  const badge = outcomeBadge(result, state.import.phase);
   return el(
     "tr",
     {},
@@ -72,20 +55,23 @@ function rowOf(result: RowResult, byLine: Map<number, ImportRow>): HTMLTableRowE
   );
 }
 
-function renderRows(): void {
-  const shown = filteredResults(state.results, need<HTMLSelectElement>("import-filter").value);
-  const pages = pageCount(shown.length, ROWS_PER_PAGE);
-  state.page = Math.max(1, Math.min(state.page, pages));
-  const byLine = new Map(state.rows.map((row) => [row.line, row]));
-  const body = need("import-rows-body");
-  if (shown.length === 0)
-    setTableRows(body, messageRow(6, state.results.length ? "No rows to show" : "No rows yet"));
-  else
-    setTableRows(body, ...paginate(shown, state.page, ROWS_PER_PAGE).map((result) => rowOf(result, byLine)));
-  renderPrevNextPager(need("import-pagination"), state.page, pages, (page) => {
-    state.page = page;
-    renderRows();
+function rowsTable() {
+  state.tables.importRows ??= pagedTable<RowResult>({
+    bodyId: "import-rows-body",
+    pagerId: "import-pagination",
+    pageSize: ROWS_PER_PAGE,
+    pager: prevNextPager,
+    row: rowOf,
+    emptyRow: () =>
+      messageRow(IMPORT_COLUMNS, state.import.results.length ? "No rows to show" : "No rows yet"),
+    page: pageKeptIn(state.import, "page"),
   });
+  return state.tables.importRows;
+}
+
+/** The results under the filter, on the page kept (the last page with rows when it has emptied). */
+function renderRows(): void {
+  rowsTable().show(filteredResults(state.import.results, need<HTMLSelectElement>("import-filter").value));
 }
 
 function setProgress(percent: number | null): void {
@@ -95,24 +81,25 @@ function setProgress(percent: number | null): void {
 }
 
 function setBusy(busy: boolean): void {
-  state.busy = busy;
+  state.import.busy = busy;
   need<HTMLButtonElement>("import-check-btn").disabled = busy;
   need<HTMLButtonElement>("import-run-btn").disabled =
-    busy || totalsOf(state.results).add === 0 || state.phase !== "checked";
+    busy || totalsOf(state.import.results).add === 0 || state.import.phase !== "checked";
 }
 
 function showSummary(): void {
-  need("import-summary").textContent = state.results.length
-    ? summaryText(totalsOf(state.results), state.phase)
+  need("import-summary").textContent = state.import.results.length
+    ? summaryText(totalsOf(state.import.results), state.import.phase)
     : "";
 }
 
 function reset(): void {
-  state.rows = [];
-  state.results = [];
-  state.phase = "checked";
-  state.page = 1;
-  state.passwords = [];
+  state.import.rows = [];
+  state.import.rowsByLine = new Map();
+  state.import.results = [];
+  state.import.phase = "checked";
+  state.import.page = 1;
+  state.import.passwords = [];
   need("import-passwords-box").hidden = true;
   setProgress(null);
   showSummary();
@@ -139,7 +126,7 @@ async function checkFile(): Promise<void> {
   setBusy(true);
   try {
     const reply = await call("/importusers", {
-      school: admin.school,
+      school: state.loggedSchool,
       dry_run: true,
       rows: read.rows,
     });
@@ -147,8 +134,9 @@ async function checkFile(): Promise<void> {
       showMessage(`❌ The file could not be checked: ${reply?.message || "server error"}`);
       return;
     }
-    state.rows = read.rows;
-    state.results = reply.rows;
+    state.import.rows = read.rows;
+    state.import.rowsByLine = new Map(read.rows.map((row) => [row.line, row]));
+    state.import.results = reply.rows;
     showSummary();
     renderRows();
   } catch {
@@ -161,12 +149,12 @@ async function checkFile(): Promise<void> {
 /** Replaces the results of the rows a batch answered for. */
 function applyBatch(results: readonly RowResult[]): void {
   const byLine = new Map(results.map((result) => [result.line, result]));
-  state.results = state.results.map((result) => byLine.get(result.line) ?? result);
+  state.import.results = state.import.results.map((result) => byLine.get(result.line) ?? result);
 }
 
 /** Rows the import never reached, after it stopped, were not added. */
 function markUnreached(reached: ReadonlySet<number>): void {
-  state.results = state.results.map((result) =>
+  state.import.results = state.import.results.map((result) =>
     result.outcome === "add" && !reached.has(result.line)
       ? { ...result, outcome: "refused", message: "Not imported: the import stopped before this row" }
       : result,
@@ -174,8 +162,8 @@ function markUnreached(reached: ReadonlySet<number>): void {
 }
 
 async function runImport(): Promise<void> {
-  const toAdd = rowsToAdd(state.rows, state.results);
-  if (toAdd.length === 0 || state.busy) return;
+  const toAdd = rowsToAdd(state.import.rows, state.import.results);
+  if (toAdd.length === 0 || state.import.busy) return;
   if (!askConfirm(`Add ${toAdd.length.toLocaleString("en-US")} users to the school?`)) return;
   const batches = inBatches(toAdd, IMPORT_BATCH_ROWS);
   let importId: number | null = null;
@@ -187,7 +175,7 @@ async function runImport(): Promise<void> {
     let reply: LooseReply<"/importusers">;
     try {
       reply = await call("/importusers", {
-        school: admin.school,
+        school: state.loggedSchool,
         dry_run: false,
         import_id: importId,
         rows,
@@ -203,16 +191,16 @@ async function runImport(): Promise<void> {
     importId = reply.import_id ?? importId;
     applyBatch(reply.rows);
     importedRows += rows.length;
-    state.passwords.push(...(reply.passwords ?? []));
+    state.import.passwords.push(...(reply.passwords ?? []));
     setProgress(progressPercent(index + 1, batches.length));
   }
   if (failure) markUnreached(new Set(toAdd.slice(0, importedRows).map((row) => row.line)));
-  state.phase = "imported";
+  state.import.phase = "imported";
   setBusy(false);
   showSummary();
   renderRows();
-  need("import-passwords-box").hidden = state.passwords.length === 0;
-  const added = totalsOf(state.results).add;
+  need("import-passwords-box").hidden = state.import.passwords.length === 0;
+  const added = totalsOf(state.import.results).add;
   if (failure) {
     showMessage(
       `❌ The import stopped (${failure}). The users added before it stopped stay added; check the file again to import the rest.`,
@@ -224,7 +212,7 @@ async function runImport(): Promise<void> {
 }
 
 function downloadPasswords(): void {
-  const rows = state.passwords.map((user) => [
+  const rows = state.import.passwords.map((user) => [
     user.username,
     user.name,
     user.role,
@@ -242,7 +230,7 @@ export function initImportSection(): void {
   need("import-run-btn").addEventListener("click", () => void runImport());
   need("import-passwords-btn").addEventListener("click", downloadPasswords);
   need("import-filter").addEventListener("change", () => {
-    state.page = 1;
+    state.import.page = 1;
     renderRows();
   });
   need("import-file").addEventListener("change", reset);

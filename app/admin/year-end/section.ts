@@ -1,29 +1,23 @@
 /** The Year End section: every class's next class in one table, a preview, the move itself and its undo. */
 import { authorisedRequest, call, type LooseReply } from "../../common/api.ts";
 import { askConfirm, showMessage } from "../../common/dialogs.ts";
-import { el, messageRow, setTableRows } from "../../common/dom.ts";
+import { el, messageRow } from "../../common/dom.ts";
+import { pagedTable } from "../../common/paged-table.ts";
 import { loadActivity, loadStats } from "../overview.ts";
-import { admin, cell, logFailure, need, showErr } from "../shared.ts";
+import { cell, logFailure, need, showErr } from "../shared.ts";
+import { state } from "../state.ts";
 import { loadUsers } from "../users.ts";
 import {
   type ClassRow,
   defaultTarget,
-  type FormerStudents,
   formerStudentsText,
-  type LastMove,
   lastMoveText,
   movesOf,
   runQuestion,
   targetOptions,
 } from "./rules.ts";
 
-const state = {
-  rows: [] as ClassRow[],
-  lastMove: null as LastMove | null,
-  former: null as FormerStudents | null,
-  /** numbers the loads, so that only the latest reply is drawn */
-  loads: 0,
-};
+const YEAR_END_COLUMNS = 4;
 
 function targetSelect(row: ClassRow): HTMLSelectElement {
   const select = el("select", {
@@ -39,50 +33,51 @@ function targetSelect(row: ClassRow): HTMLSelectElement {
   return select;
 }
 
-function renderTable(): void {
-  const body = need("year-end-body");
-  if (state.rows.length === 0) {
-    setTableRows(body, messageRow(4, "No classes"));
-    return;
-  }
-  setTableRows(
-    body,
-    ...state.rows.map((row) =>
-      el(
-        "tr",
-        { className: row.students === 0 ? "empty-class" : "", dataset: { class: row.class } },
-        el("td", {}, row.class, el("span", { className: "students-inline", text: ` (${row.students})` })),
-        cell(String(row.students)),
-        el("td", {}, targetSelect(row)),
-        el("td", { className: "after-cell", text: "-" }),
-      ),
-    ),
+function classRow(row: ClassRow): HTMLTableRowElement {
+  return el(
+    "tr",
+    { className: row.students === 0 ? "empty-class" : "", dataset: { class: row.class } },
+    el("td", {}, row.class, el("span", { className: "students-inline", text: ` (${row.students})` })),
+    cell(String(row.students)),
+    el("td", {}, targetSelect(row)),
+    el("td", { className: "after-cell", text: "-" }),
   );
 }
 
+/** Every class in one table, shown whole. */
+function classTable() {
+  state.tables.yearEnd ??= pagedTable<ClassRow>({
+    bodyId: "year-end-body",
+    row: classRow,
+    emptyRow: () => messageRow(YEAR_END_COLUMNS, "No classes"),
+  });
+  return state.tables.yearEnd;
+}
+
 function renderStatus(): void {
-  need("year-end-last-move").textContent = lastMoveText(state.lastMove);
-  need<HTMLButtonElement>("year-end-undo-btn").disabled = !state.lastMove || state.lastMove.undone;
-  if (state.former) {
-    need("former-students-text").textContent = formerStudentsText(state.former);
-    need<HTMLButtonElement>("remove-former-btn").disabled = state.former.removable === 0;
+  need("year-end-last-move").textContent = lastMoveText(state.yearEnd.lastMove);
+  need<HTMLButtonElement>("year-end-undo-btn").disabled =
+    !state.yearEnd.lastMove || state.yearEnd.lastMove.undone;
+  if (state.yearEnd.former) {
+    need("former-students-text").textContent = formerStudentsText(state.yearEnd.former);
+    need<HTMLButtonElement>("remove-former-btn").disabled = state.yearEnd.former.removable === 0;
     need("year-end-leavers-note").textContent =
-      `Students who leave the school are kept as former students for ${state.former.kept_days} days: ` +
+      `Students who leave the school are kept as former students for ${state.yearEnd.former.kept_days} days: ` +
       "they cannot sign in and are not counted or listed; after that they can be removed.";
   }
 }
 
 export async function loadYearEnd(): Promise<void> {
-  const load = ++state.loads;
+  const load = ++state.yearEnd.loads;
   try {
     const reply = await call("/yearendclasses", {
-      school: admin.school,
+      school: state.loggedSchool,
     });
-    if (load !== state.loads || reply?.success !== true) return;
-    state.rows = Array.isArray(reply.classes) ? reply.classes : [];
-    state.lastMove = reply.last_move ?? null;
-    state.former = reply.former_students ?? null;
-    renderTable();
+    if (load !== state.yearEnd.loads || reply?.success !== true) return;
+    state.yearEnd.rows = Array.isArray(reply.classes) ? reply.classes : [];
+    state.yearEnd.lastMove = reply.last_move ?? null;
+    state.yearEnd.former = reply.former_students ?? null;
+    classTable().show(state.yearEnd.rows);
     renderStatus();
     clearPreview();
   } catch (error) {
@@ -97,7 +92,7 @@ function chosenRows() {
       select.value,
     ]),
   );
-  return state.rows.map((row) => ({
+  return state.yearEnd.rows.map((row) => ({
     class: row.class,
     students: row.students,
     target: targets.get(row.class) ?? "",
@@ -128,7 +123,7 @@ async function preview(): Promise<void> {
   if (!moves) return;
   try {
     const reply = await call("/yearendpreview", {
-      school: admin.school,
+      school: state.loggedSchool,
       moves,
     });
     if (reply?.success !== true) {
@@ -179,22 +174,22 @@ async function sendChange(
 function run(): void {
   const moves = chosenMoves();
   if (!moves) return;
-  if (!askConfirm(runQuestion(state.lastMove))) return;
+  if (!askConfirm(runQuestion(state.yearEnd.lastMove))) return;
   void sendChange(
     "/yearendrun",
-    { school: admin.school, moves, last_move_id: state.lastMove?.id ?? null },
+    { school: state.loggedSchool, moves, last_move_id: state.yearEnd.lastMove?.id ?? null },
     "The move failed",
     "❌ Network error while running the move",
   );
 }
 
 function undo(): void {
-  const move = state.lastMove;
+  const move = state.yearEnd.lastMove;
   if (!move || move.undone) return;
   if (!askConfirm("Put every student of the last move back in the class they came from?")) return;
   void sendChange(
     "/yearendundo",
-    { school: admin.school, move_id: move.id },
+    { school: state.loggedSchool, move_id: move.id },
     "Undo failed",
     "❌ Network error while undoing the move",
   );
@@ -205,7 +200,7 @@ function removeFormer(): void {
     return;
   void sendChange(
     "/yearendremoveformer",
-    { school: admin.school },
+    { school: state.loggedSchool },
     "Removal failed",
     "❌ Network error while removing former students",
   );

@@ -1,0 +1,99 @@
+/** The admin dashboard's one state object: what the screen holds while it is open, reset when it starts. */
+import type { ImportRow, RowResult } from "../../contract/user-import.ts";
+import type { PagedTable } from "../common/paged-table.ts";
+import type { BookRecord } from "../common/records.ts";
+import type { ActivityRecord } from "./activity.ts";
+import type { Phase } from "./import/rules.ts";
+import type { UserRecord } from "./lists.ts";
+import type { ClassRow, FormerStudents, LastMove } from "./year-end/rules.ts";
+
+/** The students a class panel listed, with the class they were looked up for. */
+export interface ClassList {
+  className: string;
+  usernames: string[];
+}
+
+export interface ClassPanel {
+  list: ClassList | null;
+  /** numbers the lookups, so that only the reply to the latest choice is applied */
+  lookups: number;
+}
+
+export interface NewPassword {
+  username: string;
+  name: string;
+  role: string;
+  class: string;
+  password: string;
+}
+
+export interface AdminState {
+  /** the signed-in administrator, read from the session once as the screen starts */
+  loggedUser: string;
+  loggedRole: string;
+  loggedSchool: string;
+  /** the activity log's page being shown */
+  actPage: number;
+  /** the user name the edit form was opened for */
+  editing: string;
+  panels: { switch: ClassPanel; terminate: ClassPanel };
+  import: {
+    rows: ImportRow[];
+    /** each row's line, for the results that name rows by line */
+    rowsByLine: Map<number, ImportRow>;
+    results: RowResult[];
+    phase: Phase;
+    page: number;
+    busy: boolean;
+    /** the made passwords, held only until the next file is checked */
+    passwords: NewPassword[];
+  };
+  yearEnd: {
+    rows: ClassRow[];
+    lastMove: LastMove | null;
+    former: FormerStudents | null;
+    /** numbers the loads, so that only the latest reply is drawn */
+    loads: number;
+  };
+  /** the section's tables, each built when it is first drawn; they hold the lists they show */
+  tables: {
+    activity?: PagedTable<ActivityRecord>;
+    users?: PagedTable<UserRecord>;
+    books?: PagedTable<BookRecord>;
+    importRows?: PagedTable<RowResult>;
+    yearEnd?: PagedTable<ClassRow>;
+  };
+}
+
+function freshPanel(): ClassPanel {
+  return { list: null, lookups: 0 };
+}
+
+export function freshState(): AdminState {
+  return {
+    loggedUser: "",
+    loggedRole: "",
+    loggedSchool: "",
+    actPage: 1,
+    editing: "",
+    panels: { switch: freshPanel(), terminate: freshPanel() },
+    import: {
+      rows: [],
+      rowsByLine: new Map(),
+      results: [],
+      phase: "checked",
+      page: 1,
+      busy: false,
+      passwords: [],
+    },
+    yearEnd: { rows: [], lastMove: null, former: null, loads: 0 },
+    tables: {},
+  };
+}
+
+/** The dashboard's one state object; the screen resets it when it starts. */
+export const state: AdminState = freshState();
+
+export function resetState(): void {
+  Object.assign(state, freshState());
+}
