@@ -4,27 +4,22 @@ import { call, type LooseReply, postMultipart } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
 import type { BookRecord } from "../common/records.ts";
+import {
+  type AddForm,
+  chooseValues,
+  chosenValues,
+  fillOptions,
+  hideModal,
+  onSubmit,
+  openAddForm,
+  showModal,
+  submitAddForm,
+  trimmedValue,
+} from "./forms.ts";
 import { BOOK_SEARCH_FIELDS, BOOK_SUBJECTS, fileType, uploadDate } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
 import { checkBookEdit, checkNewBook } from "./rules.ts";
-import {
-  cell,
-  chooseValues,
-  chosenValues,
-  clearForm,
-  editDeleteCell,
-  fillOptions,
-  focusSoon,
-  hideModal,
-  logFailure,
-  managedTable,
-  need,
-  onSubmit,
-  resetProgress,
-  showErr,
-  showModal,
-  trimmedValue,
-} from "./shared.ts";
+import { cell, editDeleteCell, logFailure, managedTable, need, showErr } from "./shared.ts";
 import { state } from "./state.ts";
 
 function fetchCatalogue(): Promise<LooseReply<"/getbooks">> {
@@ -64,12 +59,12 @@ export async function loadBooks(): Promise<void> {
   }
 }
 
-export function openAddBookModal(): void {
-  clearForm("add-book-form");
-  resetProgress("book", false);
-  showModal("add-book-modal");
-  focusSoon("book-id");
-}
+const ADD_BOOK_FORM: AddForm = {
+  modalId: "add-book-modal",
+  formId: "add-book-form",
+  firstFieldId: "book-id",
+  progress: "book",
+};
 
 async function submitNewBook(): Promise<void> {
   const bookid = trimmedValue("book-id");
@@ -91,25 +86,21 @@ async function submitNewBook(): Promise<void> {
   form.append("username", state.loggedUser);
   form.append("role", state.loggedRole);
   form.append("file", file, file.name);
-  resetProgress("book", true);
-  try {
-    const reply = await postMultipart<LooseReply<"/addbook">>("/addbook", form);
-    if (reply?.success === true) {
-      showMessage("✅ Book Added Successfully");
-      resetProgress("book", false);
-      clearForm("add-book-form");
-      hideModal("add-book-modal");
+  await submitAddForm(
+    ADD_BOOK_FORM,
+    {
+      added: "✅ Book Added Successfully",
+      refused: "❌ Failed to add book: ",
+      noReason: "Unknown error",
+      lost: "❌ Network error while adding book",
+    },
+    () => postMultipart<LooseReply<"/addbook">>("/addbook", form),
+    () => {
       void loadBooks();
       loadStats();
       loadActivity();
-      return;
-    }
-    showMessage(`❌ Failed to add book: ${reply?.message || "Unknown error"}`);
-    resetProgress("book", false);
-  } catch {
-    showMessage("❌ Network error while adding book");
-    resetProgress("book", false);
-  }
+    },
+  );
 }
 
 /** Takes the book from a fresh catalogue, so an edit never starts from a stale row. */
@@ -195,8 +186,9 @@ export function initBooksSection(): void {
   for (const id of ["book-subject", "edit-book-subject"]) {
     fillOptions(need<HTMLSelectElement>(id), BOOK_SUBJECTS, "Select Subject");
   }
-  need("add-book-btn").addEventListener("click", openAddBookModal);
-  need("add-book-btn-2").addEventListener("click", openAddBookModal);
+  for (const id of ["add-book-btn", "add-book-btn-2"]) {
+    need(id).addEventListener("click", () => openAddForm(ADD_BOOK_FORM));
+  }
   need("close-add-book").addEventListener("click", () => hideModal("add-book-modal"));
   need("close-edit-book").addEventListener("click", () => hideModal("edit-book-modal"));
   onSubmit("add-book-form", () => void submitNewBook());

@@ -2,8 +2,9 @@
 import { call, getWithTimeout, type LooseReply } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { readSession } from "../common/session.ts";
+import { trimmedValue } from "./forms.ts";
 import type { UserRecord } from "./lists.ts";
-import { logFailure, need, trimmedValue } from "./shared.ts";
+import { logFailure, need } from "./shared.ts";
 
 /** The contract's reply; the record is also taken from `data` or from the top level when `user` is missing. */
 type ProfileReply = LooseReply<"/getuser"> & UserRecord & { data?: UserRecord };

@@ -4,28 +4,39 @@ import { call } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { el, setChildren } from "../common/dom.ts";
 import { icon, NAMED_ICONS } from "../common/icons.ts";
+import { fillOptions } from "./forms.ts";
 import { studentsOfClass } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
-import { fillOptions, logFailure, need } from "./shared.ts";
+import { logFailure, need } from "./shared.ts";
 import { type ClassPanel, state } from "./state.ts";
 import { loadUsers } from "./users.ts";
 
-/** A panel's class choice and the list of its students. */
+/** A panel: its class choice, the list of its students, and what its one change says. */
 interface PanelElements {
   select: string;
   display: string;
   state: () => ClassPanel;
+  failure: string;
+  success: string;
+  /** the change's name in the log when it fails without a reply */
+  what: string;
 }
 
 const SWITCH_PANEL: PanelElements = {
   select: "select-class",
   display: "switch-students-display",
   state: () => state.panels.switch,
+  failure: "❌ Failed to switch",
+  success: "✅ Selected students moved",
+  what: "Switching a class",
 };
 const TERMINATE_PANEL: PanelElements = {
   select: "terminate-class",
   display: "terminate-students-display",
   state: () => state.panels.terminate,
+  failure: "❌ Delete failed",
+  success: "✅ Students deleted",
+  what: "Terminating a class",
 };
 
 function showStudents(panel: PanelElements, lines: (Node | string)[][]): void {
@@ -66,28 +77,29 @@ function listedFor(panel: PanelElements, className: string): string[] {
   return list?.className === className ? list.usernames : [];
 }
 
-/** What a panel's change sends and says; the reloads and the panel's fresh list follow a success. */
-interface ClassChange {
-  send: () => Promise<{ success?: boolean } | undefined>;
-  failure: string;
-  success: string;
-  what: string;
+/** Both changes name the school and the administrator who makes them, last. */
+function acting() {
+  return { school: state.loggedSchool, username: state.loggedUser };
 }
 
-async function applyClassChange(panel: PanelElements, change: ClassChange): Promise<void> {
+/** Sends a panel's change; the reloads and the panel's fresh list follow a success. */
+async function applyClassChange(
+  panel: PanelElements,
+  send: () => Promise<{ success?: boolean } | undefined>,
+): Promise<void> {
   try {
-    const reply = await change.send();
+    const reply = await send();
     if (reply?.success !== true) {
-      showMessage(change.failure);
+      showMessage(panel.failure);
       return;
     }
-    showMessage(change.success);
+    showMessage(panel.success);
     loadUsers();
     loadStats();
     loadActivity();
     lookUpStudents(panel);
   } catch (error) {
-    logFailure(change.what)(error);
+    logFailure(panel.what)(error);
   }
 }
 
@@ -107,18 +119,7 @@ async function switchClass(): Promise<void> {
     showMessage("No students available to switch");
     return;
   }
-  await applyClassChange(SWITCH_PANEL, {
-    send: () =>
-      call("/switchclasspartial", {
-        usernames,
-        to,
-        school: state.loggedSchool,
-        username: state.loggedUser,
-      }),
-    failure: "❌ Failed to switch",
-    success: "✅ Selected students moved",
-    what: "Switching a class",
-  });
+  await applyClassChange(SWITCH_PANEL, () => call("/switchclasspartial", { usernames, to, ...acting() }));
 }
 
 async function terminateClass(): Promise<void> {
@@ -133,17 +134,7 @@ async function terminateClass(): Promise<void> {
     showMessage("No students to delete");
     return;
   }
-  await applyClassChange(TERMINATE_PANEL, {
-    send: () =>
-      call("/terminateclasspartial", {
-        usernames,
-        school: state.loggedSchool,
-        username: state.loggedUser,
-      }),
-    failure: "❌ Delete failed",
-    success: "✅ Students deleted",
-    what: "Terminating a class",
-  });
+  await applyClassChange(TERMINATE_PANEL, () => call("/terminateclasspartial", { usernames, ...acting() }));
 }
 
 /** Fills the class choices and wires both panels. */

@@ -4,27 +4,22 @@ import { USER_SUBJECTS } from "../../contract/subjects.ts";
 import { call, getJsonAuthorised, type LooseReply } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
+import {
+  type AddForm,
+  chooseValues,
+  chosenValues,
+  fillOptions,
+  hideModal,
+  onSubmit,
+  openAddForm,
+  showModal,
+  submitAddForm,
+  trimmedValue,
+} from "./forms.ts";
 import { USER_SEARCH_FIELDS, type UserRecord } from "./lists.ts";
 import { loadActivity, loadStats } from "./overview.ts";
 import { checkNewUser, checkUserEdit } from "./rules.ts";
-import {
-  cell,
-  chooseValues,
-  chosenValues,
-  clearForm,
-  editDeleteCell,
-  fillOptions,
-  focusSoon,
-  hideModal,
-  logFailure,
-  managedTable,
-  need,
-  onSubmit,
-  resetProgress,
-  showErr,
-  showModal,
-  trimmedValue,
-} from "./shared.ts";
+import { cell, editDeleteCell, logFailure, managedTable, need, showErr } from "./shared.ts";
 import { state } from "./state.ts";
 
 /** The contract's reply; the record is also taken from `data` or from the top level when `user` is missing. */
@@ -61,12 +56,12 @@ export async function loadUsers(): Promise<void> {
   }
 }
 
-function openAddUserModal(): void {
-  clearForm("addUserForm");
-  resetProgress("user", false);
-  showModal("add-user-modal");
-  focusSoon("user-username");
-}
+const ADD_USER_FORM: AddForm = {
+  modalId: "add-user-modal",
+  formId: "addUserForm",
+  firstFieldId: "user-username",
+  progress: "user",
+};
 
 export function closeAddUserModal(): void {
   hideModal("add-user-modal");
@@ -119,25 +114,21 @@ async function submitNewUser(): Promise<void> {
     return;
   }
   const { username, password, ...shared } = values;
-  resetProgress("user", true);
-  try {
-    const reply = await call("/adduser", userBody(username, shared, { password }));
-    if (reply?.success === true) {
-      showMessage("✅ User added successfully");
-      clearForm("addUserForm");
-      resetProgress("user", false);
-      closeAddUserModal();
+  await submitAddForm(
+    ADD_USER_FORM,
+    {
+      added: "✅ User added successfully",
+      refused: "❌ Failed to add user: ",
+      noReason: "Duplicate username or server error",
+      lost: "❌ Network error while adding user",
+    },
+    () => call("/adduser", userBody(username, shared, { password })),
+    () => {
       void loadUsers();
       loadStats();
       loadActivity();
-      return;
-    }
-    showMessage(`❌ Failed to add user: ${reply?.message || "Duplicate username or server error"}`);
-    resetProgress("user", false);
-  } catch {
-    showMessage("❌ Network error while adding user");
-    resetProgress("user", false);
-  }
+    },
+  );
 }
 
 export async function openEdit(username: string): Promise<void> {
@@ -252,7 +243,7 @@ export function initUsersSection(): void {
   for (const id of ["user-class", "edit-class"]) fillOptions(need<HTMLSelectElement>(id), CLASS_LIST);
   for (const id of ["user-subjects", "edit-subjects"])
     fillOptions(need<HTMLSelectElement>(id), USER_SUBJECTS);
-  need("open-add-user-modal").addEventListener("click", openAddUserModal);
+  need("open-add-user-modal").addEventListener("click", () => openAddForm(ADD_USER_FORM));
   need("close-add-user").addEventListener("click", closeAddUserModal);
   need("close-edit-user").addEventListener("click", closeEditModal);
   onSubmit("addUserForm", () => void submitNewUser());
