@@ -17,7 +17,7 @@ import {
   trimmedValue,
 } from "./forms.ts";
 import { BOOK_SEARCH_FIELDS, BOOK_SUBJECTS, fileType, uploadDate } from "./lists.ts";
-import { loadActivity, loadStats } from "./overview.ts";
+import { reloadAfterChange } from "./overview.ts";
 import { checkBookEdit, checkNewBook } from "./rules.ts";
 import { cell, editDeleteCell, logFailure, managedTable, need, showErr } from "./shared.ts";
 import { state } from "./state.ts";
@@ -95,11 +95,7 @@ async function submitNewBook(): Promise<void> {
       lost: "❌ Network error while adding book",
     },
     () => postMultipart<LooseReply<"/addbook">>("/addbook", form),
-    () => {
-      void loadBooks();
-      loadStats();
-      loadActivity();
-    },
+    () => reloadAfterChange(loadBooks),
   );
 }
 
@@ -149,8 +145,7 @@ async function submitBookEdit(): Promise<void> {
     if (reply?.success === true) {
       showMessage("✅ Book updated");
       hideModal("edit-book-modal");
-      void loadBooks();
-      loadActivity();
+      reloadAfterChange(loadBooks, { stats: false });
       return;
     }
     showMessage("❌ Failed update");
@@ -169,9 +164,7 @@ export async function deleteBook(bookid: string): Promise<void> {
     });
     if (reply?.success === true) {
       showMessage("✅ Book deleted");
-      void loadBooks();
-      loadStats();
-      loadActivity();
+      reloadAfterChange(loadBooks);
       return;
     }
     showMessage("❌ Failed");

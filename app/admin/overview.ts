@@ -44,6 +44,16 @@ export async function loadStats(): Promise<void> {
   }
 }
 
+/**
+ * What a change made in another section reloads: that section's list, the statistics when the change
+ * can move them, and the log from page 1.
+ */
+export function reloadAfterChange(reloadList: () => unknown, { stats = true } = {}): void {
+  void reloadList();
+  if (stats) void loadStats();
+  void loadActivity();
+}
+
 function activityRow(activity: ActivityRecord): HTMLTableRowElement {
   return el(
     "tr",

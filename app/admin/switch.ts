@@ -6,7 +6,7 @@ import { el, setChildren } from "../common/dom.ts";
 import { icon, NAMED_ICONS } from "../common/icons.ts";
 import { fillOptions } from "./forms.ts";
 import { studentsOfClass } from "./lists.ts";
-import { loadActivity, loadStats } from "./overview.ts";
+import { reloadAfterChange } from "./overview.ts";
 import { logFailure, need } from "./shared.ts";
 import { type ClassPanel, state } from "./state.ts";
 import { loadUsers } from "./users.ts";
@@ -94,9 +94,7 @@ async function applyClassChange(
       return;
     }
     showMessage(panel.success);
-    loadUsers();
-    loadStats();
-    loadActivity();
+    reloadAfterChange(loadUsers);
     lookUpStudents(panel);
   } catch (error) {
     logFailure(panel.what)(error);

@@ -17,7 +17,7 @@ import {
   trimmedValue,
 } from "./forms.ts";
 import { USER_SEARCH_FIELDS, type UserRecord } from "./lists.ts";
-import { loadActivity, loadStats } from "./overview.ts";
+import { reloadAfterChange } from "./overview.ts";
 import { checkNewUser, checkUserEdit } from "./rules.ts";
 import { cell, editDeleteCell, logFailure, managedTable, need, showErr } from "./shared.ts";
 import { state } from "./state.ts";
@@ -123,11 +123,7 @@ async function submitNewUser(): Promise<void> {
       lost: "❌ Network error while adding user",
     },
     () => call("/adduser", userBody(username, shared, { password })),
-    () => {
-      void loadUsers();
-      loadStats();
-      loadActivity();
-    },
+    () => reloadAfterChange(loadUsers),
   );
 }
 
@@ -181,8 +177,7 @@ async function submitUserEdit(): Promise<void> {
     if (reply?.success === true) {
       showMessage("✅ User Updated Successfully");
       closeEditModal();
-      void loadUsers();
-      loadActivity();
+      reloadAfterChange(loadUsers, { stats: false });
       return;
     }
     showMessage(`❌ ${reply?.message || "Update Failed"}`);
@@ -207,9 +202,7 @@ async function sendDeleteUser(username: string, materials?: "delete" | "keep"): 
       admin: state.loggedUser,
       ...(materials ? { materials } : {}),
     });
-    void loadUsers();
-    loadStats();
-    loadActivity();
+    reloadAfterChange(loadUsers);
   } catch (error) {
     logFailure("Deleting a user")(error);
   }

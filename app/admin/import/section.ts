@@ -14,7 +14,7 @@ import { el, messageRow } from "../../common/dom.ts";
 import { downloadText } from "../../common/download.ts";
 import { pagedTable, pageKeptIn } from "../../common/paged-table.ts";
 import { prevNextPager } from "../../common/pagers.ts";
-import { loadActivity, loadStats } from "../overview.ts";
+import { reloadAfterChange } from "../overview.ts";
 import { cell, need, showErr } from "../shared.ts";
 import { state } from "../state.ts";
 import { loadUsers } from "../users.ts";
@@ -206,9 +206,7 @@ async function runImport(): Promise<void> {
       `❌ The import stopped (${failure}). The users added before it stopped stay added; check the file again to import the rest.`,
     );
   } else showMessage(`✅ ${added.toLocaleString("en-US")} users imported`);
-  loadUsers();
-  loadStats();
-  loadActivity();
+  reloadAfterChange(loadUsers);
 }
 
 function downloadPasswords(): void {

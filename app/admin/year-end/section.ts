@@ -3,7 +3,7 @@ import { authorisedRequest, call, type LooseReply } from "../../common/api.ts";
 import { askConfirm, showMessage } from "../../common/dialogs.ts";
 import { el, messageRow } from "../../common/dom.ts";
 import { pagedTable } from "../../common/paged-table.ts";
-import { loadActivity, loadStats } from "../overview.ts";
+import { reloadAfterChange } from "../overview.ts";
 import { cell, logFailure, need, showErr } from "../shared.ts";
 import { state } from "../state.ts";
 import { loadUsers } from "../users.ts";
@@ -152,9 +152,7 @@ function afterChange(reply: LooseReply<ChangePath>, failure: string): void {
   }
   showMessage(`✅ ${reply.message ?? "Done"}`);
   loadYearEnd();
-  loadUsers();
-  loadStats();
-  loadActivity();
+  reloadAfterChange(loadUsers);
 }
 
 /** Sends one change; its reply decides the message and the reloads. */
