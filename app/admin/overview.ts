@@ -84,7 +84,6 @@ function activityTable() {
 }
 
 export async function loadActivity(page = 1): Promise<void> {
-  state.actPage = page;
   const school = readSession("school");
   if (!school) return;
   try {

@@ -62,7 +62,6 @@ const activity = (n: number, day = "2026-12-23") => ({
 });
 
 beforeEach(() => {
-  vi.resetModules();
   vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-23T12:00:00Z") });
   drawn.length = 0;
   messages = [];
@@ -103,8 +102,21 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const pagerText = () => texts("#activity-pagination > *");
+const activityPages =
+  (pages: Record<number, unknown[]>, total: number) => (request: Record<string, unknown>) => ({
+    success: true,
+    activities: pages[Number(request.page)],
+    total,
+  });
+function pressPage(label: string) {
+  [...byId("activity-pagination").querySelectorAll<HTMLElement>("button")]
+    .find((button) => button.textContent?.trim() === label)
+    ?.click();
+}
+
 describe("start-up and overview", () => {
-  it("sends the first loads in order and fills the cards, treating missing and zero as 0", async () => {
+  it("sends the first loads in order, titles the screen and fills the cards, missing and zero as 0", async () => {
     routes["/dashboardstats"] = () => ({
       success: true,
       stats: { total_users: 12, active_users: 0, total_books: 3 },
@@ -117,11 +129,15 @@ describe("start-up and overview", () => {
       "/dashboardstats",
       "/recentactivity",
     ]);
-    expect(callsTo("/recentactivity")[0].body).toEqual({ school: "Green Valley", page: 1, perpage: 10 });
+    expect(callsTo("/recentactivity")[0].rawBody).toBe(
+      JSON.stringify({ school: "Green Valley", page: 1, perpage: 10 }),
+    );
     expect(texts(".stat-card .stat-value")).toEqual(["12", "3", "0", "0"]);
     expect(document.title).toBe("Green Valley | Admin Panel");
+  });
 
-    // Switch Students reloads nothing; Settings reloads the profile and shows its tab again
+  it("reloads nothing for Switch Students, and the profile and its tab 100 ms later for Settings", async () => {
+    await startScreen();
     const sent = calls.length;
     document.querySelector<HTMLElement>('[data-page="admin-switch"]')?.click();
     await settle();
@@ -138,15 +154,10 @@ describe("start-up and overview", () => {
   });
 
   it("pages the log on the server and redraws both charts from the page shown", async () => {
-    const pages: Record<number, unknown[]> = {
-      1: Array.from({ length: 10 }, (_, i) => activity(i)),
-      2: [activity(1, "2026-12-17")],
-    };
-    routes["/recentactivity"] = (request) => ({
-      success: true,
-      activities: pages[Number(request.page)],
-      total: 11,
-    });
+    routes["/recentactivity"] = activityPages(
+      { 1: Array.from({ length: 10 }, (_, i) => activity(i)), 2: [activity(1, "2026-12-17")] },
+      11,
+    );
     await startScreen();
     expect(document.querySelectorAll("#system-activities-body tr")).toHaveLength(10);
     expect(texts("#system-activities-body tr:first-child td")).toEqual([
@@ -156,37 +167,64 @@ describe("start-up and overview", () => {
       "2026-12-23 10:00:00",
       "",
     ]);
-    expect(texts("#activity-pagination > *")).toEqual(["1", "2", "Next", "Page 1 of 2 (11 activities)"]);
+    expect(pagerText()).toEqual(["1", "2", "Next", "Page 1 of 2 (11 activities)"]);
     expect(drawn.at(-1)).toMatchObject({
       canvas: "activityBarChart",
       label: "Activities per Day",
       data: [0, 0, 0, 0, 0, 0, 10],
     });
 
-    byId("activity-pagination").querySelector<HTMLElement>("button:last-of-type")?.click();
+    pressPage("Next");
     await settle();
     expect(callsTo("/recentactivity").at(-1)?.body.page).toBe(2);
-    expect(texts("#activity-pagination > *")).toEqual(["Prev", "1", "2", "Page 2 of 2 (11 activities)"]);
+    expect(pagerText()).toEqual(["Prev", "1", "2", "Page 2 of 2 (11 activities)"]);
     expect(byId("activity-pagination").querySelector(".active")?.textContent).toBe("2");
     expect(drawn.slice(-2).map((chart) => [chart.canvas, chart.data])).toEqual([
       ["activityLineChart", [1, 0, 0, 0, 0, 0, 0]],
       ["activityBarChart", [1, 0, 0, 0, 0, 0, 0]],
     ]);
+  });
 
-    // a lost connection leaves the log as it was; a refusal empties it
-    routes["/recentactivity"] = () => {
-      throw new Error("offline");
-    };
-    byId("activity-pagination").querySelector<HTMLElement>("button")?.click();
+  it("goes back to page 1 when the Overview is chosen again", async () => {
+    routes["/recentactivity"] = activityPages({ 1: [activity(1)], 3: [activity(3)] }, 25);
+    await startScreen();
+    pressPage("3");
     await settle();
-    expect(texts("#system-activities-body td")[0]).toBe("Action 1");
-    routes["/recentactivity"] = () => ({ success: false });
+    expect(texts("#system-activities-body td")[0]).toBe("Action 3");
     document.querySelector<HTMLElement>('[data-page="admin-overview"]')?.click();
     await settle();
-    expect(callsTo("/recentactivity").at(-1)?.body.page).toBe(1);
+    expect(callsTo("/recentactivity").map((call) => call.body.page)).toEqual([1, 3, 1]);
+    expect(byId("activity-pagination").querySelector(".active")?.textContent).toBe("1");
+  });
+
+  it("keeps the log, its pager and its charts when a page is lost on the way", async () => {
+    routes["/recentactivity"] = activityPages({ 1: [activity(1)] }, 11);
+    await startScreen();
+    const chartsDrawn = drawn.length;
+    routes["/recentactivity"] = () => new Error("offline");
+    pressPage("2");
+    await settle();
+    expect(texts("#system-activities-body td")[0]).toBe("Action 1");
+    expect(pagerText()).toEqual(["1", "2", "Next", "Page 1 of 2 (11 activities)"]);
+    expect(drawn).toHaveLength(chartsDrawn);
+  });
+
+  it.each([
+    ["no activities", { success: true, activities: [], total: 0 }],
+    ["a refusal", { success: false, activities: [activity(1)], total: 1 }],
+  ])("shows %s as the empty log with its icon, no pager and both charts at zero", async (_case, reply) => {
+    routes["/recentactivity"] = activityPages({ 1: [activity(1)] }, 11);
+    await startScreen();
+    routes["/recentactivity"] = () => reply;
+    document.querySelector<HTMLElement>('[data-page="admin-overview"]')?.click();
+    await settle();
     expect(texts("#system-activities-body td")).toEqual(["No recent activities"]);
+    expect(document.querySelector("#system-activities-body td svg")).not.toBeNull();
     expect(byId("activity-pagination").childElementCount).toBe(0);
-    expect(drawn.at(-1)?.data).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(drawn.slice(-2).map((chart) => chart.data)).toEqual([
+      [0, 0, 0, 0, 0, 0, 0],
+      [0, 0, 0, 0, 0, 0, 0],
+    ]);
   });
 
   it("shows ten activities without a total and no pager", async () => {
@@ -198,62 +236,75 @@ describe("start-up and overview", () => {
     expect(document.querySelectorAll("#system-activities-body tr")).toHaveLength(10);
     expect(byId("activity-pagination").childElementCount).toBe(0);
   });
+
+  it("marks the page its rows came from when two pages' replies cross", async () => {
+    routes["/recentactivity"] = activityPages({ 1: [activity(1)] }, 30);
+    await startScreen();
+    const replies: Record<number, ReturnType<typeof deferred<unknown>>> = {};
+    routes["/recentactivity"] = (request) => {
+      replies[Number(request.page)] = deferred<unknown>();
+      return replies[Number(request.page)].promise;
+    };
+    pressPage("2");
+    pressPage("3");
+    await settle();
+    replies[3].resolve({ success: true, activities: [activity(3)], total: 30 });
+    await settle();
+    replies[2].resolve({ success: true, activities: [activity(2)], total: 30 });
+    await settle();
+    expect(texts("#system-activities-body td")[0]).toBe("Action 2");
+    expect(byId("activity-pagination").querySelector(".active")?.textContent).toBe("2");
+    expect(pagerText().at(-1)).toBe("Page 2 of 3 (30 activities)");
+  });
 });
 
 describe("user management", () => {
-  it("opens the edit form from a record under data and saves the name Edit was pressed for", async () => {
+  const storedTara = {
+    data: {
+      username: "TARA-as-stored",
+      name: "Tara Iyer",
+      role: "teacher",
+      class: "Class-I-A, Class-II-B",
+      subjects: "Maths ,Hindi",
+    },
+  };
+  const chosen = (id: string) => Array.from(byId<HTMLSelectElement>(id).selectedOptions, (o) => o.value);
+
+  async function editTara() {
     routes["/getusers"] = () => ({
       users: [{ username: "tara", name: "Tara", role: "teacher", class: "Class-I-A" }],
     });
-    routes["/getuser"] = (_request, url) =>
-      url.includes("username=tara")
-        ? {
-            data: {
-              username: "TARA-as-stored",
-              name: "Tara Iyer",
-              role: "teacher",
-              class: "Class-I-A, Class-II-B",
-              subjects: "Maths ,Hindi",
-            },
-          }
-        : { user: {} };
-    routes["/edituser"] = () => ({ success: false });
+    routes["/getuser"] = (_request, url) => (url.includes("username=tara") ? storedTara : { user: {} });
     await startScreen();
     document.querySelector<HTMLElement>("#user-management-body button")?.click();
     await settle();
+  }
+
+  it("opens the edit form from a record under data, its listed classes and subjects chosen", async () => {
+    await editTara();
     expect(byId("edit-modal").classList.contains("active")).toBe(true);
     expect(byId<HTMLInputElement>("edit-username-display").value).toBe("TARA-as-stored");
-    expect(Array.from(byId<HTMLSelectElement>("edit-class").selectedOptions, (o) => o.value)).toEqual([
-      "Class-I-A",
-      "Class-II-B",
-    ]);
-    expect(Array.from(byId<HTMLSelectElement>("edit-subjects").selectedOptions, (o) => o.value)).toEqual([
-      "Hindi",
-      "Maths",
-    ]);
+    expect(chosen("edit-class")).toEqual(["Class-I-A", "Class-II-B"]);
+    expect(chosen("edit-subjects")).toEqual(["Hindi", "Maths"]);
+  });
 
+  it("saves under the name Edit was pressed for, and keeps the form open when refused", async () => {
+    routes["/edituser"] = () => ({ success: false });
+    await editTara();
     byId<HTMLFormElement>("editUserForm").requestSubmit();
     await settle();
-    expect(callsTo("/edituser")[0].body).toEqual({
-      username: "tara",
-      name: "Tara Iyer",
-      phone: "",
-      email: "",
-      class: "Class-I-A,Class-II-B",
-      subjects: "Hindi,Maths",
-      role: "teacher",
-      school: "Green Valley",
-    });
-    expect(Object.keys(callsTo("/edituser")[0].body as object)).toEqual([
-      "username",
-      "name",
-      "phone",
-      "email",
-      "class",
-      "subjects",
-      "role",
-      "school",
-    ]);
+    expect(callsTo("/edituser")[0].rawBody).toBe(
+      JSON.stringify({
+        username: "tara",
+        name: "Tara Iyer",
+        phone: "",
+        email: "",
+        class: "Class-I-A,Class-II-B",
+        subjects: "Hindi,Maths",
+        role: "teacher",
+        school: "Green Valley",
+      }),
+    );
     expect(messages.at(-1)).toBe("❌ Update Failed");
     expect(byId("edit-modal").classList.contains("active")).toBe(true);
   });
@@ -286,52 +337,74 @@ describe("user management", () => {
     expect(document.activeElement?.id).toBe("user-phone");
   });
 
-  it("reports add failures and keeps the form open with what was typed", async () => {
+  async function typeNewTeacher() {
     await startScreen();
     byId("open-add-user-modal").click();
-    const type = (id: string, value: string) => {
+    for (const [id, value] of [
+      ["user-username", "sam"],
+      ["user-name", " Sam "],
+      ["user-password", "secret1"],
+    ]) {
       byId<HTMLInputElement>(id).value = value;
-    };
-    type("user-username", "sam");
-    type("user-name", "Sam");
-    type("user-password", "secret1");
-    byId<HTMLSelectElement>("user-role").value = "teacher";
-    for (const [reply, message] of [
-      [() => ({ success: false }), "❌ Failed to add user: Duplicate username or server error"],
-      [() => ({ success: false, message: "Username taken" }), "❌ Failed to add user: Username taken"],
-      [() => new Response("<html>", { status: 502 }), "❌ Network error while adding user"],
-    ] as const) {
-      routes["/adduser"] = reply;
-      byId<HTMLFormElement>("addUserForm").requestSubmit();
-      await settle();
-      expect(messages.at(-1)).toBe(message);
-      expect(byId("add-user-modal").classList.contains("active")).toBe(true);
-      expect(byId("user-progress-wrapper").hidden).toBe(true);
     }
-    expect(byId<HTMLInputElement>("user-username").value).toBe("sam");
-    expect(callsTo("/adduser")[0].body).toEqual({
-      username: "sam",
-      name: "Sam",
-      password: "secret1",
-      phone: "",
-      email: "",
-      class: "",
-      subjects: "",
-      role: "teacher",
-      school: "Green Valley",
-    });
-    expect(Object.keys(callsTo("/adduser")[0].body as object)).toEqual([
-      "username",
-      "name",
-      "password",
-      "phone",
-      "email",
-      "class",
-      "subjects",
-      "role",
-      "school",
+    byId<HTMLSelectElement>("user-role").value = "teacher";
+  }
+
+  it("adds a user with the fields in order, then closes the form and reloads users, figures and log", async () => {
+    routes["/adduser"] = () => ({ success: true });
+    await typeNewTeacher();
+    const sent = calls.length;
+    byId<HTMLFormElement>("addUserForm").requestSubmit();
+    await settle();
+    expect(callsTo("/adduser")[0].rawBody).toBe(
+      JSON.stringify({
+        username: "sam",
+        name: "Sam",
+        password: "secret1",
+        phone: "",
+        email: "",
+        class: "",
+        subjects: "",
+        role: "teacher",
+        school: "Green Valley",
+      }),
+    );
+    expect(messages).toEqual(["✅ User added successfully"]);
+    expect(byId("add-user-modal").classList.contains("active")).toBe(false);
+    expect(byId("user-progress-wrapper").hidden).toBe(true);
+    expect(calls.slice(sent).map((call) => call.path)).toEqual([
+      "/adduser",
+      "/getusers",
+      "/dashboardstats",
+      "/recentactivity",
     ]);
   });
+
+  it.each([
+    [
+      "a refusal without a reason",
+      { success: false },
+      "❌ Failed to add user: Duplicate username or server error",
+    ],
+    ["a refusal", { success: false, message: "Username taken" }, "❌ Failed to add user: Username taken"],
+    [
+      "a reply that is not JSON",
+      new Response("<html>", { status: 502 }),
+      "❌ Network error while adding user",
+    ],
+  ])("keeps the form open with what was typed after %s", async (_case, reply, message) => {
+    routes["/adduser"] = () => reply;
+    await typeNewTeacher();
+    byId<HTMLFormElement>("addUserForm").requestSubmit();
+    await settle();
+    expect(messages).toEqual([message]);
+    expect(byId("add-user-modal").classList.contains("active")).toBe(true);
+    expect(byId("user-progress-wrapper").hidden).toBe(true);
+    expect(byId<HTMLInputElement>("user-username").value).toBe("sam");
+  });
+
+  const THREE_MATERIALS =
+    "⚠️ This teacher has 3 material(s). OK deletes them and their files; Cancel keeps them published, under your name.";
 
   it.each([
     ["a student", "student", undefined, [true], ["Delete user?"], null],
@@ -354,20 +427,23 @@ describe("user management", () => {
       return queue.shift() ?? false;
     });
     await startScreen();
-    const { materialsChoiceText } = await import("./users.ts");
     const deleteButton = [
       ...document.querySelectorAll<HTMLButtonElement>("#user-management-body button"),
     ].find((button) => button.textContent?.includes("Delete"));
     deleteButton?.click();
     await settle();
-    expect(questions).toEqual(asked.map((text) => (text === "3" ? materialsChoiceText(3) : text)));
-    const sent = callsTo("/deleteuser");
+    expect(questions).toEqual(asked.map((text) => (text === "3" ? THREE_MATERIALS : text)));
+    const sent = callsTo("/deleteuser").map((call) => call.rawBody);
     if (materials === undefined) expect(sent).toEqual([]);
     else {
-      expect(sent.map((call) => call.body)).toEqual([
-        { username: "gone", school: "Green Valley", admin: "head", ...(materials ? { materials } : {}) },
+      expect(sent).toEqual([
+        JSON.stringify({
+          username: "gone",
+          school: "Green Valley",
+          admin: "head",
+          ...(materials ? { materials } : {}),
+        }),
       ]);
-      expect(Object.keys(sent[0].body).slice(0, 3)).toEqual(["username", "school", "admin"]);
     }
   });
 
@@ -396,9 +472,8 @@ describe("book catalogue", () => {
     file: "x.pdf",
   };
 
-  it("edits from a fresh catalogue and sends an unknown subject as empty", async () => {
+  it("shows a book's date part, or nothing, and its file's type in capitals", async () => {
     routes["/getbooks"] = () => ({ success: true, books: [book] });
-    routes["/editbook"] = () => ({ success: true });
     await startScreen();
     expect(texts("#book-management-body td").slice(0, 7)).toEqual([
       "PHY1",
@@ -409,21 +484,29 @@ describe("book catalogue", () => {
       "",
       "PDF",
     ]);
+  });
+
+  it("edits from a fresh catalogue and sends an unknown subject as empty", async () => {
+    routes["/getbooks"] = () => ({ success: true, books: [book] });
+    routes["/editbook"] = () => ({ success: true });
+    await startScreen();
     document.querySelector<HTMLElement>("#book-management-body button")?.click();
     await settle();
     expect(callsTo("/getbooks")).toHaveLength(2);
     expect(byId<HTMLSelectElement>("edit-book-subject").selectedIndex).toBe(-1);
     byId<HTMLFormElement>("edit-book-form").requestSubmit();
     await settle();
-    expect(callsTo("/editbook")[0].body).toEqual({
-      bookid: "PHY1",
-      name: "Optics",
-      author: "Verma",
-      class: "Class-X-A",
-      subject: "",
-      username: "head",
-      school: "Green Valley",
-    });
+    expect(callsTo("/editbook")[0].rawBody).toBe(
+      JSON.stringify({
+        bookid: "PHY1",
+        name: "Optics",
+        author: "Verma",
+        class: "Class-X-A",
+        subject: "",
+        username: "head",
+        school: "Green Valley",
+      }),
+    );
     expect(messages).toEqual(["✅ Book updated"]);
     expect(byId("edit-book-modal").classList.contains("active")).toBe(false);
   });
@@ -449,7 +532,7 @@ describe("class switching and termination", () => {
     { username: "tb", name: "Tara", role: "teacher", class: "Class-I-B" },
   ];
 
-  it("acts only on the students of the latest choice, whatever order the lookups answer in", async () => {
+  it("lists only the students of the latest choice, whatever order the lookups answer in", async () => {
     await startScreen();
     const replies: ReturnType<typeof deferred<unknown>>[] = [];
     routes["/getusers"] = () => {
@@ -457,7 +540,6 @@ describe("class switching and termination", () => {
       replies.push(reply);
       return reply.promise;
     };
-    routes["/switchclasspartial"] = () => ({ success: true });
     choose("select-class", "Class-I-A");
     choose("select-class", "Class-I-B");
     await settle();
@@ -466,19 +548,24 @@ describe("class switching and termination", () => {
     replies[0].resolve({ users });
     await settle();
     expect(texts("#switch-students-display li")).toEqual(["Bala (b1)"]);
+  });
 
+  it("moves the listed students, then reloads users, figures, log and the panel's list", async () => {
+    routes["/getusers"] = () => ({ users });
+    routes["/switchclasspartial"] = () => ({ success: true });
+    await startScreen();
+    choose("select-class", "Class-I-B");
     choose("switch-to-class", "Class-II-A");
+    await settle();
+    const sent = calls.length;
     byId("switch-class-btn").click();
     await settle();
-    expect(callsTo("/switchclasspartial")[0].body).toEqual({
-      usernames: ["b1"],
-      to: "Class-II-A",
-      school: "Green Valley",
-      username: "head",
-    });
+    expect(callsTo("/switchclasspartial")[0].rawBody).toBe(
+      JSON.stringify({ usernames: ["b1"], to: "Class-II-A", school: "Green Valley", username: "head" }),
+    );
     expect(messages).toEqual(["✅ Selected students moved"]);
-    // the reloads and the panel's own lookup follow the move
-    expect(calls.slice(-4).map((call) => call.path)).toEqual([
+    expect(calls.slice(sent).map((call) => call.path)).toEqual([
+      "/switchclasspartial",
       "/getusers",
       "/dashboardstats",
       "/recentactivity",
@@ -517,9 +604,8 @@ describe("class switching and termination", () => {
     expect(messages).toEqual(["No students available to switch"]);
   });
 
-  it("asks before terminating, and only then finds the class empty", async () => {
+  it("asks for a class, then asks before terminating, and only then finds the class empty", async () => {
     routes["/getusers"] = () => ({ users });
-    routes["/terminateclasspartial"] = () => ({ success: false });
     await startScreen();
     byId("terminate-class-btn").click();
     expect(messages).toEqual(["Select a class"]);
@@ -532,7 +618,12 @@ describe("class switching and termination", () => {
       "? ⚠️ This will delete these students permanently. Continue?",
       "No students to delete",
     ]);
+  });
 
+  it("terminates the listed students only on OK, and says when it failed", async () => {
+    routes["/getusers"] = () => ({ users });
+    routes["/terminateclasspartial"] = () => ({ success: false });
+    await startScreen();
     choose("terminate-class", "Class-I-B");
     await settle();
     confirmAnswer = false;
@@ -541,12 +632,62 @@ describe("class switching and termination", () => {
     confirmAnswer = true;
     byId("terminate-class-btn").click();
     await settle();
-    expect(callsTo("/terminateclasspartial")[0].body).toEqual({
-      usernames: ["b1"],
-      school: "Green Valley",
-      username: "head",
-    });
+    expect(callsTo("/terminateclasspartial")[0].rawBody).toBe(
+      JSON.stringify({ usernames: ["b1"], school: "Green Valley", username: "head" }),
+    );
     expect(messages.at(-1)).toBe("❌ Delete failed");
+  });
+});
+
+describe("import users", () => {
+  /** A file of `count` students; the server refuses every fifth row. */
+  async function checkStudents(count: number) {
+    routes["/importusers"] = (request) => ({
+      success: true,
+      rows: (request.rows as { line: number; username: string }[]).map((row) =>
+        row.line % 5 === 0
+          ? {
+              line: row.line,
+              username: row.username,
+              outcome: "refused",
+              message: "Name alphabets only allowed",
+            }
+          : { line: row.line, username: row.username, outcome: "add", message: "" },
+      ),
+    });
+    await startScreen();
+    const lines = Array.from({ length: count }, (_, i) => `s${i},Student,student,Class-I-A`);
+    const file = new File([["username,name,role,class", ...lines].join("\n")], "users.csv", {
+      type: "text/csv",
+    });
+    Object.defineProperty(byId("import-file"), "files", { value: [file] });
+    byId("import-check-btn").click();
+    await settle();
+  }
+  const shownLines = () => texts("#import-rows-body td:first-child");
+
+  it("shows the checked rows twenty a page, going from page to page with Prev and Next", async () => {
+    await checkStudents(21);
+    expect(shownLines()).toHaveLength(20);
+    expect(texts("#import-pagination > *")).toEqual(["Prev", "Page 1 of 2", "Next"]);
+    expect(byId<HTMLButtonElement>("import-pagination").querySelector("button")?.disabled).toBe(true);
+    byId("import-pagination").querySelectorAll<HTMLButtonElement>("button")[1].click();
+    expect(shownLines()).toEqual(["22"]);
+    expect(texts("#import-pagination span")).toEqual(["Page 2 of 2"]);
+  });
+
+  it("filters to the refused and duplicate rows, on one page", async () => {
+    await checkStudents(21);
+    byId("import-pagination").querySelectorAll<HTMLButtonElement>("button")[1].click();
+    choose("import-filter", "problems");
+    expect(shownLines()).toEqual(["5", "10", "15", "20"]);
+    expect(byId("import-pagination").childElementCount).toBe(0);
+  });
+
+  it("says so when the filter leaves no rows", async () => {
+    await checkStudents(3);
+    choose("import-filter", "problems");
+    expect(texts("#import-rows-body td")).toEqual(["No rows to show"]);
   });
 });
 
@@ -588,28 +729,29 @@ describe("settings", () => {
     ]);
   });
 
-  it("resets a password with the typed values and refuses blank fields", async () => {
+  it.each([
+    ["  ", "❌ Please enter both fields", []],
+    [
+      " sam ",
+      "✅ Password reset successful",
+      [{ username: "sam", newPassword: "x", school: "Green Valley" }],
+    ],
+    [
+      "nobody",
+      "❌ Failed to reset password",
+      [{ username: "nobody", newPassword: "x", school: "Green Valley" }],
+    ],
+  ])("resets the password of %j: %s, the fields kept as typed", async (username, message, sent) => {
     routes["/adminResetPassword"] = (request) => ({ success: request.username === "sam" });
     await startScreen();
-    byId<HTMLInputElement>("reset-username").value = "  ";
+    byId<HTMLInputElement>("reset-username").value = username;
     byId<HTMLInputElement>("reset-password").value = "x";
     byId("reset-password-btn").click();
-    byId<HTMLInputElement>("reset-username").value = " sam ";
-    byId("reset-password-btn").click();
     await settle();
-    byId<HTMLInputElement>("reset-username").value = "nobody";
-    byId("reset-password-btn").click();
-    await settle();
-    expect(messages).toEqual([
-      "❌ Please enter both fields",
-      "✅ Password reset successful",
-      "❌ Failed to reset password",
-    ]);
-    expect(callsTo("/adminResetPassword")[0].body).toEqual({
-      username: "sam",
-      newPassword: "x",
-      school: "Green Valley",
-    });
+    expect(messages).toEqual([message]);
+    expect(callsTo("/adminResetPassword").map((call) => call.rawBody)).toEqual(
+      sent.map((body) => JSON.stringify(body)),
+    );
     expect(byId<HTMLInputElement>("reset-password").value).toBe("x");
   });
 });

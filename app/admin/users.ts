@@ -187,7 +187,7 @@ async function submitUserEdit(): Promise<void> {
 }
 
 /** What the admin is asked, after "Delete user?", about a teacher's materials. */
-export function materialsChoiceText(count: number): string {
+function materialsChoiceText(count: number): string {
   return (
     `⚠️ This teacher has ${count} material(s). ` +
     "OK deletes them and their files; Cancel keeps them published, under your name."
