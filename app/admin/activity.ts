@@ -11,11 +11,6 @@ export interface ActivityRecord {
   details?: string | null;
 }
 
-/** The server's text, or "N/A" when it is missing or empty. */
-export function orNotAvailable(value: unknown): string {
-  return value === undefined || value === null || value === "" ? "N/A" : String(value);
-}
-
 /** "2026-12-23T09:15:02.123Z" shows as "2026-12-23 09:15:02"; without a fraction the rest is kept. */
 export function activityTimeText(createdAt: unknown): string {
   if (createdAt === undefined || createdAt === null || createdAt === "") return "N/A";

@@ -5,6 +5,7 @@ import { Inbox } from "lucide";
 import { call } from "../common/api.ts";
 import { type ChartConfiguration, drawChart } from "../common/charts.ts";
 import { byId, el, messageRow } from "../common/dom.ts";
+import { orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
 import { pagedTable, pageKeptIn } from "../common/paged-table.ts";
 import { slidingPager } from "../common/pagers.ts";
@@ -16,13 +17,14 @@ import {
   activityTimeText,
   chartDayKeys,
   countByDay,
-  orNotAvailable,
 } from "./activity.ts";
 import { cell, logFailure, need } from "./shared.ts";
 import { state } from "./state.ts";
 
 const ACTIVITY_COLUMNS = 5;
 const PAGER_WINDOW = 5;
+/** what a log cell shows for a missing or empty value */
+const NOT_AVAILABLE = "N/A";
 
 function statText(value: unknown): string {
   return value ? String(value) : "0";
@@ -58,9 +60,9 @@ function activityRow(activity: ActivityRecord): HTMLTableRowElement {
   return el(
     "tr",
     {},
-    cell(orNotAvailable(activity.action)),
-    cell(orNotAvailable(activity.username)),
-    cell(orNotAvailable(activity.role)),
+    cell(orDash(activity.action, NOT_AVAILABLE)),
+    cell(orDash(activity.username, NOT_AVAILABLE)),
+    cell(orDash(activity.role, NOT_AVAILABLE)),
     cell(activityTimeText(activity.created_at)),
     cell(activity.details == null ? "" : String(activity.details)),
   );

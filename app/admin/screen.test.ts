@@ -227,6 +227,12 @@ describe("start-up and overview", () => {
     ]);
   });
 
+  it("shows N/A for a missing or empty action, user, role and time, and nothing for missing details", async () => {
+    routes["/recentactivity"] = () => ({ success: true, activities: [{ action: "", role: null }], total: 1 });
+    await startScreen();
+    expect(texts("#system-activities-body td")).toEqual(["N/A", "N/A", "N/A", "N/A", ""]);
+  });
+
   it("shows ten activities without a total and no pager", async () => {
     routes["/recentactivity"] = () => ({
       success: true,
