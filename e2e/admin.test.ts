@@ -37,7 +37,6 @@ test("the administrator adds a teacher and a student, edits one and deletes the 
   await page.locator("#open-add-user-modal").click();
   // the form moves the focus to the user name 100 ms after opening: typing earlier can land there
   await expect(page.locator("#user-username")).toBeFocused();
-  await expect(page.locator("#user-username")).toBeFocused();
   await page.locator("#user-username").fill(teacher);
   await page.locator("#user-name").fill("Tara Teacher");
   await page.locator("#user-password").fill("teach#1");
@@ -275,4 +274,25 @@ test("deleting a teacher tells how many materials they have, and deletes them wh
     body: JSON.stringify({ username: student.username, school: server.school.name }),
   });
   expect((await notes.json()).notes).toEqual([]);
+});
+
+test("the activity log pages on the server, Prev and Next around a window of page numbers", async ({
+  page,
+  server,
+  api,
+}) => {
+  for (let added = 0; added < 11; added++) await api.addStudent();
+  await openAdmin(page, server);
+  const pager = page.locator("#activity-pagination");
+  await expect(pager.locator("button").first()).toHaveText("1");
+  await expect(pager.locator("button.active")).toHaveText("1");
+  await expect(pager.locator(".pager-info")).toHaveText(/^Page 1 of \d+ \(\d+ activities\)$/);
+  await expect(page.locator("#system-activities-body tr")).toHaveCount(10);
+
+  await pager.getByRole("button", { name: "Next" }).click();
+  await expect(pager.locator("button.active")).toHaveText("2");
+  await expect(pager.locator("button").first()).toHaveText("Prev");
+  await expect(pager.locator(".pager-info")).toHaveText(/^Page 2 of /);
+  await pager.getByRole("button", { name: "Prev" }).click();
+  await expect(pager.locator("button.active")).toHaveText("1");
 });

@@ -27,6 +27,18 @@ export interface NewPassword {
   password: string;
 }
 
+export interface ImportState {
+  rows: ImportRow[];
+  /** each row's line, for the results that name rows by line */
+  rowsByLine: Map<number, ImportRow>;
+  results: RowResult[];
+  phase: Phase;
+  page: number;
+  busy: boolean;
+  /** the made passwords, held only until the next file is checked */
+  passwords: NewPassword[];
+}
+
 export interface AdminState {
   /** the signed-in administrator, read from the session once as the screen starts */
   loggedUser: string;
@@ -37,17 +49,7 @@ export interface AdminState {
   /** the user name the edit form was opened for */
   editing: string;
   panels: { switch: ClassPanel; terminate: ClassPanel };
-  import: {
-    rows: ImportRow[];
-    /** each row's line, for the results that name rows by line */
-    rowsByLine: Map<number, ImportRow>;
-    results: RowResult[];
-    phase: Phase;
-    page: number;
-    busy: boolean;
-    /** the made passwords, held only until the next file is checked */
-    passwords: NewPassword[];
-  };
+  import: ImportState;
   yearEnd: {
     rows: ClassRow[];
     lastMove: LastMove | null;
@@ -69,6 +71,19 @@ function freshPanel(): ClassPanel {
   return { list: null, lookups: 0 };
 }
 
+/** Import Users before a file is checked; choosing another file starts from here again. */
+export function freshImport(): ImportState {
+  return {
+    rows: [],
+    rowsByLine: new Map(),
+    results: [],
+    phase: "checked",
+    page: 1,
+    busy: false,
+    passwords: [],
+  };
+}
+
 export function freshState(): AdminState {
   return {
     loggedUser: "",
@@ -77,15 +92,7 @@ export function freshState(): AdminState {
     actPage: 1,
     editing: "",
     panels: { switch: freshPanel(), terminate: freshPanel() },
-    import: {
-      rows: [],
-      rowsByLine: new Map(),
-      results: [],
-      phase: "checked",
-      page: 1,
-      busy: false,
-      passwords: [],
-    },
+    import: freshImport(),
     yearEnd: { rows: [], lastMove: null, former: null, loads: 0 },
     tables: {},
   };

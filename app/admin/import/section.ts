@@ -16,7 +16,7 @@ import { pagedTable, pageKeptIn } from "../../common/paged-table.ts";
 import { prevNextPager } from "../../common/pagers.ts";
 import { reloadAfterChange } from "../overview.ts";
 import { cell, need, showErr } from "../shared.ts";
-import { state } from "../state.ts";
+import { freshImport, state } from "../state.ts";
 import { loadUsers } from "../users.ts";
 import {
   filteredResults,
@@ -94,12 +94,7 @@ function showSummary(): void {
 }
 
 function reset(): void {
-  state.import.rows = [];
-  state.import.rowsByLine = new Map();
-  state.import.results = [];
-  state.import.phase = "checked";
-  state.import.page = 1;
-  state.import.passwords = [];
+  Object.assign(state.import, freshImport());
   need("import-passwords-box").hidden = true;
   setProgress(null);
   showSummary();
