@@ -23,7 +23,7 @@ function rowOf(page: Page, table: string, key: string): Locator {
   });
 }
 
-test("the administrator adds a teacher and a student, edits one and deletes the other", async ({
+test("the administrator adds a teacher, and a student once they have a single class", async ({
   page,
   server,
 }) => {
@@ -52,7 +52,6 @@ test("the administrator adds a teacher and a student, edits one and deletes the 
 
   // a student with two classes is refused before anything is sent
   await page.locator("#open-add-user-modal").click();
-  // the form moves the focus to the user name 100 ms after opening: typing earlier can land there
   await expect(page.locator("#user-username")).toBeFocused();
   await page.locator("#user-username").fill(student);
   await page.locator("#user-name").fill("Sam Student");
@@ -66,26 +65,42 @@ test("the administrator adds a teacher and a student, edits one and deletes the 
   await page.getByRole("button", { name: "Save User" }).click();
   await expect.poll(() => dialogs.at(-1)).toBe("✅ User added successfully");
   await expect(page.locator("#total-users-count")).toHaveText(String(usersBefore + 2));
-
-  await page.locator("#search-users").pressSequentially(student.toUpperCase());
-  await expect(page.locator("#user-management-body tr")).toHaveCount(1);
   await rowOf(page, "user-management-table", student).getByRole("button", { name: "Edit" }).click();
-  await expect(page.locator("#edit-username-display")).toHaveValue(student);
   await expect(page.locator("#edit-phone")).toHaveValue("9876543210");
+});
+
+test("the administrator finds a user in any case, renames them, and deletes another", async ({
+  page,
+  server,
+  api,
+}) => {
+  const dialogs = collectDialogs(page);
+  const student = await api.addStudent();
+  const teacher = await api.addTeacher();
+  await openAdmin(page, server);
+  const usersBefore = await statOf(page, "total-users-count");
+
+  await openSection(page, "admin-users");
+  await page.locator("#search-users").pressSequentially(student.username.toUpperCase());
+  await expect(page.locator("#user-management-body tr")).toHaveCount(1);
+  await rowOf(page, "user-management-table", student.username).getByRole("button", { name: "Edit" }).click();
+  await expect(page.locator("#edit-username-display")).toHaveValue(student.username);
   await page.locator("#edit-name").fill("Sam Renamed");
   await page.getByRole("button", { name: "Update" }).click();
   await expect.poll(() => dialogs.at(-1)).toBe("✅ User Updated Successfully");
-  await expect(rowOf(page, "user-management-table", student)).toContainText("Sam Renamed");
+  await expect(rowOf(page, "user-management-table", student.username)).toContainText("Sam Renamed");
   await expect(latestActivity(page)).toContainText("User edited");
 
-  await page.locator("#search-users").fill(teacher);
-  await rowOf(page, "user-management-table", teacher).getByRole("button", { name: "Delete" }).click();
-  await expect(rowOf(page, "user-management-table", teacher)).toHaveCount(0);
+  await page.locator("#search-users").fill(teacher.username);
+  await rowOf(page, "user-management-table", teacher.username)
+    .getByRole("button", { name: "Delete" })
+    .click();
+  await expect(rowOf(page, "user-management-table", teacher.username)).toHaveCount(0);
   expect(dialogs.at(-1)).toBe("Delete user?");
-  await expect(page.locator("#total-users-count")).toHaveText(String(usersBefore + 1));
+  await expect(page.locator("#total-users-count")).toHaveText(String(usersBefore - 1));
   await openSection(page, "admin-overview");
   await expect(latestActivity(page)).toContainText("User deleted");
-  await expect(latestActivity(page)).toContainText(teacher);
+  await expect(latestActivity(page)).toContainText(teacher.username);
 });
 
 test("a book added with its PDF reaches a student of its class, then is edited and deleted", async ({
