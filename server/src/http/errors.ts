@@ -14,13 +14,64 @@ export class ApiError extends Error {
   }
 }
 
+type SchemaError = NonNullable<FastifyError["validation"]>[number];
+
+const TYPE_WORDS: Readonly<Record<string, string>> = {
+  integer: "a whole number",
+  number: "a number",
+  string: "text",
+  boolean: "true or false",
+  array: "a list",
+  object: "an object",
+  null: "empty",
+};
+
+function typeWords(type: unknown): string {
+  const types = Array.isArray(type) ? type : [type];
+  return types.map((name) => TYPE_WORDS[String(name)] ?? String(name)).join(" or ");
+}
+
+/** What a schema rule asks, in words a user can act on; the field leads, as the forms name it. */
+function ruleMessage(field: string, error: SchemaError, errors: readonly SchemaError[]): string {
+  const params = (error.params ?? {}) as Record<string, unknown>;
+  const limit = params.limit;
+  switch (error.keyword) {
+    case "type":
+      return field ? `${field} must be ${typeWords(params.type)}` : "The request must be a JSON object";
+    case "maxLength":
+      return `${field} is too long: at most ${limit} characters`;
+    case "minLength":
+      return limit === 1 ? `${field} cannot be empty` : `${field} is too short: at least ${limit} characters`;
+    case "minimum":
+      return `${field} must be at least ${limit}`;
+    case "maximum":
+      return `${field} must be at most ${limit}`;
+    case "minItems":
+      return limit === 1 ? `${field} cannot be an empty list` : `${field} must hold at least ${limit} items`;
+    case "maxItems":
+      return `${field} holds too many items: at most ${limit}`;
+    case "enum":
+      return `${field} must be one of: ${(params.allowedValues as unknown[]).join(", ")}`;
+    case "const": {
+      // a choice of fixed texts fails once per choice, all at the same place
+      const allowed = errors
+        .filter((other) => other.keyword === "const" && other.instancePath === error.instancePath)
+        .map((other) => (other.params as { allowedValue?: unknown }).allowedValue);
+      return `${field} must be one of: ${allowed.join(", ")}`;
+    }
+    default:
+      return `${field || "The request"} is not valid`;
+  }
+}
+
 function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0];
+  const errors = error.validation ?? [];
+  const first = errors[0];
   if (!first) return "Invalid request";
   const field = first.instancePath.replace(/^\//, "").replaceAll("/", ".");
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
-  if (missing) return `Missing field: ${missing}`;
-  return field ? `Invalid field ${field}: ${first.message}` : `Invalid request: ${first.message}`;
+  if (missing) return `Missing field: ${field ? `${field}.` : ""}${missing}`;
+  return ruleMessage(field, first, errors);
 }
 
 /** Every failure answers { success: false, message }; never a stack, SQL or an HTML page. */
