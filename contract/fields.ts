@@ -21,7 +21,7 @@ export const ListText = Type.String({ maxLength: MAX_LIST_LENGTH });
 export const Password = Type.String({ maxLength: MAX_NAME_LENGTH });
 /** A row id in a request body. */
 export const RowId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
-/** A book's own id as the admin typed it (its pattern is checked with its own message). */
+/** A book's own id as the admin typed it (its length and pattern are checked with their own messages). */
 export const BookId = ListText;
 /**
  * A row id or null, as one type list: in a union of the two, the validator's type coercion would turn a

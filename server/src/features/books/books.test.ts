@@ -164,8 +164,15 @@ describe("/addbook", () => {
     expect((await addBook(bookParts({ class: "", subject: "" }))).json.success).toBe(true);
   });
 
+  it("takes a long ID, since the add form allows any length", async () => {
+    const bookid = `PHY${"1".repeat(197)}`;
+    expect((await addBook(bookParts({ bookid }))).json).toEqual({ success: true, message: "Book added" });
+    expect(await t.db.selectFrom("books").select("bookid").execute()).toEqual([{ bookid }]);
+  });
+
   it.each<[string, Part[], number, RegExp]>([
     ["an ID with other characters", bookParts({ bookid: "PHY-101" }), 400, /letters and digits/],
+    ["an ID over 200 characters", bookParts({ bookid: "P".repeat(201) }), 400, /Book ID is too long/],
     [
       "a file that is not what its name says",
       bookParts({}, { filename: "x.pdf", content: HTML_AS_PDF }),

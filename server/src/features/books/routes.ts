@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
-import { MAX_TITLE_LENGTH } from "../../../../contract/fields.ts";
+import { MAX_NAME_LENGTH, MAX_TITLE_LENGTH } from "../../../../contract/fields.ts";
 import { nowIso } from "../../db/schema.ts";
 import { BOOK_KINDS } from "../../files/content.ts";
 import { scheduleFileRemoval } from "../../files/deletions.ts";
@@ -17,7 +17,7 @@ import { actor, recordActivity } from "../activity/record.ts";
 import { listStudentBooks, studentScope } from "../students/visibility.ts";
 import { findBookByBookid, insertBook, listSchoolBooks, updateBook } from "./queries.ts";
 
-const BOOKID_PATTERN = /^[A-Za-z0-9]{1,40}$/;
+const BOOKID_PATTERN = /^[A-Za-z0-9]+$/;
 
 interface BookDetails {
   name: string;
@@ -49,6 +49,11 @@ function checkDetails(raw: {
 
 function checkBookid(value: string | undefined): string {
   const bookid = (value ?? "").trim();
+  if (bookid === "") throw new ApiError(400, "Book ID is required");
+  // the add form takes an ID of any length, so a long one is told as such, not as a wrong character
+  if (bookid.length > MAX_NAME_LENGTH) {
+    throw new ApiError(400, `Book ID is too long: at most ${MAX_NAME_LENGTH} characters`);
+  }
   if (!BOOKID_PATTERN.test(bookid)) throw new ApiError(400, "Book ID must be letters and digits only");
   return bookid;
 }
