@@ -91,17 +91,20 @@ const ownList = <A extends Access, R extends TSchema>(access: A, reply: R) =>
 /** A whole file's rows travel as JSON in a dry run: the file's bytes plus the field names of every row. */
 const MAX_IMPORT_BODY_BYTES = 3 * MAX_IMPORT_FILE_BYTES;
 
+/** A cell of an import file: the body limit bounds it, and a too long one refuses only its row. */
+const ImportCell = Type.String();
+
 /** One user of an import file as the screen sends it; a column the file lacks may be left out. */
 const ImportRowBody = Type.Object({
   line: Type.Integer({ minimum: 1 }),
-  username: Name,
-  name: Name,
-  password: Type.Optional(Name),
-  role: Name,
-  class: Type.Optional(ListText),
-  subjects: Type.Optional(ListText),
-  phone: Type.Optional(Name),
-  email: Type.Optional(Name),
+  username: ImportCell,
+  name: ImportCell,
+  password: Type.Optional(ImportCell),
+  role: ImportCell,
+  class: Type.Optional(ImportCell),
+  subjects: Type.Optional(ImportCell),
+  phone: Type.Optional(ImportCell),
+  email: Type.Optional(ImportCell),
 });
 
 /** A year-end move: per class, where its students go. */

@@ -1,7 +1,8 @@
 import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
+import { MAX_LIST_LENGTH, MAX_NAME_LENGTH } from "../../../../contract/fields.ts";
 import { USER_SUBJECTS } from "../../../../contract/subjects.ts";
 import { newUserProblem } from "../../../../contract/user-fields.ts";
-import type { ImportRow, RowResult } from "../../../../contract/user-import.ts";
+import { IMPORT_COLUMNS, type ImportRow, type RowResult } from "../../../../contract/user-import.ts";
 import type { ManagedRole } from "../users/rules.ts";
 
 /** A row that passed every rule, its lists in the order of the class and subject lists. */
@@ -39,8 +40,26 @@ function listItems(text: string, known: readonly string[]): { items: string[]; u
   return { items: [...items].sort((a, b) => order(a) - order(b)), unknown };
 }
 
-/** The add form's rules in its order, then what only a file can get wrong: the role, class and subject names. */
+/** The longest cell of each column, as the add form's request takes them. */
+function maxCellLength(column: (typeof IMPORT_COLUMNS)[number]): number {
+  return column === "class" || column === "subjects" ? MAX_LIST_LENGTH : MAX_NAME_LENGTH;
+}
+
+/** A cell too long for its column, as a message, or null. */
+function tooLongCell(row: ImportRow): string | null {
+  const column = IMPORT_COLUMNS.find((name) => row[name].length > maxCellLength(name));
+  return column === undefined
+    ? null
+    : `The ${column} is too long: at most ${maxCellLength(column)} characters`;
+}
+
+/**
+ * The cells' lengths, the add form's rules in its order, then what only a file can get wrong: the role,
+ * class and subject names.
+ */
 export function checkImportRow(row: ImportRow): { user: ImportedUser } | { problem: string } {
+  const tooLong = tooLongCell(row);
+  if (tooLong !== null) return { problem: tooLong };
   const role = ROLE_WORDS[row.role.toLowerCase()];
   const classes = listItems(row.class, CLASS_LIST);
   const subjects = listItems(row.subjects, USER_SUBJECTS);

@@ -53,6 +53,8 @@ describe("a dry run", () => {
       [{ username: "tara", role: "Faculty", class: "class-x-b, Class-IX-A", subjects: "" }, "add", ""],
       [{ username: "bad name!?" }, "refused", "Username invalid (letters, numbers, symbols allowed)"],
       [{ name: "R2D2", phone: "123" }, "refused", "Name alphabets only allowed"],
+      // one long cell refuses its row, not the whole file
+      [{ name: "Asha".repeat(51) }, "refused", "The name is too long: at most 200 characters"],
       [{ phone: "0123456789", email: "x" }, "refused", "Phone must be exactly 10 digits"],
       [{ email: "a@b" }, "refused", "Invalid email format"],
       [{ password: "short" }, "refused", "Password must be 6-10 characters, alphanumeric & symbols allowed"],
@@ -72,7 +74,7 @@ describe("a dry run", () => {
       cases.map(([, outcome, message]) => [outcome, message.replace("{first}", String(rows[0].line))]),
     );
     expect(json.rows[0].line).toBe(rows[0].line);
-    expect(json.totals).toEqual({ add: 2, refused: 10, duplicate: 2 });
+    expect(json.totals).toEqual({ add: 2, refused: 11, duplicate: 2 });
     expect(await userCount()).toBe(before);
   });
 
