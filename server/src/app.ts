@@ -15,6 +15,7 @@ import { installGuard } from "./auth/guard.ts";
 import { configurePasswordPool } from "./auth/passwords.ts";
 import type { Database } from "./db/schema.ts";
 import { features } from "./features/index.ts";
+import { MAX_STORED_NAME_LENGTH } from "./files/naming.ts";
 import { MAX_FORM_FIELD_BYTES } from "./files/receive.ts";
 import type { FileStorage } from "./files/storage.ts";
 import { installErrorHandling } from "./http/errors.ts";
@@ -108,6 +109,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: MAX_JSON_BODY_BYTES,
     // a client that stops sending (say, a Content-Length larger than its body) is cut off
     connectionTimeout: deps.idleSocketTimeoutMs ?? IDLE_SOCKET_TIMEOUT_MS,
+    // the router's default of 100 characters per parameter is shorter than the file names the server makes
+    routerOptions: { maxParamLength: MAX_STORED_NAME_LENGTH },
     // an address Fastify cannot decode (say, "%ff") answers in the same shape as every other error
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).status(400).send({ success: false, message: "Invalid address" });

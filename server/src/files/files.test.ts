@@ -53,6 +53,17 @@ describe("file addresses", () => {
     },
   );
 
+  it("serves a file under the longest name the server makes, at both addresses", async () => {
+    const school = await makeSchool(t.db);
+    const teacher = await makeUser(t.db, school, { role: "teacher" });
+    const material = await makeMaterial(t.db, school, teacher, { fileName: `${"Chapter_".repeat(12)}.pdf` });
+    expect(material.file.length).toBeGreaterThan(100);
+    for (const url of [`/uploads/${material.file}`, `/viewfile/${encodeURIComponent(material.file)}`]) {
+      const reply = await t.app.inject({ method: "GET", url });
+      expect([url, reply.statusCode]).toEqual([url, 200]);
+    }
+  });
+
   it("serves a book's picture as a picture and an unknown kind as a download", async () => {
     await t.storage.write(`${"a".repeat(32)}-board.png`, TINY_PNG);
     await t.storage.write(`${"b".repeat(32)}-page.html`, Buffer.from("<script>alert(1)</script>"));

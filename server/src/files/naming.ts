@@ -3,6 +3,9 @@ import path from "node:path";
 
 const RANDOM_HEX_LENGTH = 32; // 128 bits
 const MAX_BASE_LENGTH = 80;
+const MAX_EXTENSION_LENGTH = 9;
+/** The longest name the server makes, which the file addresses' router must take whole. */
+export const MAX_STORED_NAME_LENGTH = RANDOM_HEX_LENGTH + 1 + MAX_BASE_LENGTH + MAX_EXTENSION_LENGTH;
 
 /** Names the server makes: 32 hex digits, "-", then a cleaned base name with its extension. */
 export const STORED_NAME_PATTERN = /^[0-9a-f]{32}-[A-Za-z0-9_.-]{1,100}$/;
@@ -11,7 +14,7 @@ export const STORED_NAME_PATTERN = /^[0-9a-f]{32}-[A-Za-z0-9_.-]{1,100}$/;
 export function extensionOf(originalName: string): string {
   const base = path.posix.basename(originalName.replaceAll("\\", "/"));
   const ext = path.posix.extname(base).toLowerCase();
-  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : "";
+  return ext.length <= MAX_EXTENSION_LENGTH && /^\.[a-z0-9]+$/.test(ext) ? ext : "";
 }
 
 /** Makes a fresh stored name; nothing of the client's name but letters, digits, "_" and "-" survives. */
