@@ -18,7 +18,7 @@ import { features } from "./features/index.ts";
 import { MAX_STORED_NAME_LENGTH } from "./files/naming.ts";
 import { MAX_FORM_FIELD_BYTES } from "./files/receive.ts";
 import type { FileStorage } from "./files/storage.ts";
-import { installErrorHandling } from "./http/errors.ts";
+import { answerClientError, installErrorHandling } from "./http/errors.ts";
 import { installResponseHeaders, markScreenRoutes } from "./http/headers.ts";
 import { installNulRefusal } from "./http/input.ts";
 import { installRequestTimeout } from "./http/request-timeout.ts";
@@ -115,6 +115,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).status(400).send({ success: false, message: "Invalid address" });
     },
+    clientErrorHandler: answerClientError,
   });
   configurePasswordPool({
     threads: deps.settings.passwordThreads,

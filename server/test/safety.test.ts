@@ -1,5 +1,5 @@
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
@@ -169,6 +169,35 @@ describe("over a real connection", () => {
         .on("error", reject);
     });
   }
+
+  /** Writes the bytes as they stand and reads whatever comes back until the server closes. */
+  function rawRequest(bytes: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      let answer = "";
+      const socket = net.connect({ host: "127.0.0.1", port }, () => socket.write(bytes));
+      socket.on("data", (chunk) => {
+        answer += chunk;
+      });
+      socket.on("close", () => resolve(answer));
+      socket.on("error", reject);
+    });
+  }
+
+  it.each([
+    ["a request line that is no HTTP", "NONSENSE\r\n\r\n", 400, "The request could not be read"],
+    [
+      "headers over the size limit",
+      `GET /health HTTP/1.1\r\nHost: x\r\nX-Pad: ${"p".repeat(20_000)}\r\n\r\n`,
+      431,
+      "The request's headers are too large",
+    ],
+  ])("answers %s with a JSON error, as every other error", async (_case, bytes, status, message) => {
+    const answer = await rawRequest(bytes);
+    const [head, body] = answer.split("\r\n\r\n");
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(head).toContain("Content-Type: application/json");
+    expect(JSON.parse(body)).toEqual({ success: false, message });
+  });
 
   it.each([
     ["/school-by-center/%ff", 400, "Invalid address"],

@@ -1,6 +1,8 @@
+import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { faultOf, STORAGE_FULL_MESSAGE, UNAVAILABLE_MESSAGE } from "../db/faults.ts";
 import { installFaultMemory, noteStorageFull } from "./health.ts";
+import { REQUEST_TIMEOUT_MESSAGE } from "./request-timeout.ts";
 
 /** A refusal with a status and a short message the app may show as it stands, and any fields it adds. */
 export class ApiError extends Error {
@@ -107,4 +109,26 @@ export function installErrorHandling(app: FastifyInstance): void {
       .status(404)
       .send({ success: false, message: `Not found: ${request.method} ${request.url.split("?")[0]}` });
   });
+}
+
+/**
+ * A request too broken for Fastify to read (a bad request line, headers too large, a client too slow)
+ * answers in the same JSON shape as every other error, then the connection closes.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "Request Timeout", REQUEST_TIMEOUT_MESSAGE]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Request Header Fields Too Large", "The request's headers are too large"]
+        : [400, "Bad Request", "The request could not be read"];
+  const body = JSON.stringify({ success: false, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
