@@ -18,6 +18,7 @@ import { features } from "./features/index.ts";
 import { MAX_STORED_NAME_LENGTH } from "./files/naming.ts";
 import { MAX_FORM_FIELD_BYTES } from "./files/receive.ts";
 import type { FileStorage } from "./files/storage.ts";
+import { installClosingRefusal } from "./http/drain.ts";
 import { answerClientError, installErrorHandling } from "./http/errors.ts";
 import { installResponseHeaders, markScreenRoutes } from "./http/headers.ts";
 import { installNulRefusal } from "./http/input.ts";
@@ -116,6 +117,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       (reply as FastifyReply).status(400).send({ success: false, message: "Invalid address" });
     },
     clientErrorHandler: answerClientError,
+    // a request that arrives while the server closes is refused by installClosingRefusal, in our shape
+    return503OnClosing: false,
   });
   configurePasswordPool({
     threads: deps.settings.passwordThreads,
@@ -155,6 +158,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // before any plugin adds a route, so every route (CORS's preflight too) answers errors in one shape
   installErrorHandling(app);
+  installClosingRefusal(app);
   await app.register(cors, {
     origin: corsOrigin(deps.settings.corsOrigins),
     methods: ["GET", "POST", "OPTIONS"],

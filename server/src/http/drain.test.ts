@@ -1,9 +1,10 @@
 import http from "node:http";
+import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeSchool, makeUser, signIn } from "../../test/factories.ts";
 import { tinyPdf } from "../../test/fixtures.ts";
 import { buildTestApp, leftoverFiles, type TestApp } from "../../test/helpers.ts";
-import { closeWithin } from "./drain.ts";
+import { CLOSING_MESSAGE, closeWithin } from "./drain.ts";
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -70,5 +71,48 @@ describe("closing within the drain time", () => {
     expect(await upload.reply).toHaveProperty("error");
     const dataDir = upload.app.settings.dataDir;
     await expect.poll(async () => (await leftoverFiles(dataDir)).length).toBe(0);
+  });
+});
+
+describe("a request that arrives while the server closes", () => {
+  it("is refused with a 503 in the usual shape, after the request before it on the connection", async () => {
+    t = await buildTestApp();
+    const school = await makeSchool(t.db);
+    const token = await signIn(
+      t.app,
+      await makeUser(t.db, school, { role: "teacher", class: "Class-X-A", subjects: "Maths" }),
+    );
+    const address = new URL(await t.app.listen({ port: 0, host: "127.0.0.1" }));
+    const boundary = "closingboundary";
+    const body =
+      `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\nNotes\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="a.pdf"\r\n` +
+      `Content-Type: application/pdf\r\n\r\n${tinyPdf().toString("latin1")}`;
+    const tail = `\r\n--${boundary}--\r\n`;
+    let answer = "";
+    const socket = net.connect(Number(address.port), address.hostname);
+    socket.on("data", (chunk) => {
+      answer += chunk;
+    });
+    const ended = new Promise((resolve) => socket.on("close", resolve));
+    socket.write(
+      `POST /addmaterial HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body + tail, "latin1")}\r\n\r\n${body}`,
+      "latin1",
+    );
+    const dataDir = t.dataDir;
+    await expect.poll(async () => (await leftoverFiles(dataDir)).length, { timeout: 10_000 }).toBe(1);
+    const closing = closeWithin(t.app, 60_000);
+    // the first request ends and the next one, sent on the same connection, arrives during the close
+    socket.write(`${tail}GET /health HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await ended;
+    expect(await closing).toBe(true);
+    const last = answer.slice(answer.lastIndexOf("HTTP/1.1 "));
+    expect(last).toMatch(/^HTTP\/1.1 503 /);
+    expect(JSON.parse(last.slice(last.indexOf("\r\n\r\n") + 4))).toEqual({
+      success: false,
+      message: CLOSING_MESSAGE,
+    });
   });
 });

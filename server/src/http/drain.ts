@@ -2,6 +2,24 @@ import type { FastifyInstance } from "fastify";
 
 const IDLE_CLOSE_INTERVAL_MS = 100;
 
+/** What a request that arrives while the server closes is told; the load balancer sends the next one elsewhere. */
+export const CLOSING_MESSAGE = "The server is restarting. Please try again.";
+
+/**
+ * Once closing has begun, a request that still arrives on an open connection is turned away with a 503
+ * in the usual error shape (Fastify's own refusal, switched off in buildApp, has a shape of its own).
+ */
+export function installClosingRefusal(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onRequest", async (_request, reply) => {
+    if (!closing) return;
+    return reply.header("Connection", "close").status(503).send({ success: false, message: CLOSING_MESSAGE });
+  });
+}
+
 /**
  * Stops accepting connections, lets requests in flight finish for up to drainTimeoutMs, then cuts the
  * connections still open. Resolves once the server is closed: true when every request finished in time.
