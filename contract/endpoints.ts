@@ -486,6 +486,8 @@ export type Endpoints = typeof endpoints;
 export type Path = keyof Endpoints;
 /** The endpoints that take a JSON body. */
 export type JsonPath = { [P in Path]: Endpoints[P] extends { body: TSchema } ? P : never }[Path];
+/** The endpoints that take a multipart upload. */
+export type UploadPath = { [P in Path]: Endpoints[P] extends { upload: true } ? P : never }[Path];
 export type RequestBody<P extends JsonPath> = Endpoints[P] extends { body: infer B extends TSchema }
   ? Static<B>
   : never;

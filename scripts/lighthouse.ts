@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import lighthouse from "lighthouse";
 import { build } from "vite";
-import { type SignInReply, sessionEntriesFor } from "../app/common/session.ts";
+import type { LooseReply } from "../app/common/api.ts";
+import { sessionEntriesFor } from "../app/common/session.ts";
 import { buildApp } from "../server/src/app.ts";
 import { migrateToLatest, openDatabase } from "../server/src/db/connect.ts";
 import { DiskStorage, uploadsDir } from "../server/src/files/storage.ts";
@@ -44,7 +45,12 @@ async function post(url: string, body: unknown, token?: string): Promise<Record<
   return reply;
 }
 
-function signIn(base: string, username: string, password: string, role: string): Promise<SignInReply> {
+function signIn(
+  base: string,
+  username: string,
+  password: string,
+  role: string,
+): Promise<LooseReply<"/login">> {
   return post(`${base}/login`, {
     username,
     password,
@@ -55,7 +61,10 @@ function signIn(base: string, username: string, password: string, role: string):
 }
 
 /** A teacher, a student of the teacher's class, a material of each kind and a book. */
-async function fillSchool(base: string, adminPassword: string): Promise<Record<string, SignInReply>> {
+async function fillSchool(
+  base: string,
+  adminPassword: string,
+): Promise<Record<string, LooseReply<"/login">>> {
   const admin = await signIn(base, "principal", adminPassword, "admin");
   const token = String(admin.token);
   const users = [

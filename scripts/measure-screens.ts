@@ -15,7 +15,8 @@ import { gzipSync } from "node:zlib";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import type { Kysely } from "kysely";
 import lighthouse from "lighthouse";
-import { type SignInReply, sessionEntriesFor } from "../app/common/session.ts";
+import type { LooseReply } from "../app/common/api.ts";
+import { sessionEntriesFor } from "../app/common/session.ts";
 import type { Role } from "../contract/roles.ts";
 import { buildApp } from "../server/src/app.ts";
 import { hashPassword } from "../server/src/auth/passwords.ts";
@@ -123,7 +124,7 @@ async function signIn(url: string, account: Account): Promise<Record<string, str
       center: SCHOOL.centerNumber,
     }),
   });
-  const reply = (await response.json()) as SignInReply;
+  const reply = (await response.json()) as LooseReply<"/login">;
   if (!reply.success) throw new Error(`sign-in of ${account.username} failed`);
   return sessionEntriesFor(reply, account.role);
 }

@@ -94,7 +94,7 @@ async function submitNewBook(): Promise<void> {
       noReason: "Unknown error",
       lost: "❌ Network error while adding book",
     },
-    () => postMultipart<LooseReply<"/addbook">>("/addbook", form),
+    () => postMultipart("/addbook", form),
     () => reloadAfterChange(loadBooks),
   );
 }

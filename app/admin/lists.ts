@@ -1,5 +1,6 @@
 /** Searching, paging and cell texts of the users and books tables, free of the DOM. */
 import { USER_SUBJECTS } from "../../contract/subjects.ts";
+import type { LooseReply } from "../common/api.ts";
 
 export const ROWS_PER_PAGE = 10;
 
@@ -13,6 +14,9 @@ export interface UserRecord {
   email?: string;
   school?: string;
 }
+
+/** A user lookup's reply: the record is read from `user`, else from `data`, else from the top level. */
+export type UserLookupReply = LooseReply<"/getuser"> & UserRecord & { data?: UserRecord };
 
 export const USER_SEARCH_FIELDS = ["username", "name", "role", "class", "subjects"] as const;
 export const BOOK_SEARCH_FIELDS = ["bookid", "name", "author", "class", "subject"] as const;

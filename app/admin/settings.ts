@@ -1,26 +1,23 @@
 /** The Settings section: its tabs, the administrator's own profile and the password reset for any user. */
-import { call, getWithTimeout, type LooseReply } from "../common/api.ts";
+import { call, getWithTimeout } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { readSession } from "../common/session.ts";
 import { trimmedValue } from "./forms.ts";
-import type { UserRecord } from "./lists.ts";
+import type { UserLookupReply, UserRecord } from "./lists.ts";
 import { logFailure, need } from "./shared.ts";
-
-/** The contract's reply; the record is also taken from `data` or from the top level when `user` is missing. */
-type ProfileReply = LooseReply<"/getuser"> & UserRecord & { data?: UserRecord };
 
 /** A profile lookup that never answers falls back to the session's values after this long. */
 const PROFILE_TIMEOUT_MS = 30_000;
 
 /** The administrator's own record, asked for with the token alone (no other header). */
-async function fetchOwnRecord(username: string): Promise<ProfileReply> {
+async function fetchOwnRecord(username: string): Promise<UserLookupReply> {
   const response = await getWithTimeout(
     `/getuser?username=${encodeURIComponent(username)}`,
     PROFILE_TIMEOUT_MS,
     { Authorization: `Bearer ${readSession("token")}` },
   );
   if (!response.ok) throw new Error(`Server error: ${response.status}`);
-  return (await response.json()) as ProfileReply;
+  return (await response.json()) as UserLookupReply;
 }
 
 /** The first value that is present and not empty, else "N/A". */

@@ -1,7 +1,7 @@
 /** The Manage Users section: the school's user list with search and pages, and the add, edit and delete forms. */
 import { CLASS_LIST, splitList } from "../../contract/classes.ts";
 import { USER_SUBJECTS } from "../../contract/subjects.ts";
-import { call, getJsonAuthorised, type LooseReply } from "../common/api.ts";
+import { call, getJsonAuthorised } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
 import {
@@ -16,14 +16,11 @@ import {
   submitAddForm,
   trimmedValue,
 } from "./forms.ts";
-import { USER_SEARCH_FIELDS, type UserRecord } from "./lists.ts";
+import { USER_SEARCH_FIELDS, type UserLookupReply, type UserRecord } from "./lists.ts";
 import { reloadAfterChange } from "./overview.ts";
 import { checkNewUser, checkUserEdit } from "./rules.ts";
 import { cell, editDeleteCell, logFailure, managedTable, need, showErr } from "./shared.ts";
 import { state } from "./state.ts";
-
-/** The contract's reply; the record is also taken from `data` or from the top level when `user` is missing. */
-type UserLookupReply = LooseReply<"/getuser"> & UserRecord & { data?: UserRecord };
 
 function userRow(user: UserRecord): HTMLTableRowElement {
   const username = user.username ?? "";
@@ -134,9 +131,7 @@ export async function openEdit(username: string): Promise<void> {
   }
   state.editing = username;
   try {
-    const reply = await getJsonAuthorised<UserLookupReply>(
-      `/getuser?username=${encodeURIComponent(username)}`,
-    );
+    const reply: UserLookupReply = await getJsonAuthorised("/getuser", { username });
     const record = reply?.user ?? reply?.data ?? reply;
     // a refusal carries no user record, only its envelope
     const empty = !record || typeof record !== "object" || Object.keys(record).length === 0;

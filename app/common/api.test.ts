@@ -1,22 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  authorisedRequest,
-  downloadBytes,
-  fileUrl,
-  getJsonAuthorised,
-  postJson,
-  postMultipart,
-} from "./api.ts";
+import { call, downloadBytes, fileUrl, getJsonAuthorised, postJson, postMultipart } from "./api.ts";
 import { jsonReply, stubFetch, textReply } from "./testing/fake-server.ts";
 
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.unstubAllGlobals());
 
 describe("JSON requests", () => {
-  it("the authorised request sends the token and parses the reply whatever the status", async () => {
+  it("call sends the token and parses the reply whatever the status", async () => {
     localStorage.setItem("token", "abc");
     const seen = stubFetch(() => jsonReply({ success: false, message: "Not yours" }, 403));
-    await expect(authorisedRequest("/getbooks", { school: "Hill" })).resolves.toEqual({
+    await expect(call("/getbooks", { school: "Hill" })).resolves.toEqual({
       success: false,
       message: "Not yours",
     });
@@ -34,9 +27,9 @@ describe("JSON requests", () => {
   it.each([
     ["a body that is not JSON", () => textReply("<html>", 200)],
     ["no connection", () => "network-error" as const],
-  ])("the authorised request rejects on %s", async (_name, reply) => {
+  ])("call rejects on %s", async (_name, reply) => {
     stubFetch(reply);
-    await expect(authorisedRequest("/getbooks")).rejects.toThrow();
+    await expect(call("/getbooks", {})).rejects.toThrow();
   });
 
   it("the plain JSON post carries the stored token, and none when there is none", async () => {
@@ -50,9 +43,12 @@ describe("JSON requests", () => {
     ]);
   });
 
-  it("getJsonAuthorised rejects a status outside 2xx", async () => {
-    stubFetch(() => jsonReply({ success: false }, 404));
-    await expect(getJsonAuthorised("/getuser?id=1")).rejects.toThrow("Server error: 404");
+  it("getJsonAuthorised percent-encodes its query and rejects a status outside 2xx", async () => {
+    const seen = stubFetch(() => jsonReply({ success: false }, 404));
+    await expect(getJsonAuthorised("/getuser", { username: "ann lee&co" })).rejects.toThrow(
+      "Server error: 404",
+    );
+    expect(seen[0].url).toMatch(/\/getuser\?username=ann%20lee%26co$/);
   });
 
   it("downloadBytes sends only the Authorization header and rejects a 404", async () => {

@@ -1,15 +1,24 @@
 /**
  * The only module that talks to the library server. Every request form of the screens lives here:
- * - call: a contract endpoint's POST with the session's token; its reply type is the contract's.
- * - authorisedRequest: the dashboards' usual POST with the session's token; parsed whatever the status.
+ * - call: the dashboards' usual POST with the session's token; parsed whatever the status.
  * - signInRequest: the sign-in POST without a token; a status outside 2xx rejects.
  * - postJson: a plain JSON POST; it carries the session's token too, since the server needs one.
  * - getWithTimeout / getJsonAuthorised / postMultipart / downloadBytes: the calls with their own headers.
+ * Each form that names an endpoint takes its path, body and reply types from the contract.
  * - endServerSession: the logout call, sent and never waited for.
  * When the network fails, an authorised request for a list or a counter answers with the copy of its
  * last successful reply kept on the device (offline.ts); online, nothing changes.
  */
-import type { JsonPath, Path, ReplyOf, RequestBody } from "../../contract/endpoints.ts";
+
+import type { Static, TSchema } from "typebox";
+import type {
+  Endpoints,
+  JsonPath,
+  Path,
+  ReplyOf,
+  RequestBody,
+  UploadPath,
+} from "../../contract/endpoints.ts";
 import { API_BASE } from "./config.ts";
 import { answerKey, KEPT_PATHS, keepAnswer, keptAnswer, reportAnswer } from "./offline.ts";
 import { readSession } from "./session.ts";
@@ -44,7 +53,7 @@ function jsonPost(body: unknown, headers: Record<string, string>): RequestInit {
 }
 
 /** POST JSON with the session's token; the reply is parsed as JSON whatever the status. */
-export async function authorisedRequest<T>(path: string, body?: unknown): Promise<T> {
+async function authorisedRequest<T>(path: string, body: unknown): Promise<T> {
   const key = KEPT_PATHS.has(path)
     ? answerKey({ school: readSession("school"), user: readSession("username") }, path, body)
     : undefined;
@@ -84,7 +93,10 @@ export function call<P extends JsonPath>(path: P, body: RequestBody<P>): Promise
 }
 
 /** POST JSON without a token; a status outside 2xx rejects with the reply's message. */
-export async function signInRequest<T>(path: string, body: unknown): Promise<T> {
+export async function signInRequest(
+  path: "/login",
+  body: RequestBody<"/login">,
+): Promise<LooseReply<"/login">> {
   const response = await fetch(url(path), jsonPost(body, { ...NGROK_HEADER }));
   if (!response.ok) {
     let message = "";
@@ -96,13 +108,22 @@ export async function signInRequest<T>(path: string, body: unknown): Promise<T> 
     }
     throw new Error(message || `Server error: ${response.status}`);
   }
-  return parseJson<T>(response);
+  return parseJson<LooseReply<"/login">>(response);
 }
 
+/**
+ * A body as a plain post may carry it: a number field may travel as text, which the server reads as the
+ * number or refuses (the batch delete sends each checked box's value as it stands).
+ */
+type PlainBody<B> = { [K in keyof B]: B[K] extends number ? B[K] | string : B[K] };
+
 /** Plain JSON POST; the stored token goes along because the server refuses calls without one. */
-export async function postJson<T>(path: string, body: unknown): Promise<T> {
+export async function postJson<P extends JsonPath>(
+  path: P,
+  body: PlainBody<RequestBody<P>>,
+): Promise<LooseReply<P>> {
   const response = await fetch(url(path), jsonPost(body, bearer()));
-  return parseJson<T>(response);
+  return parseJson<LooseReply<P>>(response);
 }
 
 /** GET that rejects when no reply arrives within timeoutMs. */
@@ -123,11 +144,28 @@ export async function getWithTimeout(
   }
 }
 
+/** The GET endpoints that read a query string. */
+type QueryPath = { [P in Path]: Endpoints[P] extends { method: "GET"; query: TSchema } ? P : never }[Path];
+type QueryOf<P extends QueryPath> = Static<Endpoints[P]["query"]>;
+
+/** The query string of a GET, each value percent-encoded. */
+function queryText(query: Record<string, string>): string {
+  return Object.entries(query)
+    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+    .join("&");
+}
+
 /** GET with the token; a status outside 2xx rejects. */
-export async function getJsonAuthorised<T>(path: string): Promise<T> {
-  const response = await fetch(url(path), { method: "GET", headers: { ...NGROK_HEADER, ...bearer() } });
+export async function getJsonAuthorised<P extends QueryPath>(
+  path: P,
+  query: QueryOf<P>,
+): Promise<LooseReply<P>> {
+  const response = await fetch(url(`${path}?${queryText(query)}`), {
+    method: "GET",
+    headers: { ...NGROK_HEADER, ...bearer() },
+  });
   if (!response.ok) throw new Error(`Server error: ${response.status}`);
-  return parseJson<T>(response);
+  return parseJson<LooseReply<P>>(response);
 }
 
 /** An upload fails only when its transfer makes no progress for this long, however slow the link. */
@@ -138,8 +176,8 @@ export const UPLOAD_STALL_TIMEOUT_MS = 60000;
  * Rejects with exactly "Network error", "Timeout" (no progress for UPLOAD_STALL_TIMEOUT_MS) or
  * "Invalid response".
  */
-export function postMultipart<T>(path: string, formData: FormData): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
+export function postMultipart<P extends UploadPath>(path: P, formData: FormData): Promise<LooseReply<P>> {
+  return new Promise<LooseReply<P>>((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open("POST", url(path));
     const token = readSession("token");
@@ -158,7 +196,7 @@ export function postMultipart<T>(path: string, formData: FormData): Promise<T> {
     request.addEventListener("loadend", () => clearTimeout(stallTimer));
     request.onload = () => {
       try {
-        resolve(JSON.parse(request.responseText) as T);
+        resolve(JSON.parse(request.responseText) as LooseReply<P>);
       } catch {
         reject(new Error("Invalid response"));
       }

@@ -105,7 +105,7 @@ describe("guards", () => {
   );
 
   it("a sign-in reply without fullname still passes the admin guard with the user name", async () => {
-    writeSignIn({ success: true, token: "t", username: "boss", school: "Hill" }, "admin");
+    writeSignIn({ token: "t", username: "boss", school: "Hill" }, "admin");
     const { passed, start } = await open("admin");
     expect(passed).toBe(true);
     expect(start).toHaveBeenCalledOnce();
@@ -113,9 +113,9 @@ describe("guards", () => {
   });
 
   it("a sign-in reply without username sends the student back but opens the teacher dashboard", async () => {
-    writeSignIn({ success: true, token: "t", school: "Hill" }, "student");
+    writeSignIn({ token: "t", school: "Hill" }, "student");
     expect((await open("student")).passed).toBe(false);
-    writeSignIn({ success: true, token: "t", school: "Hill" }, "teacher");
+    writeSignIn({ token: "t", school: "Hill" }, "teacher");
     expect((await open("teacher")).passed).toBe(true);
     expect(byId("welcome-user").textContent).toBe("Welcome, - (Faculty)");
   });

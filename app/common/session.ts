@@ -14,11 +14,8 @@ export const SESSION_KEYS = [
 ] as const;
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
-/** The sign-in reply, or a refusal: the session is made of its fields. */
-export type SignInReply = Partial<Omit<ReplyOf<"/login">, "success">> & {
-  success?: boolean;
-  message?: string;
-};
+/** The fields of a sign-in reply that the session is made of; a refusal may lack any of them. */
+export type SignedInFields = Partial<Pick<ReplyOf<"/login">, "token" | "username" | "fullname" | "school">>;
 
 /** What most teacher and student requests start with: the signed-in user's name and school. */
 export function signedInBody(): { username: string; school: string } {
@@ -36,7 +33,7 @@ export function isMissing(key: SessionKey): boolean {
 }
 
 /** The eight entries a sign-in reply that carries a token gives. */
-export function sessionEntriesFor(reply: SignInReply, role: Role): Record<SessionKey, string> {
+export function sessionEntriesFor(reply: SignedInFields, role: Role): Record<SessionKey, string> {
   const text = (value: unknown): string => (typeof value === "string" ? value : "");
   const username = text(reply.username);
   const fullname = text(reply.fullname);
@@ -53,7 +50,7 @@ export function sessionEntriesFor(reply: SignInReply, role: Role): Record<Sessio
 }
 
 /** Empties the whole store, then writes all eight keys from a sign-in reply that carries a token. */
-export function writeSignIn(reply: SignInReply, role: Role): void {
+export function writeSignIn(reply: SignedInFields, role: Role): void {
   const entries = sessionEntriesFor(reply, role);
   clearSession();
   for (const key of SESSION_KEYS) localStorage.setItem(key, entries[key]);

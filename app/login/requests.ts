@@ -1,7 +1,6 @@
 /** The sign-in screen's three calls to the library server. */
 import type { Role } from "../../contract/roles.ts";
-import { getWithTimeout, NGROK_HEADER, signInRequest } from "../common/api.ts";
-import type { SignInReply } from "../common/session.ts";
+import { getWithTimeout, type LooseReply, NGROK_HEADER, signInRequest } from "../common/api.ts";
 import {
   HEALTH_TIMEOUT_MS,
   type HealthResult,
@@ -35,6 +34,6 @@ export async function lookupSchool(center: string): Promise<LookupResult> {
   }
 }
 
-export function signIn(fields: SignInFields, role: Role): Promise<SignInReply> {
-  return signInRequest<SignInReply>("/login", signInBody(fields, role));
+export function signIn(fields: SignInFields, role: Role): Promise<LooseReply<"/login">> {
+  return signInRequest("/login", signInBody(fields, role));
 }

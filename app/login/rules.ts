@@ -1,6 +1,6 @@
 /** The sign-in screen's decisions, free of the DOM so they can be tested as tables. */
 import type { Role } from "../../contract/roles.ts";
-import type { SignInReply } from "../common/session.ts";
+import type { LooseReply } from "../common/api.ts";
 
 export const HEALTH_TIMEOUT_MS = 5000;
 export const LOOKUP_TIMEOUT_MS = 8000;
@@ -131,10 +131,11 @@ export function signInBody(fields: SignInFields, role: Role) {
   };
 }
 
-export type SignInDecision = { kind: "signed-in"; reply: SignInReply } | { kind: "message"; text: string };
+export type SignInDecision =
+  { kind: "signed-in"; reply: LooseReply<"/login"> } | { kind: "message"; text: string };
 
 /** What a sign-in reply leads to. */
-export function signInDecision(reply: SignInReply, role: Role): SignInDecision {
+export function signInDecision(reply: LooseReply<"/login">, role: Role): SignInDecision {
   if (reply?.success === true) {
     if (!nonEmptyText(reply.token)) return { kind: "message", text: TEXT.tokenMissing };
     return { kind: "signed-in", reply };

@@ -1,4 +1,5 @@
-import { authorisedRequest } from "../common/api.ts";
+import type { JsonPath } from "../../contract/endpoints.ts";
+import { call } from "../common/api.ts";
 import { byId, el, messageRow, searchOnEnter, setChildren, setTableRows } from "../common/dom.ts";
 import { pageButtons } from "../common/page-buttons.ts";
 import { searchRecords } from "../common/search.ts";
@@ -18,7 +19,7 @@ export interface ListColumn<T> {
 /** Where a student list comes from and the texts it shows. */
 export interface ListSource {
   sectionId: string;
-  endpoint: string;
+  endpoint: JsonPath;
   listField: string;
   heading: string;
   loadingText: string;
@@ -68,7 +69,7 @@ export async function loadList<T extends object>(
   );
   let reply: Record<string, unknown>;
   try {
-    reply = await authorisedRequest<Record<string, unknown>>(config.endpoint, signedInBody());
+    reply = await call(config.endpoint, signedInBody());
   } catch {
     return; // the loading text stays
   }

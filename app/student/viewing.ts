@@ -1,4 +1,5 @@
-import { authorisedRequest, fileUrl } from "../common/api.ts";
+import type { RequestBody } from "../../contract/endpoints.ts";
+import { call, fileUrl } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { platform } from "../common/platform/index.ts";
 import { isMissing, readSession } from "../common/session.ts";
@@ -10,9 +11,12 @@ function openStoredFile(fileName: string): void {
 }
 
 /** Sends a marking once the file is open; true when the server answered, whatever it said. */
-async function markOpened(path: string, body: Record<string, unknown>): Promise<boolean> {
+async function markOpened<P extends "/markBookViewed" | "/markNotificationViewed">(
+  path: P,
+  body: RequestBody<P>,
+): Promise<boolean> {
   try {
-    await authorisedRequest(path, body);
+    await call(path, body);
   } catch {
     return false; // no reply: the counters are not asked again
   }
@@ -34,6 +38,8 @@ export async function viewBook(
     return false;
   }
   openStoredFile(fileName);
+  // without an id there is nothing the server could mark
+  if (id === undefined) return false;
   const username = readSession("lastUser");
   // a material is marked through the notification path
   if (type === "book") return markOpened("/markBookViewed", { book_id: id, username });

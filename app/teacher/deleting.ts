@@ -98,7 +98,7 @@ export async function deleteSelected(): Promise<boolean> {
   let deleted = 0;
   try {
     for (const value of values) {
-      const reply = await postJson<LooseReply<"/deletematerial">>("/deletematerial", deleteBody(value)).catch(
+      const reply = await postJson("/deletematerial", deleteBody(value)).catch(
         (): LooseReply<"/deletematerial"> => ({}),
       );
       if (reply?.success === true) deleted += 1;

@@ -14,7 +14,7 @@ import { nextPasswordText, STUDENT_SEARCH_FIELDS, studentClass } from "./student
 export async function loadMyStudents(): Promise<void> {
   let reply: LooseReply<"/getTeacherStudents">;
   try {
-    reply = await postJson<LooseReply<"/getTeacherStudents">>("/getTeacherStudents", signedInBody());
+    reply = await postJson("/getTeacherStudents", signedInBody());
   } catch {
     showToast("❌ Failed to load students", 3000);
     return;

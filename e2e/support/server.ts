@@ -29,7 +29,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import { type SignInReply, sessionEntriesFor } from "../../app/common/session.ts";
+import type { LooseReply } from "../../app/common/api.ts";
+import { sessionEntriesFor } from "../../app/common/session.ts";
 import type { Role } from "../../contract/roles.ts";
 import { buildApp } from "../../server/src/app.ts";
 import { migrateToLatest, openDatabase } from "../../server/src/db/connect.ts";
@@ -84,7 +85,7 @@ export class ServerApi {
 
   constructor(private readonly server: RunningServer) {}
 
-  async signIn(user: User): Promise<SignInReply> {
+  async signIn(user: User): Promise<LooseReply<"/login">> {
     const response = await fetch(`${this.server.url}/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -96,7 +97,7 @@ export class ServerApi {
         center: this.server.school.center,
       }),
     });
-    return (await replyOf(response, `Sign-in of ${user.username}`)) as SignInReply;
+    return (await replyOf(response, `Sign-in of ${user.username}`)) as LooseReply<"/login">;
   }
 
   async tokenOf(user: User): Promise<string> {

@@ -1,5 +1,6 @@
 /** The Year End section: every class's next class in one table, a preview, the move itself and its undo. */
-import { authorisedRequest, call, type LooseReply } from "../../common/api.ts";
+import type { RequestBody } from "../../../contract/endpoints.ts";
+import { call, type LooseReply } from "../../common/api.ts";
 import { askConfirm, showMessage } from "../../common/dialogs.ts";
 import { el, messageRow } from "../../common/dom.ts";
 import { pagedTable } from "../../common/paged-table.ts";
@@ -156,14 +157,14 @@ function afterChange(reply: LooseReply<ChangePath>, failure: string): void {
 }
 
 /** Sends one change; its reply decides the message and the reloads. */
-async function sendChange(
-  path: ChangePath,
-  body: object,
+async function sendChange<P extends ChangePath>(
+  path: P,
+  body: RequestBody<P>,
   failure: string,
   networkFailure: string,
 ): Promise<void> {
   try {
-    afterChange(await authorisedRequest<LooseReply<ChangePath>>(path, body), failure);
+    afterChange(await call(path, body), failure);
   } catch {
     showMessage(networkFailure);
   }

@@ -1,6 +1,6 @@
 /**
- * Test helpers for screens: load a page's markup into happy-dom and stub `fetch` with replies
- * that our own server never sends (failures, odd bodies, no reply at all).
+ * Test helpers for screens: load a page's markup into happy-dom and stub `fetch` (and the uploads'
+ * XMLHttpRequest) with replies that our own server never sends (failures, odd bodies, no reply at all).
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -36,6 +36,8 @@ export interface SentRequest {
   path: string;
   /** the parsed JSON body; `{}` without one */
   body: Record<string, unknown>;
+  /** a multipart upload's fields */
+  form?: FormData;
   rawBody: string;
   /** header names in lower case */
   headers: Record<string, string>;
@@ -62,6 +64,7 @@ function toSent(input: RequestInfo | URL, init: RequestInit): SentRequest {
     path: decodeURIComponent(new URL(url, "http://localhost").pathname),
     body: rawBody ? JSON.parse(rawBody) : {},
     rawBody,
+    form: init.body instanceof FormData ? init.body : undefined,
     headers: Object.fromEntries(
       [...new Headers(init.headers)].map(([name, value]) => [name.toLowerCase(), value]),
     ),
@@ -69,9 +72,47 @@ function toSent(input: RequestInfo | URL, init: RequestInit): SentRequest {
   };
 }
 
+/** A multipart upload as XMLHttpRequest sends it; the screens' routes answer it as they answer fetch. */
+function fakeXhrClass(respond: (request: SentRequest) => Promise<Response>) {
+  return class FakeXhr extends EventTarget {
+    readonly upload = new EventTarget();
+    status = 0;
+    responseText = "";
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    private url = "";
+    private readonly headers: Record<string, string> = {};
+    open(_method: string, url: string): void {
+      this.url = url;
+    }
+    setRequestHeader(name: string, value: string): void {
+      this.headers[name.toLowerCase()] = value;
+    }
+    abort(): void {
+      this.dispatchEvent(new Event("loadend"));
+    }
+    send(form: FormData): void {
+      const request = toSent(this.url, { method: "POST", headers: this.headers, body: form });
+      respond(request).then(
+        async (response) => {
+          this.status = response.status;
+          this.responseText = await response.text();
+          this.onload?.();
+          this.dispatchEvent(new Event("loadend"));
+        },
+        () => {
+          this.onerror?.();
+          this.dispatchEvent(new Event("loadend"));
+        },
+      );
+    }
+  };
+}
+
 /**
  * The screens' one fake library server: each path answers with its route (a path without one
- * answers 404 `unrouted`), and every request is kept for the test to read.
+ * answers 404 `unrouted`), and every request is kept for the test to read. It answers fetch and
+ * the multipart uploads' XMLHttpRequest alike.
  */
 export function fakeServer(
   routes: Record<string, FakeRoute> = {},
@@ -84,8 +125,7 @@ export function fakeServer(
     callsTo: (path) => server.sent.filter((request) => request.path === path),
     route: (path, reply) => table.set(path, reply),
   };
-  vi.stubGlobal("fetch", async (input: RequestInfo | URL, init: RequestInit = {}) => {
-    const request = toSent(input, init);
+  const respond = async (request: SentRequest): Promise<Response> => {
     server.sent.push(request);
     const route = table.has(request.path) ? table.get(request.path) : unrouted;
     const reply = typeof route === "function" ? await route(request) : route;
@@ -94,11 +134,15 @@ export function fakeServer(
     if (reply === "network-error") throw new TypeError("Failed to fetch");
     if (reply === "hang") {
       return new Promise((_, reject) => {
-        init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+        request.init.signal?.addEventListener("abort", () =>
+          reject(new DOMException("aborted", "AbortError")),
+        );
       });
     }
     return jsonReply(reply);
-  });
+  };
+  vi.stubGlobal("fetch", (input: RequestInfo | URL, init: RequestInit = {}) => respond(toSent(input, init)));
+  vi.stubGlobal("XMLHttpRequest", fakeXhrClass(respond));
   return server;
 }
 

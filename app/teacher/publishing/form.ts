@@ -50,7 +50,7 @@ export function filterDropdown(selectId: string, allowedValues: readonly string[
 export async function loadTeacherClassSubject(): Promise<void> {
   let reply: LooseReply<"/getTeacherProfile">;
   try {
-    reply = await postJson<LooseReply<"/getTeacherProfile">>("/getTeacherProfile", {
+    reply = await postJson("/getTeacherProfile", {
       username: readSession("lastUser"),
       school: readSession("school"),
     });

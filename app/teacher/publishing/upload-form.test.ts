@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { call, postJson, postMultipart } from "../../common/api.ts";
-import { loadPage } from "../../common/testing/fake-server.ts";
+import { UPLOAD_STALL_TIMEOUT_MS } from "../../common/api.ts";
+import {
+  type FakeRoute,
+  type FakeServer,
+  fakeServer,
+  loadPage,
+  settle,
+  textReply,
+} from "../../common/testing/fake-server.ts";
 import { initUploadForm } from "./index.ts";
 import { resetPublishingState, state } from "./state.ts";
-
-vi.mock("../../common/api.ts", () => ({
-  postJson: vi.fn(),
-  postMultipart: vi.fn(),
-  call: vi.fn(async () => ({ success: true, data: [] })),
-}));
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const choosable = (id: string) =>
@@ -18,13 +19,15 @@ const choosable = (id: string) =>
 const toasts = () => Array.from(document.querySelectorAll(".toast-message"), (toast) => toast.textContent);
 const pdf = (name: string) => new File(["%PDF-1.4"], name, { type: "application/pdf" });
 
-async function openForm(profileReply: unknown = { success: false }): Promise<void> {
-  vi.mocked(postJson).mockImplementation(async () =>
-    profileReply instanceof Error ? Promise.reject(profileReply) : profileReply,
-  );
+let server: FakeServer;
+
+async function openForm(profileReply: FakeRoute = { success: false }): Promise<void> {
+  server = fakeServer({
+    "/getTeacherProfile": profileReply,
+    "/getOverviewUploads": { success: true, data: [] },
+  });
   initUploadForm();
-  await vi.waitFor(() => expect(postJson).toHaveBeenCalled());
-  await new Promise((resolve) => setTimeout(resolve));
+  await settle();
 }
 
 function choose(id: string, ...values: string[]): void {
@@ -42,12 +45,12 @@ function fillForm(): void {
 
 async function submit(): Promise<void> {
   byId<HTMLFormElement>("upload-material-form").dispatchEvent(new Event("submit", { cancelable: true }));
-  await new Promise((resolve) => setTimeout(resolve));
+  await settle();
 }
 
 beforeEach(() => {
-  vi.clearAllMocks();
   localStorage.clear();
+  localStorage.setItem("token", "tok-1");
   localStorage.setItem("lastUser", "asha");
   localStorage.setItem("school", "Hill School");
   localStorage.setItem("facultyName", "Asha Rao");
@@ -57,6 +60,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe("the form's choices", () => {
@@ -85,10 +89,12 @@ describe("the form's choices", () => {
     expect(byId<HTMLSelectElement>("material-subject").options).toHaveLength(26);
     expect(byId<HTMLSelectElement>("material-subject").value).toBe("");
     expect(byId("fileInfo").textContent).toBe("No files selected");
-    expect(postJson).toHaveBeenCalledWith("/getTeacherProfile", { username: "asha", school: "Hill School" });
+    expect(server.callsTo("/getTeacherProfile").map((request) => request.body)).toEqual([
+      { username: "asha", school: "Hill School" },
+    ]);
   });
 
-  it.each<[string, unknown, string[] | "all", string[] | "all"]>([
+  it.each<[string, FakeRoute, string[] | "all", string[] | "all"]>([
     [
       "trimmed, case-sensitive pieces",
       {
@@ -102,7 +108,8 @@ describe("the form's choices", () => {
     ["no class text", { success: true, profile: { subjects: "Maths" } }, "all", "all"],
     ["no subjects text", { success: true, profile: { class: "Class-I-A" } }, ["Class-I-A"], "all"],
     ["a refusal", { success: false, profile: { class: "Class-I-A", subjects: "Maths" } }, "all", "all"],
-    ["a failed request", new Error("Invalid JSON reply"), "all", "all"],
+    ["a reply that is not JSON", () => textReply("<html>", 200), "all", "all"],
+    ["no connection", "network-error", "all", "all"],
   ])("narrows to the teacher's own after %s", async (_, reply, classes, subjects) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await openForm(reply);
@@ -156,7 +163,7 @@ describe("submitting", () => {
     state.capturedFiles = [pdf("a.pdf")];
     await submit();
     expect(toasts()).toEqual(["❌ ❌ Fill all required fields!"]);
-    expect(postMultipart).not.toHaveBeenCalled();
+    expect(server.paths()).not.toContain("/addmaterial");
   });
 
   it("keeps a file of a wrong type listed after refusing it", async () => {
@@ -166,7 +173,7 @@ describe("submitting", () => {
     await submit();
     expect(toasts()).toEqual(["❌ ❌ Invalid file type: photo.webp (Only PDF, JPG, JPEG, PNG allowed)"]);
     expect(state.capturedFiles).toHaveLength(2);
-    expect(postMultipart).not.toHaveBeenCalled();
+    expect(server.paths()).not.toContain("/addmaterial");
   });
 
   it("sends one request and resets the form after a success", async () => {
@@ -174,19 +181,20 @@ describe("submitting", () => {
     fillForm();
     state.capturedFiles = [pdf("a.pdf"), pdf("b.pdf"), pdf("c.pdf")];
     let duringRequest: Array<string | null | undefined> = [];
-    vi.mocked(postMultipart).mockImplementation(async () => {
+    server.route("/addmaterial", () => {
       duringRequest = [
         document.querySelector("#loading-overlay")?.textContent,
         byId("uploadProgressBar").textContent,
       ];
       return { success: true };
     });
+    const overviewLoadsBefore = server.callsTo("/getOverviewUploads").length;
     await submit();
 
-    expect(postMultipart).toHaveBeenCalledOnce();
-    const [path, body] = vi.mocked(postMultipart).mock.calls[0];
-    expect(path).toBe("/addmaterial");
-    expect((body as FormData).getAll("class[]")).toEqual(["Class-IX-A", "Class-X-B"]);
+    const uploads = server.callsTo("/addmaterial");
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0].form?.getAll("class[]")).toEqual(["Class-IX-A", "Class-X-B"]);
+    expect(uploads[0].headers).toEqual({ authorization: "Bearer tok-1" });
     expect(duringRequest).toEqual(["Uploading 3 file(s)...", "50%"]);
 
     expect(toasts()).toEqual(["✅ ✅ Uploaded 3 file(s) successfully!"]);
@@ -198,22 +206,30 @@ describe("submitting", () => {
     expect(byId<HTMLTextAreaElement>("material-description").value).toBe("");
     expect(byId("fileInfo").textContent).toBe("No files selected");
     expect(choosable("material-class")).toEqual(["Class-IX-A", "Class-X-B"]);
-    expect(call).toHaveBeenCalledWith("/getOverviewUploads", expect.anything());
+    expect(server.callsTo("/getOverviewUploads")).toHaveLength(overviewLoadsBefore + 1);
   });
 
-  it.each([
-    ["a refusal", { success: false }, "❌ Upload failed: Unknown error", "100%"],
-    ["a lost connection", new Error("Network error"), "❌ Upload failed: Network error", "0%"],
-    ["a time-out", new Error("Timeout"), "❌ Upload failed: Timeout", "0%"],
-    ["a reply that is no JSON", new Error("Invalid response"), "❌ Upload failed: Invalid response", "0%"],
-  ])("keeps every field and file after %s", async (_, outcome, notice, bar) => {
+  // the stalled transfer is given up only after the stall time-out, which no other case waits for
+  it.each<[string, FakeRoute, number, string, string]>([
+    ["a refusal", { success: false }, 0, "❌ Upload failed: Unknown error", "100%"],
+    ["a lost connection", "network-error", 0, "❌ Upload failed: Network error", "0%"],
+    ["a transfer that stalls", "hang", UPLOAD_STALL_TIMEOUT_MS, "❌ Upload failed: Timeout", "0%"],
+    [
+      "a reply that is no JSON",
+      () => textReply("<html>502</html>", 502),
+      0,
+      "❌ Upload failed: Invalid response",
+      "0%",
+    ],
+  ])("keeps every field and file after %s", async (_, outcome, waitMs, notice, bar) => {
+    vi.useFakeTimers();
     await openForm();
     fillForm();
     state.capturedFiles = [pdf("a.pdf")];
-    vi.mocked(postMultipart).mockImplementation(async () =>
-      outcome instanceof Error ? Promise.reject(outcome) : outcome,
-    );
+    server.route("/addmaterial", outcome);
+    const overviewLoadsBefore = server.callsTo("/getOverviewUploads").length;
     await submit();
+    await vi.advanceTimersByTimeAsync(waitMs);
     expect(toasts()).toEqual([`❌ ${notice}`]);
     expect(document.getElementById("loading-overlay")).toBeNull();
     expect(byId("uploadProgressBar").textContent).toBe(bar);
@@ -222,6 +238,6 @@ describe("submitting", () => {
     expect(byId<HTMLSelectElement>("material-class").selectedOptions).toHaveLength(2);
     expect(byId<HTMLTextAreaElement>("material-description").value).toBe("Chapter 3");
     expect(state.capturedFiles).toHaveLength(1);
-    expect(call).not.toHaveBeenCalled();
+    expect(server.callsTo("/getOverviewUploads")).toHaveLength(overviewLoadsBefore);
   });
 });

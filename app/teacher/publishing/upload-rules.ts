@@ -4,7 +4,7 @@ import { CLASS_LIST } from "../../../contract/classes.ts";
 import type { LooseReply } from "../../common/api.ts";
 import type { Notice } from "./file-rules.ts";
 
-export const UPLOAD_PATH = "/addmaterial";
+export const UPLOAD_PATH = "/addmaterial" as const;
 
 const ALLOWED_ENDINGS = [".pdf", ".jpg", ".jpeg", ".png"];
 
@@ -15,9 +15,6 @@ export interface UploadFields {
   readonly subject: string;
   readonly description: string;
 }
-
-/** The reply of an upload, read defensively. */
-export type UploadReply = LooseReply<"/addmaterial">;
 
 export interface UploadSender {
   readonly facultyName: string;
@@ -79,7 +76,7 @@ export function uploadingText(fileCount: number): string {
   return `Uploading ${fileCount} file(s)...`;
 }
 
-export function replyNotice(reply: UploadReply, sentCount: number): Notice {
+export function replyNotice(reply: LooseReply<typeof UPLOAD_PATH>, sentCount: number): Notice {
   if (reply.success === true) {
     const count = typeof reply.count === "number" && reply.count > 0 ? reply.count : sentCount;
     return { message: `✅ Uploaded ${count} file(s) successfully!`, durationMs: 4000 };

@@ -1,5 +1,5 @@
 /** Sending the form and its collected files to the library server in one multipart request. */
-import { postMultipart } from "../../common/api.ts";
+import { type LooseReply, postMultipart } from "../../common/api.ts";
 import { readSession } from "../../common/session.ts";
 import { hideLoading, showLoading, updateProgress } from "../notices.ts";
 import { loadOverviewUploads } from "../overview.ts";
@@ -11,7 +11,6 @@ import {
   failureNotice,
   replyNotice,
   UPLOAD_PATH,
-  type UploadReply,
   uploadingText,
   uploadRefusal,
 } from "./upload-rules.ts";
@@ -39,9 +38,9 @@ export async function submitUpload(event?: Event): Promise<void> {
     Date.now(),
   );
 
-  let reply: UploadReply;
+  let reply: LooseReply<typeof UPLOAD_PATH>;
   try {
-    reply = await postMultipart<UploadReply>(UPLOAD_PATH, body);
+    reply = await postMultipart(UPLOAD_PATH, body);
   } catch (error) {
     hideLoading();
     updateProgress(0);

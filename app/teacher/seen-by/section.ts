@@ -1,12 +1,6 @@
 /** The Seen By section: the teacher's own materials a page at a time, and who of their classes opened each. */
-import {
-  SEEN_BY_PER_PAGE,
-  type SeenByClass,
-  type SeenByDetail,
-  type SeenByMaterial,
-  type SeenByPage,
-} from "../../../contract/seen-by.ts";
-import { authorisedRequest } from "../../common/api.ts";
+import { SEEN_BY_PER_PAGE, type SeenByClass, type SeenByMaterial } from "../../../contract/seen-by.ts";
+import { call, type LooseReply } from "../../common/api.ts";
 import { byId, classListElement, el, messageRow, setChildren, setTableRows } from "../../common/dom.ts";
 import { pagedTable, pageKeptIn } from "../../common/paged-table.ts";
 import { prevNextPager } from "../../common/pagers.ts";
@@ -42,9 +36,9 @@ function materialRow(material: SeenByMaterial): HTMLTableRowElement {
 
 export async function loadSeenBy(page = state.page): Promise<void> {
   const load = ++state.loads;
-  let reply: SeenByPage;
+  let reply: LooseReply<"/seenby">;
   try {
-    reply = await authorisedRequest<SeenByPage>("/seenby", { ...signedInBody(), page });
+    reply = await call("/seenby", { ...signedInBody(), page });
   } catch {
     if (load === state.loads) showToast("❌ Failed to load who has seen your uploads", 3000);
     return;
@@ -117,9 +111,9 @@ function classBlock(group: SeenByClass): HTMLElement {
 }
 
 async function openDetail(materialId: number): Promise<void> {
-  let reply: SeenByDetail;
+  let reply: LooseReply<"/seenbystudents">;
   try {
-    reply = await authorisedRequest<SeenByDetail>("/seenbystudents", {
+    reply = await call("/seenbystudents", {
       ...signedInBody(),
       material_id: materialId,
     });
