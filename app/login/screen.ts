@@ -43,11 +43,23 @@ interface LoginState {
   connectionErrorTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
-const state: LoginState = {
-  pendingLookup: new Map(),
-  lookupSequence: { student: 0, teacher: 0, admin: 0 },
-  connectionErrorTimer: undefined,
-};
+function freshLoginState(): LoginState {
+  return {
+    pendingLookup: new Map(),
+    lookupSequence: { student: 0, teacher: 0, admin: 0 },
+    connectionErrorTimer: undefined,
+  };
+}
+
+/** The sign-in screen's one state object; the screen resets it when it starts. */
+const state: LoginState = freshLoginState();
+
+/** Drops the timers of an earlier start, so none of them fires into the screen now drawn. */
+function resetLoginState(): void {
+  for (const timer of state.pendingLookup.values()) clearTimeout(timer);
+  clearTimeout(state.connectionErrorTimer);
+  Object.assign(state, freshLoginState());
+}
 
 function isRole(value: string | undefined): value is Role {
   return (ROLES as readonly string[]).includes(value ?? "");
@@ -167,6 +179,7 @@ async function showHealth(): Promise<void> {
 
 /** Wires tabs, then the center-number fields, then sends the health check. */
 export function initLoginScreen(): void {
+  resetLoginState();
   fillIconSlots();
   for (const form of document.querySelectorAll<HTMLFormElement>(".login-form-content")) form.reset();
   for (const tab of document.querySelectorAll<HTMLElement>(".login-tab")) {

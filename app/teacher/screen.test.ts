@@ -4,7 +4,7 @@ import { settle } from "../common/testing/fake-server.ts";
 import type { OverviewRecord } from "./records.ts";
 import { initTeacherScreen } from "./screen.ts";
 import { mountTeacherPage, scriptServer, signInTeacher, texts, toastTexts } from "./screen-fixture.ts";
-import { workspace } from "./state.ts";
+import { resetWorkspace } from "./state.ts";
 
 vi.mock("../common/navigation.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../common/navigation.ts")>()),
@@ -54,13 +54,7 @@ function check(box: HTMLInputElement, checked = true): void {
 }
 
 beforeEach(() => {
-  Object.assign(workspace, {
-    overviewRows: [],
-    overviewPage: 1,
-    referenceBooks: [],
-    referencePage: 1,
-    students: [],
-  });
+  resetWorkspace();
   mountTeacherPage();
   signInTeacher();
   window.confirm = vi.fn(() => true);

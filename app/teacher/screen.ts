@@ -9,7 +9,6 @@ import { showToast } from "./notices.ts";
 import { deleteSelectedUploads, loadOverviewUploads, renderOverview } from "./overview.ts";
 import { loadTeacherInfo, loadTeacherProfile, togglePassword } from "./profile.ts";
 import { initUploadForm } from "./publishing/index.ts";
-import { resetPublishingState } from "./publishing/state.ts";
 import { loadReferenceBooks, renderReferenceBooks } from "./reference.ts";
 import { initSeenBySection, loadSeenBy } from "./seen-by/section.ts";
 import { resetWorkspace, workspace } from "./state.ts";
@@ -85,7 +84,6 @@ export const TEACHER_DASHBOARD: Dashboard = {
 
 export function initTeacherScreen(): Promise<boolean> {
   resetWorkspace();
-  resetPublishingState();
   wireControls();
   return startDashboard(TEACHER_DASHBOARD);
 }

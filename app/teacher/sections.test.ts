@@ -5,7 +5,7 @@ import type { StudentRow } from "./records.ts";
 import { loadReferenceBooks } from "./reference.ts";
 import { initTeacherScreen } from "./screen.ts";
 import { mountTeacherPage, scriptServer, signInTeacher, texts, toastTexts } from "./screen-fixture.ts";
-import { workspace } from "./state.ts";
+import { resetWorkspace } from "./state.ts";
 import { loadMyStudents } from "./students.ts";
 
 vi.mock("../common/navigation.ts", async (importOriginal) => ({
@@ -42,14 +42,7 @@ function openSection(id: string): void {
 }
 
 beforeEach(() => {
-  Object.assign(workspace, {
-    overviewRows: [],
-    overviewPage: 1,
-    referenceBooks: [],
-    referencePage: 1,
-    students: [],
-  });
-  Object.assign(workspace, { profilePassword: "", profilePasswordShown: false });
+  resetWorkspace();
   mountTeacherPage();
   signInTeacher();
   window.alert = vi.fn();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetWorkspace, workspace } from "../state.ts";
 import { launchCamera, watchDeviceReady } from "./camera.ts";
-import { resetPublishingState, state } from "./state.ts";
 
 type Callback = (value: unknown) => void;
 
@@ -72,7 +72,7 @@ async function capture(
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '<div id="fileInfo"></div>';
-  resetPublishingState();
+  resetWorkspace();
   watchDeviceReady();
 });
 
@@ -165,10 +165,10 @@ describe("native capture", () => {
     expect(overlayText()).toBe("⏳ Processing image... 1s");
     await vi.advanceTimersByTimeAsync(500);
     expect(overlayText()).toBe("⏳ Processing image... 0s");
-    expect(state.capturedFiles).toEqual([]);
+    expect(workspace.publishing.capturedFiles).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
 
-    const [picture] = state.capturedFiles;
+    const [picture] = workspace.publishing.capturedFiles;
     expect([picture.name, picture.type, picture.size]).toEqual([
       expect.stringMatching(/^IMG_[1-9]\d{5}\.jpg$/),
       "image/jpeg",
@@ -187,7 +187,7 @@ describe("native capture", () => {
     const bridge = installBridge();
     await capture(bridge, { error });
     expect(toasts()).toEqual([`❌ ${notice}`]);
-    expect(state.capturedFiles).toEqual([]);
+    expect(workspace.publishing.capturedFiles).toEqual([]);
   });
 
   it("refuses a picture over 5 MiB with its own notice", async () => {
@@ -195,7 +195,7 @@ describe("native capture", () => {
     await capture(bridge, { data: base64Of(6291456) });
     await vi.advanceTimersByTimeAsync(1000);
     expect(toasts()).toEqual(["❌ ❌ Image too large (6.00MB). Max 5MB."]);
-    expect(state.capturedFiles).toEqual([]);
+    expect(workspace.publishing.capturedFiles).toEqual([]);
     expect(overlayText()).toBeNull();
   });
 
@@ -212,13 +212,13 @@ describe("native capture", () => {
     await capture(bridge, { data });
     await vi.advanceTimersByTimeAsync(1000);
     expect(toasts()).toEqual([expect.stringContaining(notice)]);
-    expect(state.capturedFiles).toEqual([]);
+    expect(workspace.publishing.capturedFiles).toEqual([]);
     expect(overlayText()).toBeNull();
   });
 
   it("tests the list limit only after the permission", async () => {
     const bridge = installBridge();
-    state.capturedFiles = Array.from({ length: 10 }, (_, i) => new File(["x"], `f${i}.pdf`));
+    workspace.publishing.capturedFiles = Array.from({ length: 10 }, (_, i) => new File(["x"], `f${i}.pdf`));
     await pressCamera();
     expect(bridge.check).toHaveBeenCalledOnce();
     expect(bridge.getPicture).not.toHaveBeenCalled();

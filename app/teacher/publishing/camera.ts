@@ -3,6 +3,7 @@
 import { MAX_MATERIAL_FILE_BYTES } from "../../../contract/materials.ts";
 import { makeFile, platform } from "../../common/platform/index.ts";
 import { delay, hideLoading, showLoading, showToast } from "../notices.ts";
+import { workspace } from "../state.ts";
 import {
   COUNTDOWN_START_SECONDS,
   COUNTDOWN_TICK_MS,
@@ -17,17 +18,16 @@ import {
   stripDataPrefix,
 } from "./camera-rules.ts";
 import { addFileWithValidation, checkMaxFiles, chooseFiles } from "./files.ts";
-import { state } from "./state.ts";
 
 const JPEG = "image/jpeg";
 
 function markDeviceReady(): void {
-  state.deviceReady = true;
+  workspace.publishing.deviceReady = true;
 }
 
 /** Run when the form is wired: the bridge loader may have seen the signal already, or it comes later. */
 export function watchDeviceReady(): void {
-  state.deviceReady = state.deviceReady || platform.isDeviceReady();
+  workspace.publishing.deviceReady = workspace.publishing.deviceReady || platform.isDeviceReady();
   // the same function is added once however often the form is wired
   document.addEventListener("deviceready", markDeviceReady);
 }
@@ -71,7 +71,7 @@ export function launchCamera(): void {
     fallbackCamera();
     return;
   }
-  if (!state.deviceReady) return;
+  if (!workspace.publishing.deviceReady) return;
   void requestCameraPermission((granted) => {
     if (!granted) return;
     if (platform.camera) void openCameraNow();

@@ -1,7 +1,7 @@
 import html2canvas from "html2canvas-pro";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { resetWorkspace, workspace } from "../state.ts";
 import { changeFontSize, openMessageEditor, saveMessage, wireMessageEditor } from "./editor.ts";
-import { resetPublishingState, state } from "./state.ts";
 
 // happy-dom cannot paint; the renderer's own output is checked in the browser test
 vi.mock("html2canvas-pro", () => ({ default: vi.fn() }));
@@ -51,7 +51,7 @@ beforeEach(() => {
     <div id="fileInfo"></div>
     <div id="messageEditorBox" hidden><div id="messageEditor" contenteditable="true"></div></div>
     <div id="uploadProgressBox" hidden><div id="uploadProgressBar">0%</div></div>`;
-  resetPublishingState();
+  resetWorkspace();
   wireMessageEditor();
 });
 
@@ -80,7 +80,7 @@ describe("opening the editor", () => {
 
   it("sizes only the editing view", () => {
     changeFontSize(1);
-    expect([state.currentFontSize, area().style.fontSize]).toEqual([18, "18px"]);
+    expect([workspace.publishing.currentFontSize, area().style.fontSize]).toEqual([18, "18px"]);
   });
 });
 
@@ -130,19 +130,19 @@ describe("Done", () => {
       useCORS: true,
       logging: false,
     });
-    expect(state.capturedFiles.map((file) => [file.name, file.type])).toEqual([
+    expect(workspace.publishing.capturedFiles.map((file) => [file.name, file.type])).toEqual([
       ["MESSAGE_1767000000123.jpg", "image/jpeg"],
     ]);
     expect(toasts()).toEqual(["✅ ✅ Message converted with formatting"]);
     expect(byId("uploadProgressBar").textContent).toBe("100%");
     expect(document.querySelectorAll("iframe")).toHaveLength(0);
     expect(document.getElementById("loading-overlay")).toBeNull();
-    expect([byId("messageEditorBox").hidden, area().textContent, state.placeholderShown]).toEqual([
-      true,
-      "Text or Paste your message here",
-      true,
-    ]);
-    expect(state.currentFontSize).toBe(20);
+    expect([
+      byId("messageEditorBox").hidden,
+      area().textContent,
+      workspace.publishing.placeholderShown,
+    ]).toEqual([true, "Text or Paste your message here", true]);
+    expect(workspace.publishing.currentFontSize).toBe(20);
   });
 
   it.each([
@@ -158,7 +158,7 @@ describe("Done", () => {
 
   it("drops the picture with the limit notice when ten files are listed, and still resets", async () => {
     renderer();
-    state.capturedFiles = Array.from({ length: 10 }, (_, i) => new File(["x"], `f${i}.pdf`));
+    workspace.publishing.capturedFiles = Array.from({ length: 10 }, (_, i) => new File(["x"], `f${i}.pdf`));
     openMessageEditor();
     write("Holiday on Friday");
     await saveMessage();
@@ -166,7 +166,7 @@ describe("Done", () => {
       "❌ ❌ Maximum 10 files allowed. Remove some files first.",
       "✅ ✅ Message converted with formatting",
     ]);
-    expect(state.capturedFiles).toHaveLength(10);
+    expect(workspace.publishing.capturedFiles).toHaveLength(10);
     expect(byId("messageEditorBox").hidden).toBe(true);
   });
 
@@ -183,6 +183,6 @@ describe("Done", () => {
     expect(document.getElementById("loading-overlay")).toBeNull();
     expect(document.querySelectorAll("iframe")).toHaveLength(0);
     expect([byId("messageEditorBox").hidden, area().textContent]).toEqual([false, "Holiday on Friday"]);
-    expect(state.capturedFiles).toEqual([]);
+    expect(workspace.publishing.capturedFiles).toEqual([]);
   });
 });

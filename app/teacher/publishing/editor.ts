@@ -1,5 +1,6 @@
 /** The message editor: a rich-text area whose content becomes a picture among the collected files. */
 import { hideLoading, showLoading, showToast, updateProgress } from "../notices.ts";
+import { workspace } from "../state.ts";
 import { errorText } from "./camera-rules.ts";
 import {
   type EditorCommand,
@@ -12,7 +13,6 @@ import {
 } from "./editor-rules.ts";
 import { addFileWithValidation } from "./files.ts";
 import { convertHtmlToImage } from "./render-message.ts";
-import { state } from "./state.ts";
 
 function editorBox(): HTMLElement | null {
   return document.getElementById("messageEditorBox");
@@ -25,14 +25,14 @@ function editingArea(): HTMLElement | null {
 function showPlaceholder(area: HTMLElement, text: string): void {
   area.textContent = text;
   area.style.color = PLACEHOLDER_COLOUR;
-  state.placeholderShown = true;
+  workspace.publishing.placeholderShown = true;
 }
 
 function clearPlaceholder(area: HTMLElement): void {
-  if (!state.placeholderShown) return;
+  if (!workspace.publishing.placeholderShown) return;
   area.replaceChildren();
   area.style.color = MESSAGE_COLOUR;
-  state.placeholderShown = false;
+  workspace.publishing.placeholderShown = false;
 }
 
 function holdsNoText(area: HTMLElement): boolean {
@@ -48,10 +48,10 @@ export function openMessageEditor(): void {
     return;
   }
   box.hidden = false;
-  if (state.placeholderShown || holdsNoText(area)) showPlaceholder(area, OPENING_PLACEHOLDER);
-  state.focusingOnOpen = true;
+  if (workspace.publishing.placeholderShown || holdsNoText(area)) showPlaceholder(area, OPENING_PLACEHOLDER);
+  workspace.publishing.focusingOnOpen = true;
   area.focus();
-  state.focusingOnOpen = false;
+  workspace.publishing.focusingOnOpen = false;
 }
 
 export function formatText(command: EditorCommand): void {
@@ -64,9 +64,9 @@ export function formatText(command: EditorCommand): void {
 
 export function changeFontSize(direction: number): void {
   const area = editingArea();
-  state.currentFontSize = nextFontSize(state.currentFontSize, direction);
+  workspace.publishing.currentFontSize = nextFontSize(workspace.publishing.currentFontSize, direction);
   if (!area) return;
-  area.style.fontSize = `${state.currentFontSize}px`;
+  area.style.fontSize = `${workspace.publishing.currentFontSize}px`;
   area.focus();
 }
 
@@ -77,7 +77,7 @@ export async function saveMessage(): Promise<void> {
     markup: area.innerHTML,
     text: area.textContent ?? "",
     hasPicture: area.querySelector("img") !== null,
-    isPlaceholder: state.placeholderShown,
+    isPlaceholder: workspace.publishing.placeholderShown,
   });
   if (empty) {
     showToast("❌ Message is empty", 3000);
@@ -109,14 +109,15 @@ export async function saveMessage(): Promise<void> {
 export function wireMessageEditor(): void {
   const area = editingArea();
   if (!area) return;
-  area.style.fontSize = `${state.currentFontSize}px`;
+  area.style.fontSize = `${workspace.publishing.currentFontSize}px`;
   area.addEventListener("pointerdown", () => clearPlaceholder(area));
   area.addEventListener("focus", () => {
-    if (!state.focusingOnOpen) clearPlaceholder(area);
+    if (!workspace.publishing.focusingOnOpen) clearPlaceholder(area);
   });
   area.addEventListener("beforeinput", () => clearPlaceholder(area));
   area.addEventListener("blur", () => {
-    if (state.placeholderShown || holdsNoText(area)) showPlaceholder(area, RESTING_PLACEHOLDER);
+    if (workspace.publishing.placeholderShown || holdsNoText(area))
+      showPlaceholder(area, RESTING_PLACEHOLDER);
   });
   // toolbar presses must not take the caret out of the editing area
   for (const button of Array.from(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetWorkspace, workspace } from "../state.ts";
 import { openFilePicker, updateFileInfo } from "./files.ts";
-import { resetPublishingState, state } from "./state.ts";
 
 const area = () => document.getElementById("fileInfo") as HTMLElement;
 const lines = () => Array.from(area().children, (child) => child.textContent);
@@ -12,7 +12,7 @@ const fileOf = (name: string, bytes = 10, type = "application/pdf") =>
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '<div id="fileInfo">Loading…</div>';
-  resetPublishingState();
+  resetWorkspace();
 });
 
 afterEach(() => {
@@ -26,7 +26,7 @@ describe("the list area", () => {
   });
 
   it("marks each file by type and size, showing names as text", () => {
-    state.capturedFiles = [
+    workspace.publishing.capturedFiles = [
       fileOf("big.pdf", 3670016),
       fileOf("photo.png", 1043333, "image/png"),
       fileOf("<b>x</b>.jpg", 1043334, ""),
@@ -42,13 +42,13 @@ describe("the list area", () => {
   });
 
   it("shows the full state at ten files and leaves it when one is removed", () => {
-    state.capturedFiles = Array.from({ length: 10 }, (_, i) => fileOf(`f${i}.pdf`));
+    workspace.publishing.capturedFiles = Array.from({ length: 10 }, (_, i) => fileOf(`f${i}.pdf`));
     updateFileInfo();
     expect(lines()[0]).toBe("📁 Selected Files (10/10)");
     expect(lines().at(-1)).toBe("⚠️ Maximum file limit reached (10 files)");
 
     area().querySelectorAll<HTMLButtonElement>(".file-remove")[3].click();
-    expect(state.capturedFiles.map((file) => file.name)).not.toContain("f3.pdf");
+    expect(workspace.publishing.capturedFiles.map((file) => file.name)).not.toContain("f3.pdf");
     expect(lines()).toHaveLength(2);
     expect(lines()[0]).toBe("📁 Selected Files (9/10)");
     expect(toasts()).toEqual(["ℹ️ 🗑️ Removed: f3.pdf"]);
@@ -78,7 +78,7 @@ describe("the file picker", () => {
   });
 
   it("admits chosen files until the list is full, refusing the rest one by one", async () => {
-    state.capturedFiles = Array.from({ length: 8 }, (_, i) => fileOf(`f${i}.pdf`));
+    workspace.publishing.capturedFiles = Array.from({ length: 8 }, (_, i) => fileOf(`f${i}.pdf`));
     const picker = answerPicker([
       fileOf("a.pdf"),
       fileOf("f0.pdf"),
@@ -88,7 +88,7 @@ describe("the file picker", () => {
     ]);
     openFilePicker();
     await vi.advanceTimersByTimeAsync(200);
-    expect(state.capturedFiles.slice(8).map((file) => file.name)).toEqual(["a.pdf", "b.pdf"]);
+    expect(workspace.publishing.capturedFiles.slice(8).map((file) => file.name)).toEqual(["a.pdf", "b.pdf"]);
     expect(toasts()).toEqual([
       "⚠️ ⚠️ Duplicate file skipped: f0.pdf",
       "❌ ❌ Maximum 10 files allowed. Remove some files first.",
@@ -98,7 +98,7 @@ describe("the file picker", () => {
   });
 
   it("does not open on a full list", async () => {
-    state.capturedFiles = Array.from({ length: 10 }, (_, i) => fileOf(`f${i}.pdf`));
+    workspace.publishing.capturedFiles = Array.from({ length: 10 }, (_, i) => fileOf(`f${i}.pdf`));
     const picker = answerPicker([]);
     openFilePicker();
     await vi.advanceTimersByTimeAsync(500);

@@ -2,6 +2,7 @@
 import { MAX_FILES_PER_UPLOAD } from "../../../contract/materials.ts";
 import { el, setChildren } from "../../common/dom.ts";
 import { showToast } from "../notices.ts";
+import { workspace } from "../state.ts";
 import {
   admissionRefusal,
   displayName,
@@ -13,7 +14,6 @@ import {
   removedNotice,
   typeMark,
 } from "./file-rules.ts";
-import { state } from "./state.ts";
 
 /** The picker opens a moment after the press, once the button's own feedback has shown. */
 export const PICKER_DELAY_MS = 200;
@@ -24,31 +24,31 @@ export function tell(notice: Notice): void {
 }
 
 export function checkMaxFiles(): boolean {
-  if (!isListFull(state.capturedFiles.length)) return true;
+  if (!isListFull(workspace.publishing.capturedFiles.length)) return true;
   tell(LIMIT_NOTICE);
   return false;
 }
 
 export function addFileWithValidation(file: File): boolean {
-  const refusal = admissionRefusal(state.capturedFiles, file);
+  const refusal = admissionRefusal(workspace.publishing.capturedFiles, file);
   if (refusal) {
     tell(refusal);
     return false;
   }
-  state.capturedFiles.push(file);
+  workspace.publishing.capturedFiles.push(file);
   updateFileInfo();
   return true;
 }
 
 export function removeFile(index: number): void {
-  const [removed] = state.capturedFiles.splice(index, 1);
+  const [removed] = workspace.publishing.capturedFiles.splice(index, 1);
   if (!removed) return;
   updateFileInfo();
   tell(removedNotice(removed));
 }
 
 export function clearCapturedFiles(): void {
-  state.capturedFiles = [];
+  workspace.publishing.capturedFiles = [];
   updateFileInfo();
 }
 
@@ -74,7 +74,7 @@ function fileRow(file: File, index: number): HTMLElement {
 export function updateFileInfo(): void {
   const area = document.getElementById("fileInfo");
   if (!area) return;
-  const files = state.capturedFiles;
+  const files = workspace.publishing.capturedFiles;
   if (files.length === 0) {
     setChildren(area, el("div", { className: "file-empty", text: "No files selected" }));
     return;

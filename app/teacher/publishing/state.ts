@@ -1,6 +1,6 @@
 import { INITIAL_FONT_SIZE_PX } from "./editor-rules.ts";
 
-/** Everything the upload form keeps while the dashboard is open; nothing of it is stored. */
+/** Everything the upload form keeps while the dashboard is open (a field of the screen's state); nothing of it is stored. */
 export interface PublishingState {
   /** The collected files, in the order they were added. */
   capturedFiles: File[];
@@ -12,7 +12,7 @@ export interface PublishingState {
   focusingOnOpen: boolean;
 }
 
-function freshPublishingState(): PublishingState {
+export function freshPublishingState(): PublishingState {
   return {
     capturedFiles: [],
     deviceReady: false,
@@ -20,11 +20,4 @@ function freshPublishingState(): PublishingState {
     placeholderShown: false,
     focusingOnOpen: false,
   };
-}
-
-export const state: PublishingState = freshPublishingState();
-
-/** Back to the state of a freshly loaded dashboard (tests load the form more than once). */
-export function resetPublishingState(): void {
-  Object.assign(state, freshPublishingState());
 }

@@ -8,8 +8,8 @@ import {
   settle,
   textReply,
 } from "../../common/testing/fake-server.ts";
+import { resetWorkspace, workspace } from "../state.ts";
 import { initUploadForm } from "./index.ts";
-import { resetPublishingState, state } from "./state.ts";
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const choosable = (id: string) =>
@@ -55,7 +55,7 @@ beforeEach(() => {
   localStorage.setItem("school", "Hill School");
   localStorage.setItem("facultyName", "Asha Rao");
   loadPage("teacher/index.html");
-  resetPublishingState();
+  resetWorkspace();
 });
 
 afterEach(() => {
@@ -160,7 +160,7 @@ describe("submitting", () => {
     fillForm();
     choose("material-title", "Custom");
     byId<HTMLInputElement>("custom-material-title").value = "";
-    state.capturedFiles = [pdf("a.pdf")];
+    workspace.publishing.capturedFiles = [pdf("a.pdf")];
     await submit();
     expect(toasts()).toEqual(["❌ ❌ Fill all required fields!"]);
     expect(server.paths()).not.toContain("/addmaterial");
@@ -169,17 +169,17 @@ describe("submitting", () => {
   it("keeps a file of a wrong type listed after refusing it", async () => {
     await openForm();
     fillForm();
-    state.capturedFiles = [pdf("a.pdf"), pdf("photo.webp")];
+    workspace.publishing.capturedFiles = [pdf("a.pdf"), pdf("photo.webp")];
     await submit();
     expect(toasts()).toEqual(["❌ ❌ Invalid file type: photo.webp (Only PDF, JPG, JPEG, PNG allowed)"]);
-    expect(state.capturedFiles).toHaveLength(2);
+    expect(workspace.publishing.capturedFiles).toHaveLength(2);
     expect(server.paths()).not.toContain("/addmaterial");
   });
 
   it("sends one request and resets the form after a success", async () => {
     await openForm({ success: true, profile: { class: "Class-IX-A,Class-X-B", subjects: "Physics,Maths" } });
     fillForm();
-    state.capturedFiles = [pdf("a.pdf"), pdf("b.pdf"), pdf("c.pdf")];
+    workspace.publishing.capturedFiles = [pdf("a.pdf"), pdf("b.pdf"), pdf("c.pdf")];
     let duringRequest: Array<string | null | undefined> = [];
     server.route("/addmaterial", () => {
       duringRequest = [
@@ -225,7 +225,7 @@ describe("submitting", () => {
     vi.useFakeTimers();
     await openForm();
     fillForm();
-    state.capturedFiles = [pdf("a.pdf")];
+    workspace.publishing.capturedFiles = [pdf("a.pdf")];
     server.route("/addmaterial", outcome);
     const overviewLoadsBefore = server.callsTo("/getOverviewUploads").length;
     await submit();
@@ -237,7 +237,7 @@ describe("submitting", () => {
     expect(byId<HTMLSelectElement>("material-title").value).toBe("Notes");
     expect(byId<HTMLSelectElement>("material-class").selectedOptions).toHaveLength(2);
     expect(byId<HTMLTextAreaElement>("material-description").value).toBe("Chapter 3");
-    expect(state.capturedFiles).toHaveLength(1);
+    expect(workspace.publishing.capturedFiles).toHaveLength(1);
     expect(server.callsTo("/getOverviewUploads")).toHaveLength(overviewLoadsBefore);
   });
 });

@@ -3,9 +3,9 @@ import { type LooseReply, postMultipart } from "../../common/api.ts";
 import { readSession } from "../../common/session.ts";
 import { hideLoading, showLoading, updateProgress } from "../notices.ts";
 import { loadOverviewUploads } from "../overview.ts";
+import { workspace } from "../state.ts";
 import { clearCapturedFiles, tell } from "./files.ts";
 import { readUploadFields, resetUploadForm } from "./form.ts";
-import { state } from "./state.ts";
 import {
   buildUploadBody,
   failureNotice,
@@ -18,7 +18,7 @@ import {
 export async function submitUpload(event?: Event): Promise<void> {
   event?.preventDefault();
   const fields = readUploadFields();
-  const files = [...state.capturedFiles];
+  const files = [...workspace.publishing.capturedFiles];
   const refusal = uploadRefusal(fields, files);
   if (refusal) {
     tell(refusal);

@@ -6,9 +6,8 @@ import { pagedTable, pageKeptIn } from "../../common/paged-table.ts";
 import { prevNextPager } from "../../common/pagers.ts";
 import { signedInBody } from "../../common/session.ts";
 import { showToast } from "../notices.ts";
+import { workspace } from "../state.ts";
 import { classHeading, pagesOf, seenByText } from "./rules.ts";
-
-const state = { page: 1, loads: 0 };
 
 const COLUMNS = 6;
 
@@ -34,16 +33,16 @@ function materialRow(material: SeenByMaterial): HTMLTableRowElement {
   );
 }
 
-export async function loadSeenBy(page = state.page): Promise<void> {
-  const load = ++state.loads;
+export async function loadSeenBy(page = workspace.seenByPage): Promise<void> {
+  const load = ++workspace.seenByLoads;
   let reply: LooseReply<"/seenby">;
   try {
     reply = await call("/seenby", { ...signedInBody(), page });
   } catch {
-    if (load === state.loads) showToast("❌ Failed to load who has seen your uploads", 3000);
+    if (load === workspace.seenByLoads) showToast("❌ Failed to load who has seen your uploads", 3000);
     return;
   }
-  if (load !== state.loads) return;
+  if (load !== workspace.seenByLoads) return;
   const body = byId("seen-by-body");
   if (!body) return;
   if (reply?.success !== true) {
@@ -69,7 +68,7 @@ function seenByTable() {
     onPage: (target) => void loadSeenBy(target),
     row: materialRow,
     emptyRow: () => messageRow(COLUMNS, "You have not uploaded any materials yet"),
-    page: pageKeptIn(state, "page"),
+    page: pageKeptIn(workspace, "seenByPage"),
   });
 }
 
