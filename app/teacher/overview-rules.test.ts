@@ -1,26 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countDistinctClasses, filterOverview, isOwnMaterial, statusBadgeClass } from "./overview-rules.ts";
-import type { OverviewRecord } from "./records.ts";
-
-const rows: OverviewRecord[] = [
-  { id: 1, name: "Notes", subject: "Maths", description: "Algebra basics", class: "Class-X-A" },
-  { id: 2, name: "Assignments", subject: "Physics", class: "Class-X-A" },
-  { id: 3, name: "Atlas", type: "Book", subject: "Social Science", description: "World maps" },
-  { id: 4, class: "Class-X-A" },
-];
-
-describe("overview filter", () => {
-  it.each([
-    ["", [1, 2, 3]],
-    ["maths", [1]],
-    ["PHYSICS", [2]],
-    ["world", [3]],
-    ["class-x-a", []],
-    ["zzz", []],
-  ])("search %j keeps rows %j", (search, ids) => {
-    expect(filterOverview(rows, search).map((row) => row.id)).toEqual(ids);
-  });
-});
+import { countDistinctClasses, isOwnMaterial, statusBadgeClass } from "./overview-rules.ts";
 
 it.each([
   [{ id: 1, type: "Material", uploaded_by: "t1" }, true],

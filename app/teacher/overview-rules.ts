@@ -1,14 +1,9 @@
-import { searchRecords } from "../common/search.ts";
 import type { OverviewRecord, StudentRow } from "./records.ts";
 import { studentClass } from "./students-rules.ts";
 
 export const OVERVIEW_PAGE_SIZE = 5;
 
 export const OVERVIEW_SEARCH_FIELDS = ["name", "subject", "description"] as const;
-
-export function filterOverview(rows: readonly OverviewRecord[], search: string): OverviewRecord[] {
-  return searchRecords(rows, OVERVIEW_SEARCH_FIELDS, search, "no-match");
-}
 
 /** Only the teacher's own materials (never books) can be selected and deleted. */
 export function isOwnMaterial(row: OverviewRecord, lastUser: string): boolean {

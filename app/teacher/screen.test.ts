@@ -181,6 +181,8 @@ describe("overview table", () => {
     document.querySelectorAll<HTMLElement>("#overviewPagination .page-btn")[2].click();
     expect(document.querySelectorAll("#recent-uploads-body tr")).toHaveLength(2);
     expect(texts("#overviewPagination .page-btn.active")).toEqual(["3"]);
+    // each table keeps its own page
+    expect(texts("#referencePagination .page-btn.active")).toEqual(["1"]);
 
     data = data.slice(0, 10);
     document.querySelector<HTMLElement>('[data-page="teacher-overview"]')?.click();
@@ -194,6 +196,33 @@ describe("overview table", () => {
     search.dispatchEvent(new Event("input"));
     expect(texts("#recent-uploads-body tr td:nth-child(3)")).toEqual(["Chapter 1", "Chapter 10"]);
     expect(texts("#overviewPagination .page-btn.active")).toEqual(["1"]);
+  });
+});
+
+describe("overview search", () => {
+  const rows: OverviewRecord[] = [
+    material(1, { name: "Notes", subject: "Maths", description: "Algebra basics" }),
+    material(2, { name: "Assignments", subject: "Physics", description: undefined }),
+    { id: 3, name: "Atlas", type: "Book", subject: "Social Science", description: "World maps" },
+    { id: 4, class: "Class-X-A" },
+  ];
+
+  // name, subject and description are searched, in any case; a row with none of them never shows
+  it.each([
+    ["", ["Notes", "Assignments", "Atlas"], ["1"]],
+    ["maths", ["Notes"], ["1"]],
+    ["PHYSICS", ["Assignments"], ["1"]],
+    ["world", ["Atlas"], ["1"]],
+    ["class-x-a", [], []],
+  ])("%j draws %j with page buttons %j", async (search, names, pages) => {
+    scriptServer(startupAnswers(rows));
+    await initTeacherScreen();
+    await settle();
+    const box = document.getElementById("searchOverview") as HTMLInputElement;
+    box.value = search;
+    box.dispatchEvent(new Event("input"));
+    expect(texts("#recent-uploads-body tr td:nth-child(2)")).toEqual(names);
+    expect(texts("#overviewPagination .page-btn.active")).toEqual(pages);
   });
 });
 

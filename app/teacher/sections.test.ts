@@ -79,6 +79,20 @@ describe("my students", () => {
     expect(texts("#studentPagination *")).toEqual([]);
   });
 
+  it.each([
+    ["ben", ["s3"]],
+    ["", ["ra01", "s2", "s3", "-"]],
+    ["zzz", []],
+  ])(
+    "search %j keeps the rows %j, a row without user name or name only unsearched",
+    async (search, shown) => {
+      await startWith({ "/getTeacherStudents": { students: [...students, { name: "Rafi" }, {}] } });
+      expect(cells(1)).toEqual(["ra01", "s2", "s3", "-", "-"]);
+      type("searchStudents", search);
+      expect(cells(1)).toEqual(shown);
+    },
+  );
+
   it("reveals 'No Password Set' for an empty password and flips each row on its own", async () => {
     await startWith({ "/getTeacherStudents": { students } });
     const passwordTexts = () => texts("#teacher-students-body .student-password");
@@ -166,6 +180,26 @@ describe("reference books", () => {
     expect(texts("#teacher-reference-body td")).toEqual(["No books found"]);
     expect(document.querySelector("#teacher-reference-body td")?.getAttribute("colspan")).toBe("5");
     expect(texts("#referencePagination .page-btn")).toEqual([]);
+  });
+
+  it.each([
+    ["VERMA", ["Physics Part 1"]],
+    ["atlas", ["Atlas"]],
+    ["social", ["Atlas"]],
+    ["sharma", ["-"]],
+    ["class-x", ["No books found"]],
+  ])("search %j draws %j: name, author and subject are searched", async (search, shown) => {
+    await startWith({
+      "/getbooks": {
+        books: [
+          { name: "Physics Part 1", author: "H C Verma", subject: "Physics", class: "Class-X-A" },
+          { name: "Atlas", subject: "Social Science" },
+          { author: "R D Sharma" },
+        ],
+      },
+    });
+    type("searchReference", search);
+    expect(titles()).toEqual(shown);
   });
 
   it("keeps 'Loading...' when the first request fails", async () => {

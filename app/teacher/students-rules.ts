@@ -1,4 +1,3 @@
-import { searchRecords } from "../common/search.ts";
 import { PASSWORD_MASK } from "./profile-rules.ts";
 import type { StudentRow } from "./records.ts";
 
@@ -7,10 +6,6 @@ export function studentClass(student: StudentRow): string | undefined {
 }
 
 export const STUDENT_SEARCH_FIELDS = ["username", "name"] as const;
-
-export function filterStudents(students: readonly StudentRow[], search: string): StudentRow[] {
-  return searchRecords(students, STUDENT_SEARCH_FIELDS, search, "no-match");
-}
 
 /** What a row's password cell shows next; the server sends no passwords, so most rows take the empty form. */
 export function nextPasswordText(shown: boolean, password: string): string {
