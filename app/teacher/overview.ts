@@ -1,4 +1,4 @@
-import { Eye, Trash2 } from "lucide";
+import { Trash2 } from "lucide";
 import { call, type LooseReply } from "../common/api.ts";
 import { drawChart } from "../common/charts.ts";
 import { byId, classListElement, el, messageRow } from "../common/dom.ts";
@@ -17,7 +17,7 @@ import {
 } from "./overview-rules.ts";
 import type { OverviewRecord } from "./records.ts";
 import { workspace } from "./state.ts";
-import { viewMaterial } from "./viewing.ts";
+import { viewButton } from "./viewing.ts";
 
 const OVERVIEW_COLUMNS = 8;
 
@@ -102,16 +102,7 @@ function overviewRow(row: OverviewRecord, own: boolean): HTMLTableRowElement {
     el(
       "td",
       { className: "action-cell" },
-      el(
-        "button",
-        {
-          className: "btn btn-primary btn-sm",
-          attrs: { type: "button" },
-          onClick: () => void viewMaterial(row.file),
-        },
-        icon(Eye, { sizePx: 16 }),
-        " View",
-      ),
+      viewButton(row.file),
       own &&
         el(
           "button",

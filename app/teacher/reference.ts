@@ -1,4 +1,4 @@
-import { Eye, EyeOff } from "lucide";
+import { EyeOff } from "lucide";
 import { call, type LooseReply } from "../common/api.ts";
 import { byId, el, messageRow } from "../common/dom.ts";
 import { orDash } from "../common/format.ts";
@@ -9,7 +9,7 @@ import { signedInBody } from "../common/session.ts";
 import { updateDashboardCards } from "./overview.ts";
 import { bookHasFile, REFERENCE_PAGE_SIZE, REFERENCE_SEARCH_FIELDS } from "./reference-rules.ts";
 import { workspace } from "./state.ts";
-import { viewMaterial } from "./viewing.ts";
+import { viewButton } from "./viewing.ts";
 
 const REFERENCE_COLUMNS = 5;
 
@@ -51,16 +51,7 @@ export function renderReferenceBooks(): void {
 
 function bookRow(book: BookRecord): HTMLTableRowElement {
   const action = bookHasFile(book)
-    ? el(
-        "button",
-        {
-          className: "btn btn-primary btn-sm",
-          attrs: { type: "button" },
-          onClick: () => void viewMaterial(book.file),
-        },
-        icon(Eye, { sizePx: 16 }),
-        " View",
-      )
+    ? viewButton(book.file)
     : el(
         "button",
         {

@@ -1,5 +1,8 @@
+import { Eye } from "lucide";
 import { downloadBytes, fileUrl } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
+import { el } from "../common/dom.ts";
+import { icon } from "../common/icons.ts";
 import { FileSaveError, type FileSaveStage, platform } from "../common/platform/index.ts";
 import { readSession } from "../common/session.ts";
 import { hasAttachedFile, isImageFile, mediaTypeOf, savedCopyName } from "./viewing-rules.ts";
@@ -72,4 +75,18 @@ async function openSavedCopy(
 
 function openWindow(address: string): void {
   if (!window.open(address, "_blank")) throw new Error("The browser blocked the new window");
+}
+
+/** The "View" button of a table row, which opens the row's file. */
+export function viewButton(file: string | null | undefined): HTMLButtonElement {
+  return el(
+    "button",
+    {
+      className: "btn btn-primary btn-sm",
+      attrs: { type: "button" },
+      onClick: () => void viewMaterial(file),
+    },
+    icon(Eye, { sizePx: 16 }),
+    " View",
+  );
 }

@@ -54,23 +54,24 @@ describe("with a fake bridge", () => {
         EncodingType: { JPEG: 0 },
       },
     });
+    // settings unlike the upload form's own, so each one is seen to travel
     const options = {
-      quality: 70,
-      maxWidthPx: 1024,
-      maxHeightPx: 1024,
-      correctOrientation: true,
-      saveToPhotoAlbum: false,
+      quality: 40,
+      maxWidthPx: 800,
+      maxHeightPx: 600,
+      correctOrientation: false,
+      saveToPhotoAlbum: true,
     };
     await expect(platform.camera?.getPicture(options)).resolves.toBe("AAAA");
     expect(getPicture.mock.calls[0][2]).toEqual({
-      quality: 70,
+      quality: 40,
       destinationType: 0,
       sourceType: 1,
       encodingType: 0,
-      targetWidth: 1024,
-      targetHeight: 1024,
-      correctOrientation: true,
-      saveToPhotoAlbum: false,
+      targetWidth: 800,
+      targetHeight: 600,
+      correctOrientation: false,
+      saveToPhotoAlbum: true,
     });
     getPicture.mockImplementation((_ok, fail) => fail("No Image Selected"));
     await expect(platform.camera?.getPicture(options)).rejects.toBe("No Image Selected");
