@@ -172,29 +172,45 @@ describe("overview table", () => {
     expect(document.querySelector("#recent-uploads-body img")).toBeNull();
   });
 
-  it("pages five rows, goes back to page 1 on search, and keeps an emptied page unmarked after a reload", async () => {
-    let data = Array.from({ length: 12 }, (_, index) => material(index + 1));
-    scriptServer({ ...startupAnswers(), "/getOverviewUploads": () => ({ success: true, data }) });
+  /** Twelve rows, the table shown on its third page. */
+  async function onThirdPage() {
+    const overview = { data: Array.from({ length: 12 }, (_, index) => material(index + 1)) };
+    scriptServer({ ...startupAnswers(), "/getOverviewUploads": () => ({ success: true, ...overview }) });
     await initTeacherScreen();
     await settle();
-    expect(texts("#overviewPagination .page-btn")).toEqual(["1", "2", "3"]);
     document.querySelectorAll<HTMLElement>("#overviewPagination .page-btn")[2].click();
-    expect(document.querySelectorAll("#recent-uploads-body tr")).toHaveLength(2);
-    expect(texts("#overviewPagination .page-btn.active")).toEqual(["3"]);
-    // each table keeps its own page
-    expect(texts("#referencePagination .page-btn.active")).toEqual(["1"]);
+    return overview;
+  }
 
-    data = data.slice(0, 10);
+  it("pages five rows, and each table keeps its own page", async () => {
+    await onThirdPage();
+    expect(texts("#overviewPagination .page-btn")).toEqual(["1", "2", "3"]);
+    expect(texts("#recent-uploads-body tr td:nth-child(3)")).toEqual(["Chapter 11", "Chapter 12"]);
+    expect(texts("#overviewPagination .page-btn.active")).toEqual(["3"]);
+    expect(texts("#referencePagination .page-btn.active")).toEqual(["1"]);
+  });
+
+  it("keeps a page that a reload emptied, with no button marked", async () => {
+    const overview = await onThirdPage();
+    overview.data = overview.data.slice(0, 10);
     document.querySelector<HTMLElement>('[data-page="teacher-overview"]')?.click();
     await settle();
     expect(texts("#recent-uploads-body td")).toEqual(["No uploads found"]);
     expect(texts("#overviewPagination .page-btn")).toEqual(["1", "2"]);
     expect(texts("#overviewPagination .page-btn.active")).toEqual([]);
+  });
 
+  it("goes back to page 1 on search", async () => {
+    await onThirdPage();
     const search = document.getElementById("searchOverview") as HTMLInputElement;
     search.value = "chapter 1";
     search.dispatchEvent(new Event("input"));
-    expect(texts("#recent-uploads-body tr td:nth-child(3)")).toEqual(["Chapter 1", "Chapter 10"]);
+    expect(texts("#recent-uploads-body tr td:nth-child(3)")).toEqual([
+      "Chapter 1",
+      "Chapter 10",
+      "Chapter 11",
+      "Chapter 12",
+    ]);
     expect(texts("#overviewPagination .page-btn.active")).toEqual(["1"]);
   });
 });
@@ -227,7 +243,7 @@ describe("overview search", () => {
 });
 
 describe("selection and batch delete", () => {
-  it("follows the row boxes, and any redraw clears the selection", async () => {
+  it("follows the row boxes and the select-all box", async () => {
     scriptServer(startupAnswers());
     await initTeacherScreen();
     await settle();
@@ -243,7 +259,14 @@ describe("selection and batch delete", () => {
     selectAll().checked = true;
     selectAll().dispatchEvent(new Event("change"));
     expect([boxes().every((box) => box.checked), selectedCount()]).toEqual([true, "3"]);
+  });
 
+  it("clears the selection on any redraw", async () => {
+    scriptServer(startupAnswers());
+    await initTeacherScreen();
+    await settle();
+    selectAll().checked = true;
+    selectAll().dispatchEvent(new Event("change"));
     const search = document.getElementById("searchOverview") as HTMLInputElement;
     search.value = "chapter";
     search.dispatchEvent(new Event("input"));

@@ -66,11 +66,16 @@ describe("my students", () => {
   const resetButtons = () =>
     document.querySelectorAll<HTMLButtonElement>('#teacher-students-body [title="Reset password"]');
 
-  it("lists the students, searches name and user name in any case, and redraws all on reopening", async () => {
+  it("lists the whole class on one page, the class from either field", async () => {
     expect(texts("#teacher-students-body td")).toEqual(["Loading..."]);
     await startWith({ "/getTeacherStudents": { students } });
     expect(cells(1)).toEqual(["ra01", "s2", "s3"]);
     expect(cells(3)).toEqual(["Class-X-A", "Class-IX-B", "Class-X-A"]);
+    expect(texts("#studentPagination *")).toEqual([]);
+  });
+
+  it("draws every student again when the section is reopened after a search", async () => {
+    await startWith({ "/getTeacherStudents": { students } });
     type("searchStudents", "RA");
     expect(cells(1)).toEqual(["ra01", "s2"]);
     openSection("teacher-students");
@@ -80,6 +85,7 @@ describe("my students", () => {
   });
 
   it.each([
+    ["RA", ["ra01", "s2", "-"]],
     ["ben", ["s3"]],
     ["", ["ra01", "s2", "s3", "-"]],
     ["zzz", []],
@@ -158,7 +164,7 @@ describe("reference books", () => {
   ];
   const titles = () => texts("#teacher-reference-body tr td:first-child");
 
-  it("pages five books, goes back to page 1 on search and counts every book", async () => {
+  it("pages five books and offers no View for a book without a file", async () => {
     await startWith({ "/getbooks": { books } });
     expect(texts("#referencePagination .page-btn")).toEqual(["1", "2"]);
     document.querySelectorAll<HTMLElement>("#referencePagination .page-btn")[1].click();
@@ -170,12 +176,19 @@ describe("reference books", () => {
       "No file attached",
     ]);
     expect(texts("#teacher-reference-body td:nth-child(2)")).toEqual(["-"]);
+  });
 
+  it("goes back to page 1 on search and still counts every book", async () => {
+    await startWith({ "/getbooks": { books } });
+    document.querySelectorAll<HTMLElement>("#referencePagination .page-btn")[1].click();
     type("searchReference", "SHARMA");
     expect(titles()).toHaveLength(5);
     expect(texts("#referencePagination .page-btn.active")).toEqual(["1"]);
     expect(document.getElementById("reference-books-count")?.textContent).toBe("6");
+  });
 
+  it("says so when no book matches, across the whole row, with no page buttons", async () => {
+    await startWith({ "/getbooks": { books } });
     type("searchReference", "nothing like it");
     expect(texts("#teacher-reference-body td")).toEqual(["No books found"]);
     expect(document.querySelector("#teacher-reference-body td")?.getAttribute("colspan")).toBe("5");
