@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { call, downloadBytes, fileUrl, getJsonAuthorised, postJson, postMultipart } from "./api.ts";
-import { jsonReply, stubFetch, textReply } from "./testing/fake-server.ts";
+import { type FakeRoute, fakeServer, jsonReply, stubFetch, textReply } from "./testing/fake-server.ts";
 
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.unstubAllGlobals());
@@ -72,68 +72,33 @@ describe("file addresses", () => {
 });
 
 describe("multipart", () => {
-  type Outcome = "load" | "error" | "none";
-  let outcome: Outcome;
-  let responseText: string;
-  let current: FakeXhr;
-  const sent: Array<{ headers: Record<string, string> }> = [];
-
-  class FakeXhr extends EventTarget {
-    readonly upload = new EventTarget();
-    responseText = "";
-    headers: Record<string, string> = {};
-    aborted = false;
-    onload: (() => void) | null = null;
-    onerror: (() => void) | null = null;
-    open(): void {}
-    setRequestHeader(name: string, value: string): void {
-      this.headers[name] = value;
-    }
-    send(): void {
-      current = this;
-      sent.push({ headers: this.headers });
-      this.responseText = responseText;
-      if (outcome === "none") return;
-      queueMicrotask(() => {
-        (outcome === "load" ? this.onload : this.onerror)?.();
-        this.dispatchEvent(new Event("loadend"));
-      });
-    }
-    abort(): void {
-      this.aborted = true;
-      this.dispatchEvent(new Event("loadend"));
-    }
-  }
-
-  beforeEach(() => {
-    sent.length = 0;
-    vi.stubGlobal("XMLHttpRequest", FakeXhr);
-  });
   afterEach(() => {
     vi.useRealTimers();
   });
 
   it("sends only the Authorization header and parses the reply", async () => {
     localStorage.setItem("token", "abc");
-    outcome = "load";
-    responseText = '{"success":true}';
-    await expect(postMultipart("/addmaterial", new FormData())).resolves.toEqual({ success: true });
-    expect(sent).toEqual([{ headers: { Authorization: "Bearer abc" } }]);
+    const server = fakeServer({ "/addmaterial": { success: true } });
+    const form = new FormData();
+    form.append("name", "Notes");
+    await expect(postMultipart("/addmaterial", form)).resolves.toEqual({ success: true });
+    expect(server.sent.map((request) => [request.headers, request.form?.get("name")])).toEqual([
+      [{ authorization: "Bearer abc" }, "Notes"],
+    ]);
   });
 
-  it.each([
-    ["error", "", "Network error"],
-    ["load", "<html>502</html>", "Invalid response"],
-  ] as const)("%s rejects with %j", async (kind, body, message) => {
-    outcome = kind;
-    responseText = body;
+  it.each<[string, FakeRoute, string]>([
+    ["no connection", "network-error", "Network error"],
+    ["a reply that is not JSON", () => textReply("<html>502</html>", 502), "Invalid response"],
+  ])("%s rejects with %j, no token no header", async (_, reply, message) => {
+    const server = fakeServer({ "/addbook": reply });
     await expect(postMultipart("/addbook", new FormData())).rejects.toThrow(new Error(message));
-    expect(sent[0].headers).toEqual({});
+    expect(server.sent[0].headers).toEqual({});
   });
 
   it("times out only after 60 s without progress, in either direction", async () => {
     vi.useFakeTimers();
-    outcome = "none";
+    const server = fakeServer({ "/addmaterial": "hang" });
     let settled = "";
     postMultipart("/addmaterial", new FormData()).then(
       () => {
@@ -143,17 +108,18 @@ describe("multipart", () => {
         settled = error.message;
       },
     );
+    const upload = server.sent[0].upload;
     // three minutes of a slow transfer that keeps moving
     for (let second = 0; second < 180; second += 30) {
       await vi.advanceTimersByTimeAsync(30_000);
-      current.upload.dispatchEvent(new Event("progress"));
+      upload?.upload.dispatchEvent(new Event("progress"));
     }
     await vi.advanceTimersByTimeAsync(59_000);
-    current.dispatchEvent(new Event("progress"));
+    upload?.dispatchEvent(new Event("progress"));
     await vi.advanceTimersByTimeAsync(59_999);
     expect(settled).toBe("");
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toBe("Timeout");
-    expect(current.aborted).toBe(true);
+    expect(upload?.aborted).toBe(true);
   });
 });

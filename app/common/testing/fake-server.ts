@@ -38,6 +38,8 @@ export interface SentRequest {
   body: Record<string, unknown>;
   /** a multipart upload's fields */
   form?: FormData;
+  /** a multipart upload's request, for a test that plays its progress events or sees it aborted */
+  upload?: FakeUpload;
   rawBody: string;
   /** header names in lower case */
   headers: Record<string, string>;
@@ -72,10 +74,18 @@ function toSent(input: RequestInfo | URL, init: RequestInit): SentRequest {
   };
 }
 
+/** What a test can do with an upload on its way. */
+export interface FakeUpload extends EventTarget {
+  /** progress events of the bytes sent */
+  readonly upload: EventTarget;
+  readonly aborted: boolean;
+}
+
 /** A multipart upload as XMLHttpRequest sends it; the screens' routes answer it as they answer fetch. */
 function fakeXhrClass(respond: (request: SentRequest) => Promise<Response>) {
-  return class FakeXhr extends EventTarget {
+  return class FakeXhr extends EventTarget implements FakeUpload {
     readonly upload = new EventTarget();
+    aborted = false;
     status = 0;
     responseText = "";
     onload: (() => void) | null = null;
@@ -89,10 +99,14 @@ function fakeXhrClass(respond: (request: SentRequest) => Promise<Response>) {
       this.headers[name.toLowerCase()] = value;
     }
     abort(): void {
+      this.aborted = true;
       this.dispatchEvent(new Event("loadend"));
     }
     send(form: FormData): void {
-      const request = toSent(this.url, { method: "POST", headers: this.headers, body: form });
+      const request = {
+        ...toSent(this.url, { method: "POST", headers: this.headers, body: form }),
+        upload: this,
+      };
       respond(request).then(
         async (response) => {
           this.status = response.status;
