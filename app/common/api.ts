@@ -4,12 +4,11 @@
  * - signInRequest: the sign-in POST without a token; a status outside 2xx rejects.
  * - postJson: a plain JSON POST; it carries the session's token too, since the server needs one.
  * - getWithTimeout / getJsonAuthorised / postMultipart / downloadBytes: the calls with their own headers.
- * Each form that names an endpoint takes its path, body and reply types from the contract.
  * - endServerSession: the logout call, sent and never waited for.
+ * Each form that names an endpoint takes its path, body and reply types from the contract.
  * When the network fails, an authorised request for a list or a counter answers with the copy of its
  * last successful reply kept on the device (offline.ts); online, nothing changes.
  */
-
 import type { Static, TSchema } from "typebox";
 import type {
   Endpoints,

@@ -32,29 +32,32 @@ export function watchDeviceReady(): void {
   document.addEventListener("deviceready", markDeviceReady);
 }
 
+/** One question to the permission service; undefined when the service itself failed, as the toast says. */
+async function askPermission(
+  question: () => Promise<boolean>,
+  failure: string,
+): Promise<boolean | undefined> {
+  try {
+    return await question();
+  } catch {
+    showToast(failure, 3000);
+    return undefined;
+  }
+}
+
 export async function requestCameraPermission(callback: (granted: boolean) => void): Promise<void> {
   const permissions = platform.permissions;
   if (!permissions) {
     callback(false);
     return;
   }
-  let granted: boolean;
-  try {
-    granted = await permissions.checkCamera();
-  } catch {
-    showToast("❌ Permission check failed", 3000);
-    callback(false);
+  const granted = await askPermission(() => permissions.checkCamera(), "❌ Permission check failed");
+  if (granted !== false) {
+    callback(granted === true);
     return;
   }
-  if (granted) {
-    callback(true);
-    return;
-  }
-  let grantedNow: boolean;
-  try {
-    grantedNow = await permissions.requestCamera();
-  } catch {
-    showToast("❌ Permission request failed", 3000);
+  const grantedNow = await askPermission(() => permissions.requestCamera(), "❌ Permission request failed");
+  if (grantedNow === undefined) {
     callback(false);
     return;
   }
