@@ -130,6 +130,15 @@ describe("center number lookup", () => {
     expect(field("statusLed").classList.contains("connected")).toBe(true);
   });
 
+  it("a fresh start drops a lookup that an earlier start had still waiting", async () => {
+    initLoginScreen();
+    type("teacher-center-no", "123");
+    loadPage("index.html");
+    initLoginScreen();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(lookups()).toHaveLength(0);
+  });
+
   it("shows the progress text while the lookup is on its way", async () => {
     route = (url) => (url.endsWith("/health") ? jsonReply({}) : "hang");
     initLoginScreen();
@@ -175,10 +184,16 @@ describe("center number lookup", () => {
     expect(text("connection-error")).toBe("Cannot fetch school – is backend running?");
   });
 
-  it("a reply to an older lookup does not overwrite a newer one", async () => {
+  /** Starts the screen with every lookup held until the test answers it, in the order sent. */
+  function startWithHeldLookups(): Array<(reply: Response) => void> {
     const pending: Array<(reply: Response) => void> = [];
     fakeServer({ "/health": {} }, () => new Promise<Response>((resolve) => pending.push(resolve)));
     initLoginScreen();
+    return pending;
+  }
+
+  it("a reply to an older lookup does not overwrite a newer one", async () => {
+    const pending = startWithHeldLookups();
     type("student-center-no", "111");
     await vi.advanceTimersByTimeAsync(500);
     type("student-center-no", "2");
@@ -191,9 +206,7 @@ describe("center number lookup", () => {
   });
 
   it("cutting the digits below three leaves a lookup already sent to finish", async () => {
-    const pending: Array<(reply: Response) => void> = [];
-    fakeServer({ "/health": {} }, () => new Promise<Response>((resolve) => pending.push(resolve)));
-    initLoginScreen();
+    const pending = startWithHeldLookups();
     type("student-center-no", "123");
     await vi.advanceTimersByTimeAsync(500);
     erase("student-center-no", 1);
