@@ -1,31 +1,14 @@
-/** What the teacher screens read from the library server's replies; every field may be missing. */
+/** The teacher screen's records, from the contract; the screens take each field as possibly missing. */
+import type {
+  TeacherProfile as ContractTeacherProfile,
+  OverviewUpload,
+  TeacherStudent,
+} from "../../contract/records.ts";
 
-export interface OverviewRecord {
-  id: number;
-  name?: string;
-  type?: string;
-  description?: string;
-  class?: string;
-  subject?: string;
-  created_at?: string;
-  status?: string;
-  file?: string;
-  uploaded_by?: string;
-}
+/** A row of the overview; its id is what a delete sends. */
+export type OverviewRecord = Partial<OverviewUpload> & Pick<OverviewUpload, "id">;
 
-export interface StudentRow {
-  username?: string;
-  name?: string;
-  class_name?: string;
-  class?: string;
-  password?: string;
-}
+/** A student of the teacher's list; a `password` is shown when a reply carries one, though ours never does. */
+export type StudentRow = Partial<TeacherStudent> & { password?: string };
 
-export interface TeacherProfile {
-  class?: string;
-  subjects?: string;
-  phone?: string;
-  email?: string;
-  created_at?: string;
-  password?: string;
-}
+export type TeacherProfile = Partial<ContractTeacherProfile>;
