@@ -36,3 +36,24 @@ export const cells = {
 export function cell(fit: CellFit, content: Node | string): HTMLTableCellElement {
   return el("td", { className: CELL_FIT[fit] }, content);
 }
+
+/** What one column of a student table shows of a record, and how its cells wrap. */
+export interface RowCell<T> {
+  fit: CellFit;
+  cell: (record: T) => Node | string;
+}
+
+/** A column of a table that the screen draws whole, headings included. */
+export interface ListColumn<T> extends RowCell<T> {
+  heading: string;
+  /** the column that titles a row's phone card */
+  title?: true;
+}
+
+/** A record's row: one cell per column, in column order. */
+export function columnsRow<T>(columns: ReadonlyArray<RowCell<T>>, record: T): HTMLTableRowElement {
+  return el("tr", {}, ...columns.map((column) => cell(column.fit, column.cell(record))));
+}
+
+/** Every student list shows this many rows a page. */
+export const PAGE_SIZE = 5;

@@ -5,12 +5,11 @@ import { appendTableRows, byId, el, messageRow, setChildren, setTableRows } from
 import { type IconNode, icon } from "../common/icons.ts";
 import { signedInBody } from "../common/session.ts";
 import { countValue } from "./badges";
-import { cell, cells } from "./cells";
+import { cells, columnsRow, type RowCell } from "./cells";
 import { activityPie } from "./pie";
 import type { ActivityRecord, ActivityStats } from "./records";
 import { state } from "./state";
 
-const ACTIVITY_COLUMN_COUNT = 5;
 /** Rows drawn with the cards, enough to fill a screen; the rest follow in short tasks. */
 const FIRST_ROWS = 50;
 const ROWS_PER_BATCH = 50;
@@ -28,16 +27,17 @@ const STAT_CARDS: ReadonlyArray<{ field: keyof ActivityStats; label: string; ico
 /** Slice colours, reused in turn when there are more types than colours. */
 const PIE_COLOURS = ["#4f46e5", "#f59e0b", "#10b981", "#ef4444", "#0ea5e9", "#a855f7", "#84cc16", "#ec4899"];
 
+/** The table's cells, under the headings of the page's markup; "Type" shows the activity's title. */
+const ACTIVITY_COLUMNS: ReadonlyArray<RowCell<ActivityRecord>> = [
+  { fit: "name", cell: (activity) => cells.text(activity.title) },
+  { fit: "prose", cell: (activity) => cells.text(activity.description) },
+  { fit: "short", cell: (activity) => cells.text(activity.subject) },
+  { fit: "classes", cell: (activity) => cells.classes(activity.class) },
+  { fit: "short", cell: (activity) => cells.date(activity.created_at) },
+];
+
 function activityRow(activity: ActivityRecord): HTMLTableRowElement {
-  return el(
-    "tr",
-    {},
-    cell("name", cells.text(activity.title)),
-    cell("prose", cells.text(activity.description)),
-    cell("short", cells.text(activity.subject)),
-    cell("classes", cells.classes(activity.class)),
-    cell("short", cells.date(activity.created_at)),
-  );
+  return columnsRow(ACTIVITY_COLUMNS, activity);
 }
 
 function statCard(card: (typeof STAT_CARDS)[number], stats: ActivityStats): HTMLElement {
@@ -79,13 +79,13 @@ export async function loadAllActivities(): Promise<void> {
     reply = await call("/studentAllActivities", signedInBody());
   } catch {
     state.homeDrawing += 1;
-    setTableRows(body, messageRow(ACTIVITY_COLUMN_COUNT, "Error loading dashboard", "error-row"));
+    setTableRows(body, messageRow(ACTIVITY_COLUMNS.length, "Error loading dashboard", "error-row"));
     return;
   }
   state.homeDrawing += 1;
   const drawing = state.homeDrawing;
   if (reply?.success !== true) {
-    setTableRows(body, messageRow(ACTIVITY_COLUMN_COUNT, "Failed to load data"));
+    setTableRows(body, messageRow(ACTIVITY_COLUMNS.length, "Failed to load data"));
     return;
   }
   const activities = Array.isArray(reply.activities) ? reply.activities : [];
@@ -94,7 +94,7 @@ export async function loadAllActivities(): Promise<void> {
     body,
     ...(activities.length
       ? activities.slice(0, FIRST_ROWS).map(activityRow)
-      : [messageRow(ACTIVITY_COLUMN_COUNT, "No activity found")]),
+      : [messageRow(ACTIVITY_COLUMNS.length, "No activity found")]),
   );
   setChildren(cards, ...STAT_CARDS.map((card) => statCard(card, stats)));
   // the pie measures the page once, while the table is still short
