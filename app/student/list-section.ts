@@ -1,20 +1,13 @@
 import type { JsonPath } from "../../contract/endpoints.ts";
 import { call } from "../common/api.ts";
-import { byId, el, messageRow, searchOnEnter, setChildren, setTableRows } from "../common/dom.ts";
-import { pageButtons } from "../common/page-buttons.ts";
+import { byId, el, messageRow, searchOnEnter, setChildren } from "../common/dom.ts";
+import { pagedTable } from "../common/paged-table.ts";
+import { boxed, numberedPager } from "../common/pagers.ts";
+import { pageCount, paginate } from "../common/paging.ts";
 import { searchRecords } from "../common/search.ts";
 import { signedInBody } from "../common/session.ts";
-import { type CellFit, cell } from "./cells";
-import { pageCountOf, pageSlice, simplePagerPages } from "./pager";
+import { columnsRow, type ListColumn, PAGE_SIZE } from "./cells";
 import { state } from "./state";
-
-export interface ListColumn<T> {
-  heading: string;
-  fit: CellFit;
-  /** the column that titles a row's phone card */
-  title?: true;
-  cell: (record: T) => Node | string;
-}
 
 /** Where a student list comes from and the texts it shows. */
 export interface ListSource {
@@ -33,8 +26,11 @@ export interface ListSource {
 export interface ListSectionConfig<T extends object> extends ListSource {
   searchFields: ReadonlyArray<keyof T>;
   columns: ReadonlyArray<ListColumn<T>>;
-  /** the category lists draw a lone "1"; the notification list does not */
-  showSinglePage: boolean;
+  /**
+   * the category lists always draw their page box: "1" for one page, empty with no matches; the
+   * notification list draws no box for one page
+   */
+  loneButton: boolean;
 }
 
 function heading(text: string): HTMLElement {
@@ -85,13 +81,39 @@ export async function loadList<T extends object>(
   const records = list as T[];
   state.lists[config.sectionId] = records;
   const matches = searchRecords(records, config.searchFields, searchText);
+  const ids = partIds(config);
   setChildren(
     section,
     heading(config.heading),
     searchBar(config, searchText),
-    table(config, pageSlice(matches, page)),
-    pager(config, page, pageCountOf(matches.length), searchText),
+    table(config, ids.body),
+    // the pager's place: the box inside it is drawn by the pager, or left out
+    el("div", { id: ids.pager }),
   );
+  // a page past the end shows the no-match row, as the loader was asked for it
+  listTable(config, searchText).showPage(
+    paginate(matches, page, PAGE_SIZE),
+    page,
+    pageCount(matches.length, PAGE_SIZE),
+    matches.length,
+  );
+}
+
+function partIds(config: ListSource): { body: string; pager: string } {
+  return { body: `${config.sectionId}-rows`, pager: `${config.sectionId}-pager` };
+}
+
+/** The section's rows and page box; a page press fetches the list again with the same search text. */
+function listTable<T extends object>(config: ListSectionConfig<T>, searchText: string) {
+  const ids = partIds(config);
+  return pagedTable<T>({
+    bodyId: ids.body,
+    row: (record) => columnsRow(config.columns, record),
+    emptyRow: () => messageRow(config.columns.length, config.noMatchText),
+    pagerId: ids.pager,
+    pager: boxed(numberedPager({ loneButton: config.loneButton }), "pagination-box pager", config.loneButton),
+    onPage: (next) => void loadList(config, next, searchText),
+  });
 }
 
 function searchBar<T extends object>(config: ListSectionConfig<T>, searchText: string): HTMLElement {
@@ -115,9 +137,8 @@ function searchBar<T extends object>(config: ListSectionConfig<T>, searchText: s
   );
 }
 
-function table<T extends object>(config: ListSectionConfig<T>, rows: T[]): HTMLElement {
-  const body = el("tbody");
-  const wrap = el(
+function table<T extends object>(config: ListSectionConfig<T>, bodyId: string): HTMLElement {
+  return el(
     "div",
     { className: "table-wrap" },
     el(
@@ -134,31 +155,7 @@ function table<T extends object>(config: ListSectionConfig<T>, rows: T[]): HTMLE
           ),
         ),
       ),
-      body,
+      el("tbody", { id: bodyId }),
     ),
-  );
-  setTableRows(
-    body,
-    ...(rows.length
-      ? rows.map((record) =>
-          el("tr", {}, ...config.columns.map((column) => cell(column.fit, column.cell(record)))),
-        )
-      : [messageRow(config.columns.length, config.noMatchText)]),
-  );
-  return wrap;
-}
-
-function pager<T extends object>(
-  config: ListSectionConfig<T>,
-  page: number,
-  pageCount: number,
-  searchText: string,
-): HTMLElement | null {
-  const pages = simplePagerPages(pageCount, config.showSinglePage);
-  if (!config.showSinglePage && pages.length === 0) return null;
-  return el(
-    "div",
-    { className: "pagination-box pager" },
-    ...pageButtons(pages, page, (number) => void loadList(config, number, searchText)),
   );
 }

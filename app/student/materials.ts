@@ -1,6 +1,6 @@
 import { refreshActiveTab } from "../common/frame.ts";
-import { cells } from "./cells";
-import { type ListColumn, type ListSectionConfig, type ListSource, listActions } from "./list-section";
+import { cells, type ListColumn } from "./cells";
+import { type ListSectionConfig, type ListSource, listActions } from "./list-section";
 import type { MaterialRecord } from "./records";
 import { isMaterialViewed } from "./status";
 import { viewBook } from "./viewing";
@@ -105,7 +105,7 @@ function categoryList(row: CategoryRow): ListSectionConfig<MaterialRecord> {
     ...row,
     searchFields: ["title", "description", "subject"],
     columns: columnsFor(row.showsFaculty),
-    showSinglePage: true,
+    loneButton: true,
   };
 }
 

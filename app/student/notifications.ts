@@ -16,7 +16,7 @@ const NOTIFICATIONS: ListSectionConfig<NotificationRecord> = {
   placeholder: "Search notifications...",
   noMatchText: "No matching records",
   searchFields: ["title", "message"],
-  showSinglePage: false,
+  loneButton: false,
   columns: [
     { heading: "Title", fit: "name", title: true, cell: (record) => cells.text(record.title) },
     { heading: "Message", fit: "prose", cell: (record) => cells.text(record.message) },
