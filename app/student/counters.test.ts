@@ -13,8 +13,8 @@ afterEach(() => {
 });
 
 describe("a counter pass", () => {
-  it("shows counts above 0, removes a badge when the count drops to 0, never two on a link", async () => {
-    const server = studentPage({
+  it("shows each count above 0 at the end of its link, one badge however many passes", async () => {
+    studentPage({
       "/studentUnreadCounts": unread({ homework: 3, notes: 1 }),
       "/studentCounts": { success: true, counts: { books: 2 } },
     });
@@ -24,7 +24,17 @@ describe("a counter pass", () => {
     expect(badgeOf("student-notes")).toEqual(["1"]);
     expect(badgeOf("student-browse")).toEqual(["2"]);
     expect(badgeOf("student-practice")).toEqual([]);
+    expect(document.querySelector('[data-page="student-homework"]')?.lastElementChild?.className).toBe(
+      "tab-badge",
+    );
+  });
 
+  it("removes a badge when a later pass counts 0", async () => {
+    const server = studentPage({
+      "/studentUnreadCounts": unread({ homework: 3, notes: 1 }),
+      "/studentCounts": { success: true, counts: {} },
+    });
+    await loadStudentCounts();
     server.route("/studentUnreadCounts", unread({ notes: 1 }));
     await loadStudentCounts();
     expect(badgeOf("student-homework")).toEqual([]);

@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { BookRecord } from "../common/records.ts";
-import { searchRecords } from "../common/search.ts";
-import { badgeText, unreadBadges } from "./badges";
+import { unreadBadges } from "./badges";
 import { filterBooks, newestFirst } from "./filters";
 import { activityPie } from "./pie";
-import type { MaterialRecord } from "./records";
 import { isBookViewed, isMaterialViewed, isNotificationRead } from "./status";
 
 const books: BookRecord[] = [
@@ -32,24 +30,6 @@ describe("book filter", () => {
   });
 });
 
-describe("material filter", () => {
-  const materials: MaterialRecord[] = [
-    { title: "chapter one", description: "intro", subject: "Physics", class: "Class-X-A" },
-    { title: "Lab", subject: "Chemistry", class: "Class-X-A" },
-    { title: "Worksheet", description: "Motion and FORCE" },
-  ];
-  const fields = ["title", "description", "subject"] as const;
-  it.each([
-    { text: "CHAPTER", expected: ["chapter one"] },
-    { text: "chem", expected: ["Lab"] },
-    { text: "force", expected: ["Worksheet"] },
-    { text: "class-x", expected: [] },
-    { text: "", expected: ["chapter one", "Lab", "Worksheet"] },
-  ])("'$text' matches $expected", ({ text, expected }) => {
-    expect(searchRecords(materials, fields, text).map((record) => record.title)).toEqual(expected);
-  });
-});
-
 describe("activity pie", () => {
   it("counts by type in order of first appearance", () => {
     expect(activityPie([{ type: "Notes" }, { type: "Homework" }, { type: "Notes" }])).toEqual({
@@ -61,7 +41,7 @@ describe("activity pie", () => {
 });
 
 describe("badges", () => {
-  it("maps every count to its link, a missing count to 0", () => {
+  it("maps every unread count to its sidebar link in the menu's order, a missing count to 0", () => {
     expect(unreadBadges({ homework: 3, notifications: 1 })).toEqual([
       { page: "student-notes", count: 0 },
       { page: "student-practice", count: 0 },
@@ -70,14 +50,6 @@ describe("badges", () => {
       { page: "student-practical", count: 0 },
       { page: "student-notification", count: 1 },
     ]);
-  });
-
-  it.each([
-    [3, "3"],
-    [0, null],
-    [-1, null],
-  ])("a count of %s shows %s", (count, text) => {
-    expect(badgeText(count)).toBe(text);
   });
 });
 

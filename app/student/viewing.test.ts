@@ -41,14 +41,20 @@ afterEach(() => {
 describe("opening a book", () => {
   const book = { id: 7, bookid: "B-7", name: "Atlas", file: "abc_atlas.pdf", status: "Not Viewed" };
 
-  it.each([
-    ["a success", { success: true }],
-    ["a refusal", { success: false, message: "nope" }],
-  ])("shows it as Viewed after %s, and asks the counters 300 ms later", async (_, markReply) => {
+  /** The book list shown, with the book's marking answered by `markReply`. */
+  async function bookShown(markReply: unknown): Promise<FakeServer> {
     const server = withDialogs(
       studentPage({ "/getbooks": { success: true, books: [book] }, "/markBookViewed": markReply, ...counts }),
     );
     await loadBooks();
+    return server;
+  }
+
+  it.each([
+    ["a success", { success: true }],
+    ["a refusal", { success: false, message: "nope" }],
+  ])("opens its file, marks it and shows it as Viewed after %s", async (_, markReply) => {
+    const server = await bookShown(markReply);
     clickView("list-view-container", "Atlas");
     await settle();
     expect(opened).toEqual(["/uploads/abc_atlas.pdf"]);
@@ -56,7 +62,14 @@ describe("opening a book", () => {
       path: "/markBookViewed",
       body: { book_id: 7, username: "stu1" },
     });
-    expect(rowTexts("list-view-container")[0]).toContain("Viewed");
+    // the status cell and the button
+    expect(rowTexts("list-view-container")[0].slice(-2)).toEqual(["Viewed", "Viewed"]);
+  });
+
+  it("asks the counters 300 ms after the marking reply", async () => {
+    const server = await bookShown({ success: true });
+    clickView("list-view-container", "Atlas");
+    await settle();
     await vi.advanceTimersByTimeAsync(299);
     expect(server.callsTo("/studentUnreadCounts")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -70,12 +83,17 @@ describe("opening a book", () => {
     expect(opened).toEqual(["/uploads/n.pdf"]);
     expect(server.callsTo("/studentUnreadCounts")).toHaveLength(0);
   });
+});
 
-  it("without a file name says so and neither opens nor marks", async () => {
+describe("an item without a file name", () => {
+  it.each([
+    ["a book", () => viewBook("", 3, "book"), "No file available"],
+    ["a material", () => viewBook(undefined, 3), "No file available"],
+    ["a notification", () => viewNotification("", 4), "No file available for this notification"],
+  ])("%s says so and is neither opened nor marked", async (_, view, message) => {
     const server = withDialogs(studentPage());
-    await viewBook("", 3, "book");
-    await viewNotification("", 4);
-    expect(alerts).toEqual(["No file available", "No file available for this notification"]);
+    await view();
+    expect(alerts).toEqual([message]);
     expect(opened).toEqual([]);
     expect(server.sent).toEqual([]);
   });
