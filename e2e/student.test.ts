@@ -38,15 +38,11 @@ test.describe("the student dashboard against the real server", () => {
     await api.addBook({ name: "Open Atlas", author: "M. Das", subject: "Social Science" });
   });
 
-  test("shows only the class's items, and opening them takes the badges down", async ({
+  test("the home greets the student, sums up the activity and badges what is new", async ({
     page,
     server,
   }, testInfo) => {
-    // the open drawer is fixed to the viewport, so its picture is of the viewport only
-    const shot = (name: string, fullPage = true) =>
-      page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage });
     await openDashboardAs(page, server, student);
-
     await expect(page.locator("#student-name-display")).toHaveText("Welcome, Asha Verma (Student)");
     await expect(badge(page, "student-notes")).toHaveText("1");
     await expect(badge(page, "student-homework")).toHaveText("1");
@@ -56,16 +52,26 @@ test.describe("the student dashboard against the real server", () => {
     await expect(page.locator("#dashboard-activity-body tr")).toHaveCount(5);
     await expect(page.locator("#cards-container .stat-card")).toHaveCount(4);
     await expect(page.locator("#activityPieChart")).toBeVisible();
-    await shot("home");
-    if (await page.locator(".menu-toggle-btn").isVisible()) {
-      await page.locator(".menu-toggle-btn").click();
-      await expect(page.locator(".sidebar-overlay")).toHaveClass(/active/);
-      await page.waitForTimeout(400); // let the drawer finish sliding in for the picture
-      await shot("drawer", false);
-      await page.keyboard.press("Escape");
-      await expect(page.locator(".dashboard-sidebar")).not.toHaveClass(/active/);
-    }
+    await page.screenshot({ path: testInfo.outputPath("home.png"), fullPage: true });
+  });
 
+  test("on a phone the menu opens the drawer and Escape closes it", async ({ page, server }, testInfo) => {
+    test.skip(testInfo.project.name !== "phone", "the sidebar is a drawer on a phone only");
+    await openDashboardAs(page, server, student);
+    await page.locator(".menu-toggle-btn").click();
+    await expect(page.locator(".sidebar-overlay")).toHaveClass(/active/);
+    await page.waitForTimeout(400); // let the drawer finish sliding in for the picture
+    // the open drawer is fixed to the viewport, so its picture is of the viewport only
+    await page.screenshot({ path: testInfo.outputPath("drawer.png") });
+    await page.keyboard.press("Escape");
+    await expect(page.locator(".dashboard-sidebar")).not.toHaveClass(/active/);
+  });
+
+  test("lists the class's books and those of every class; a viewed book stays Viewed after a reload", async ({
+    page,
+    server,
+  }, testInfo) => {
+    await openDashboardAs(page, server, student);
     await openSection(page, "student-browse");
     const bookRows = page.locator("#available-books-body tr");
     await expect(bookRows).toHaveCount(2);
@@ -76,42 +82,75 @@ test.describe("the student dashboard against the real server", () => {
     expect(bookAddress).toMatch(new RegExp(`^${server.url}/uploads/.+\\.pdf$`));
     await expect(algebra.getByRole("button")).toHaveText("Viewed");
     await expect(badge(page, "student-browse")).toHaveText("1");
-    await shot("books-list");
+    await page.screenshot({ path: testInfo.outputPath("books-list.png"), fullPage: true });
+
+    await page.reload();
+    await openSection(page, "student-browse");
+    await expect(bookRows.filter({ hasText: "Algebra Basics" })).toContainText("Viewed");
+    await expect(badge(page, "student-browse")).toHaveText("1");
+  });
+
+  test("the grid shows the same books as cards, and the list comes back", async ({
+    page,
+    server,
+  }, testInfo) => {
+    await openDashboardAs(page, server, student);
+    await openSection(page, "student-browse");
     await page.locator("#grid-view-btn").click();
     await expect(page.locator("#books-grid .book-card")).toHaveCount(2);
-    await shot("books-grid");
+    await expect(page.locator("#list-view-container")).toBeHidden();
+    await page.screenshot({ path: testInfo.outputPath("books-grid.png"), fullPage: true });
     await page.locator("#list-view-btn").click();
+    await expect(page.locator("#available-books-body tr")).toHaveCount(2);
+    await expect(page.locator("#books-grid")).toBeHidden();
+  });
 
+  test("lists the class's notes; viewing one marks it and takes its badge down", async ({
+    page,
+    server,
+  }, testInfo) => {
+    await openDashboardAs(page, server, student);
     await openSection(page, "student-notes");
     const noteRows = page.locator("#student-notes tbody tr");
     await expect(noteRows).toHaveCount(1);
     await expect(noteRows).toContainText("Quadratic equations");
-    await shot("notes");
+    await expect(page.locator("#student-notes .pagination-box .page-btn")).toHaveText(["1"]);
+    await page.screenshot({ path: testInfo.outputPath("notes.png"), fullPage: true });
     await viewAndCatchWindow(page, noteRows.getByRole("button", { name: "View" }));
     await expect(noteRows.locator(".status-text")).toHaveText("Viewed");
     await expect(badge(page, "student-notes")).toHaveCount(0);
+    await expect(badge(page, "student-homework")).toHaveText("1");
+  });
 
+  test("the home-work list names the teacher under Faculty", async ({ page, server }) => {
+    await openDashboardAs(page, server, student);
     await openSection(page, "student-homework");
     await expect(page.locator("#student-homework thead th").nth(1)).toHaveText("Faculty");
     await expect(page.locator("#student-homework tbody tr")).toContainText("Tara Teacher");
+  });
 
+  test("a notification shows its text as written; opening it marks it read and takes its badge down", async ({
+    page,
+    server,
+  }, testInfo) => {
+    await openDashboardAs(page, server, student);
     await openSection(page, "student-notification");
     const notice = page.locator("#student-notification tbody tr");
     await expect(notice).toContainText("<b>Bring shoes</b>");
     await expect(notice).toContainText("Unread");
+    await expect(page.locator("#student-notification .pagination-box")).toHaveCount(0);
     await viewAndCatchWindow(page, notice.getByRole("button", { name: "View" }));
     await expect(notice.getByRole("button")).toHaveText("Viewed");
     await expect(notice).toContainText("Read");
     await expect(badge(page, "student-notification")).toHaveCount(0);
-    await shot("notifications");
+    await page.screenshot({ path: testInfo.outputPath("notifications.png"), fullPage: true });
+  });
 
-    await page.reload();
-    await openSection(page, "student-browse");
-    await expect(
-      page.locator("#available-books-body tr").filter({ hasText: "Algebra Basics" }),
-    ).toContainText("Viewed");
-    await expect(badge(page, "student-homework")).toHaveText("1");
-
+  test("the profile shows the student's record and never the password", async ({
+    page,
+    server,
+  }, testInfo) => {
+    await openDashboardAs(page, server, student);
     await openSection(page, "student-profile");
     await expect(page.locator("#profile-student-id")).toHaveText(student.username);
     await expect(page.locator("#profile-student-name")).toHaveText("Asha Verma");
@@ -119,7 +158,7 @@ test.describe("the student dashboard against the real server", () => {
     await expect(page.locator("#profile-password")).toHaveText("********");
     await page.locator("#toggle-password").click();
     await expect(page.locator("#profile-password")).toContainText("Password cannot be viewed");
-    await shot("profile");
+    await page.screenshot({ path: testInfo.outputPath("profile.png"), fullPage: true });
   });
 
   test("the book pager's buttons are named by their marks, and a page change brings the list's top out from under the header", async ({
