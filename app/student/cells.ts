@@ -4,7 +4,7 @@ import { localDate, orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
 
 /** How a table cell wraps: short values stay on one line, names get room, prose gets more; class lists break only between classes. */
-export const CELL_FIT = {
+const CELL_FIT = {
   short: "cell-short",
   name: "cell-name",
   prose: "cell-prose",
@@ -33,7 +33,7 @@ export const cells = {
 };
 
 /** A table cell with its wrapping rule. */
-export function cell(fit: CellFit, content: Node | string): HTMLTableCellElement {
+function cell(fit: CellFit, content: Node | string): HTMLTableCellElement {
   return el("td", { className: CELL_FIT[fit] }, content);
 }
 

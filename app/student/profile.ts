@@ -7,8 +7,8 @@ import { hasStudentSession } from "./identity";
 import type { StudentProfile } from "./records";
 import { state } from "./state";
 
-export const PASSWORD_MASK = "********";
-export const PASSWORD_NOTICE =
+const PASSWORD_MASK = "********";
+const PASSWORD_NOTICE =
   "Password cannot be viewed because passwords are stored securely (bcrypt hash). Use Reset Password instead or Contact your Class Teacher or Admin.";
 
 const PROFILE_CARDS: ReadonlyArray<readonly [string, keyof StudentProfile]> = [
