@@ -30,7 +30,10 @@ export type PagedTableConfig<T extends object> = (TableRows<T> | OwnDrawing<T>) 
   pageSize?: number;
   /** what the pager area shows; one button per page unless told */
   pager?: Pager;
-  /** set when the owner pages the list (the server, a page per reply): a press asks it for that page */
+  /**
+   * set when a press must go through the list's owner: a list the server pages asks it for that page,
+   * a list with its own rule for a move (the book list ignores pages out of range and scrolls) applies it
+   */
   onPage?: (page: number) => void;
   /** how a searched field without text counts; as empty text unless told */
   missing?: MissingField;
