@@ -65,6 +65,12 @@ describe("operators' command line", () => {
       1,
       /at least 8/,
     ],
+    [
+      ["add-school", "--name", "X", "--center", "7072", "--admin", "a"],
+      { SHELFWISE_ADMIN_PASSWORD: "é".repeat(37) },
+      1,
+      /at most 72 bytes/,
+    ],
     [["add-school", "--center", "7072", "--admin", "a"], PASSWORD, 1, /Missing --name/],
     [["reset-admin-password", "--center", "7070", "--admin", "ghost"], PASSWORD, 1, /No user ghost/],
     [["drop-everything"], PASSWORD, 2, /Unknown command/],

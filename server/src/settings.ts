@@ -78,6 +78,8 @@ const PASSWORD_QUEUE_PER_THREAD = 64;
 export const CENTER_NUMBER_PATTERN = /^\d{3,12}$/;
 export const USERNAME_PATTERN = /^[A-Za-z0-9._@-]{1,64}$/;
 export const MIN_PASSWORD_LENGTH = 8;
+/** Longest password bcrypt can tell apart: it ignores every byte after the 72nd. */
+export const MAX_PASSWORD_BYTES = 72;
 
 export class SettingsError extends Error {}
 
@@ -125,6 +127,9 @@ function readSetup(env: NodeJS.ProcessEnv): SetupSettings | null {
   }
   if (values.SETUP_ADMIN_PASSWORD.length < MIN_PASSWORD_LENGTH) {
     throw new SettingsError(`SETUP_ADMIN_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (Buffer.byteLength(values.SETUP_ADMIN_PASSWORD) > MAX_PASSWORD_BYTES) {
+    throw new SettingsError(`SETUP_ADMIN_PASSWORD must be at most ${MAX_PASSWORD_BYTES} bytes`);
   }
   if (values.SETUP_SCHOOL_NAME.length > 200) throw new SettingsError("SETUP_SCHOOL_NAME is too long");
   return {

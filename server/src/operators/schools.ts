@@ -3,7 +3,12 @@ import type { Kysely } from "kysely";
 import { hashPassword } from "../auth/passwords.ts";
 import { revokeUserTokens } from "../auth/tokens.ts";
 import { type Database, nowIso, type School } from "../db/schema.ts";
-import { CENTER_NUMBER_PATTERN, MIN_PASSWORD_LENGTH, USERNAME_PATTERN } from "../settings.ts";
+import {
+  CENTER_NUMBER_PATTERN,
+  MAX_PASSWORD_BYTES,
+  MIN_PASSWORD_LENGTH,
+  USERNAME_PATTERN,
+} from "../settings.ts";
 
 export class OperatorError extends Error {}
 
@@ -25,6 +30,9 @@ export function checkPassword(password: string): void {
     throw new OperatorError(`The password must be at least ${MIN_PASSWORD_LENGTH} characters`);
   }
   if (password.trim() !== password) throw new OperatorError("The password may not start or end with a blank");
+  if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
+    throw new OperatorError(`The password is too long: at most ${MAX_PASSWORD_BYTES} bytes`);
+  }
 }
 
 function checkNewSchool(school: NewSchool): void {

@@ -8,6 +8,7 @@ import {
   isPhone,
   MIN_PASSWORD_LENGTH,
 } from "../../../../contract/user-fields.ts";
+import { MAX_PASSWORD_BYTES } from "../../settings.ts";
 
 /** The roles an admin can give through the user forms. */
 export const MANAGED_ROLES = ["student", "teacher"] as const;
@@ -61,9 +62,6 @@ export function userFieldsProblem(fields: UserFields, newUser?: NewUserCredentia
   }
   return null;
 }
-
-/** Longest password bcrypt can tell apart: it ignores every byte after the 72nd. */
-const MAX_PASSWORD_BYTES = 72;
 
 /**
  * A password given in a reset, trimmed as the sign-in screen trims what is typed there, or a message
