@@ -231,3 +231,18 @@ test("in a browser, Capture from Camera opens the system capture and its picture
   await expect(toasts(page).filter({ hasText: "⚠️ Duplicate file skipped: board.png" })).toHaveCount(1);
   await expect(page.locator("#fileInfo .file-row")).toHaveCount(1);
 });
+
+test("a list command keeps the caret where the teacher was typing", async ({ page, server, api }) => {
+  const teacher = await api.addTeacher();
+  await openDashboardAs(page, server, teacher);
+  await openSection(page, "teacher-materials");
+  await writeMessage(page, "Bring");
+  await page.getByRole("button", { name: "Numbered List" }).click();
+  await page.keyboard.type("Books");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("Pens");
+  await page.getByRole("button", { name: "Bullet List" }).click();
+  await page.keyboard.type("Ink");
+  await expect(page.locator("#messageEditor ol > li")).toHaveText(["BringBooks"]);
+  await expect(page.locator("#messageEditor ul > li")).toHaveText(["PensInk"]);
+});

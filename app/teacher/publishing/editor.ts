@@ -2,6 +2,7 @@
 import { hideLoading, showLoading, showToast, updateProgress } from "../notices.ts";
 import { workspace } from "../state.ts";
 import { errorText } from "./camera-rules.ts";
+import { keepingSelection } from "./caret.ts";
 import {
   type EditorCommand,
   isEmptyMessage,
@@ -58,7 +59,7 @@ export function formatText(command: EditorCommand): void {
   const area = editingArea();
   if (!area) return;
   clearPlaceholder(area);
-  document.execCommand(command);
+  keepingSelection(area, () => document.execCommand(command));
   area.focus();
 }
 
