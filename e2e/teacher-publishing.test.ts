@@ -246,3 +246,33 @@ test("a list command keeps the caret where the teacher was typing", async ({ pag
   await expect(page.locator("#messageEditor ol > li")).toHaveText(["BringBooks"]);
   await expect(page.locator("#messageEditor ul > li")).toHaveText(["PensInk"]);
 });
+
+test("keys pressed under the busy overlay start no second upload", async ({ page, server, api }) => {
+  const teacher = await api.addTeacher({ classes: ["Class-X-A"], subjects: ["Maths"] });
+  await openDashboardAs(page, server, teacher);
+  await openSection(page, "teacher-materials");
+  let uploads = 0;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/addmaterial", async (route) => {
+    uploads += 1;
+    await held;
+    await route.continue();
+  });
+  await chooseFiles(page, [{ name: "graph.png", mimeType: "image/png", buffer: TINY_PNG }]);
+  await page.locator("#material-title").selectOption("Notes");
+  await page.locator("#material-class").selectOption(["Class-X-A"]);
+  await page.locator("#material-subject").selectOption("Maths");
+  const submit = page.locator("#upload-material-form button[type=submit]");
+  await submit.click();
+  await expect(page.locator("#loading-overlay")).toContainText("Uploading 1 file(s)...");
+  for (const key of ["Enter", "Space"]) await page.keyboard.press(key);
+  await page.locator("#fileInfo .file-remove").press("Enter");
+  release();
+  await expect(toasts(page).filter({ hasText: "✅ Uploaded 1 file(s) successfully!" })).toHaveCount(1);
+  expect(uploads).toBe(1);
+  // the keys come back to the button the teacher pressed
+  await expect(submit).toBeFocused();
+});
