@@ -184,3 +184,46 @@ test("My Students lists the class and a reset replaces the student's password", 
   await expect(api.signIn(student)).rejects.toThrow();
   await expect(api.signIn({ ...student, password: newPassword })).resolves.toMatchObject({ success: true });
 });
+
+/** Names in the element's text that the layout splits over more than one line. */
+function namesSplitOverLines(page: Page, selector: string, names: string[]): Promise<string[]> {
+  return page.locator(selector).evaluate((element, wanted) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const pieces: { node: Text; start: number }[] = [];
+    let text = "";
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      pieces.push({ node: node as Text, start: text.length });
+      text += node.nodeValue ?? "";
+    }
+    const pointAt = (offset: number, end: boolean) => {
+      const piece = pieces.findLast((candidate) =>
+        end ? candidate.start < offset : candidate.start <= offset,
+      );
+      return piece ? { node: piece.node, offset: offset - piece.start } : undefined;
+    };
+    return wanted.filter((name) => {
+      const at = text.indexOf(name);
+      const from = pointAt(at, false);
+      const to = pointAt(at + name.length, true);
+      if (at < 0 || !from || !to) return true;
+      const range = document.createRange();
+      range.setStart(from.node, from.offset);
+      range.setEnd(to.node, to.offset);
+      const lineTops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+      return lineTops.size > 1;
+    });
+  }, names);
+}
+
+test("the profile wraps a teacher's classes between classes, never inside one", async ({
+  page,
+  server,
+  api,
+}) => {
+  const classes = ["Class-VII-C", "Class-XII-Commerce", "Class-XI-Biology"];
+  const teacher = await api.addTeacher({ classes, subjects: ["Science"] });
+  await openDashboardAs(page, server, teacher);
+  await openSection(page, "teacher-profile");
+  await expect(page.locator("#profile-class")).toHaveText(classes.join(","));
+  expect(await namesSplitOverLines(page, "#profile-class", classes)).toEqual([]);
+});

@@ -1,6 +1,6 @@
 import { call, type LooseReply } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
-import { setTextById } from "../common/dom.ts";
+import { byId, classListElement, setChildren, setTextById } from "../common/dom.ts";
 import { datePart, orDash } from "../common/format.ts";
 import { readSession, signedInBody } from "../common/session.ts";
 import { isViewablePassword, PASSWORD_MASK } from "./profile-rules.ts";
@@ -23,7 +23,9 @@ export async function loadTeacherProfile(): Promise<void> {
   }
   if (reply?.success !== true) return;
   const profile: TeacherProfile = reply.profile ?? {};
-  setTextById("profile-class", orDash(profile.class));
+  const classes = byId("profile-class");
+  // as written, commas included, but a narrow screen wraps it between classes, never inside one
+  if (classes) setChildren(classes, classListElement(orDash(profile.class)));
   setTextById("profile-subjects", orDash(profile.subjects));
   setTextById("profile-phone", orDash(profile.phone));
   setTextById("profile-email", orDash(profile.email));
