@@ -125,6 +125,43 @@ test("a teacher deletes one material, then a batch of two", async ({ page, serve
   expect(left.filter((row) => descriptions.includes(row.description ?? ""))).toEqual([]);
 });
 
+test("keys pressed while a batch delete runs under the busy overlay press nothing below it", async ({
+  page,
+  server,
+  api,
+}) => {
+  const teacher = await api.addTeacher({ classes: ["Class-VI-D"], subjects: ["Maths"] });
+  const descriptions = ["one", "two"].map((word) => uniqueName(`Ratios ${word} `));
+  for (const description of descriptions) await api.addMaterial(teacher, { description });
+  const dialogs = collectDialogs(page);
+  let deletesSent = 0;
+  let letDeletesThrough = () => {};
+  const held = new Promise<void>((resolve) => {
+    letDeletesThrough = resolve;
+  });
+  await page.route("**/deletematerial", async (route) => {
+    deletesSent += 1;
+    await held;
+    await route.continue();
+  });
+
+  await openDashboardAs(page, server, teacher);
+  for (const description of descriptions) await uploadRow(page, description).locator(".row-selector").check();
+  await page.locator("#batchDeleteBtn").click();
+  await expect(page.locator("#loading-overlay")).toBeVisible();
+  // the pressed button keeps the focus; Enter and Space would press it again
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Space");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Enter");
+  letDeletesThrough();
+
+  await expect(page.locator(".toast-message", { hasText: "Deleted" })).toHaveText("✅ ✅ Deleted 2 item(s)");
+  await expect(page.locator("#loading-overlay")).toHaveCount(0);
+  expect(dialogs).toEqual(["Delete 2 selected material(s)?"]);
+  expect(deletesSent).toBe(2);
+});
+
 test("a teacher cannot delete another teacher's material, not even by a forged request", async ({
   page,
   server,

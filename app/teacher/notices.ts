@@ -45,9 +45,19 @@ export function showToast(message: string, durationMs = DEFAULT_TOAST_DURATION_M
   }, durationMs);
 }
 
+const KEY_EVENTS = ["keydown", "keypress", "keyup"] as const;
+
+/** The overlay takes the keyboard as it takes touches: Enter or Space on a control below must not press it. */
+function swallowKeyUnderOverlay(event: Event): void {
+  if (!document.getElementById(LOADING_OVERLAY_ID)) return;
+  event.preventDefault();
+  event.stopPropagation();
+}
+
 /** Covers the screen with a spinner and a message, replacing any overlay already shown. */
 export function showLoading(message = "Processing..."): void {
   hideLoading();
+  for (const type of KEY_EVENTS) document.addEventListener(type, swallowKeyUnderOverlay, true);
   const overlay = document.createElement("div");
   overlay.id = LOADING_OVERLAY_ID;
   overlay.setAttribute("role", "alert");
@@ -68,6 +78,7 @@ export function showLoading(message = "Processing..."): void {
 
 export function hideLoading(): void {
   document.getElementById(LOADING_OVERLAY_ID)?.remove();
+  for (const type of KEY_EVENTS) document.removeEventListener(type, swallowKeyUnderOverlay, true);
 }
 
 function setProgressBoxShown(box: HTMLElement, shown: boolean): void {
