@@ -47,9 +47,14 @@ export function showToast(message: string, durationMs = DEFAULT_TOAST_DURATION_M
 
 const KEY_EVENTS = ["keydown", "keypress", "keyup"] as const;
 
+/** The browser's own shortcuts (reload, zoom, switching tabs) stay with the browser. */
+function isBrowserShortcut(event: KeyboardEvent): boolean {
+  return event.ctrlKey || event.metaKey || event.altKey || /^F\d+$/.test(event.key);
+}
+
 /** The overlay takes the keyboard as it takes touches: Enter or Space on a control below must not press it. */
-function swallowKeyUnderOverlay(event: Event): void {
-  if (!document.getElementById(LOADING_OVERLAY_ID)) return;
+function swallowKeyUnderOverlay(event: KeyboardEvent): void {
+  if (!document.getElementById(LOADING_OVERLAY_ID) || isBrowserShortcut(event)) return;
   event.preventDefault();
   event.stopPropagation();
 }
