@@ -268,11 +268,11 @@ test("keys pressed under the busy overlay start no second upload", async ({ page
   const submit = page.locator("#upload-material-form button[type=submit]");
   await submit.click();
   await expect(page.locator("#loading-overlay")).toContainText("Uploading 1 file(s)...");
-  for (const key of ["Enter", "Space"]) await page.keyboard.press(key);
-  await page.locator("#fileInfo .file-remove").press("Enter");
+  // Enter and Space on the pressed button, then Tab on to a file's remove button and Enter there
+  for (const key of ["Enter", "Space", "Tab", "Enter"]) await page.keyboard.press(key);
   release();
   await expect(toasts(page).filter({ hasText: "✅ Uploaded 1 file(s) successfully!" })).toHaveCount(1);
   expect(uploads).toBe(1);
-  // the keys come back to the button the teacher pressed
+  // the keys never left the button the teacher pressed
   await expect(submit).toBeFocused();
 });

@@ -4,7 +4,6 @@ import { MAX_MATERIAL_FILE_BYTES } from "../../../contract/materials.ts";
 import { makeFile, platform } from "../../common/platform/index.ts";
 import { delay, hideLoading, showLoading, showToast } from "../notices.ts";
 import { workspace } from "../state.ts";
-import { whileFormBusy } from "./busy.ts";
 import {
   COUNTDOWN_START_SECONDS,
   COUNTDOWN_TICK_MS,
@@ -119,10 +118,6 @@ export async function handleCapturedImage(imageData: string | null | undefined):
     showToast("❌ No image captured", 3000);
     return;
   }
-  await whileFormBusy(() => admitCapturedImage(imageData));
-}
-
-async function admitCapturedImage(imageData: string): Promise<void> {
   await processingCountdown();
   try {
     const bytes = decodeBase64(stripDataPrefix(imageData));

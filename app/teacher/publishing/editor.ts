@@ -1,7 +1,6 @@
 /** The message editor: a rich-text area whose content becomes a picture among the collected files. */
 import { hideLoading, showLoading, showToast, updateProgress } from "../notices.ts";
 import { workspace } from "../state.ts";
-import { whileFormBusy } from "./busy.ts";
 import { errorText } from "./camera-rules.ts";
 import { keepingSelection } from "./caret.ts";
 import {
@@ -85,11 +84,6 @@ export async function saveMessage(): Promise<void> {
     showToast("❌ Message is empty", 3000);
     return;
   }
-  await whileFormBusy(() => convertMessage(area));
-}
-
-/** The conversion under the busy overlay; the editor is reset only when the picture was made. */
-async function convertMessage(area: HTMLElement): Promise<void> {
   showLoading("Converting message to image...");
   updateProgress(0);
   try {

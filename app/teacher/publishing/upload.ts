@@ -4,7 +4,6 @@ import { readSession } from "../../common/session.ts";
 import { hideLoading, showLoading, updateProgress } from "../notices.ts";
 import { loadOverviewUploads } from "../overview.ts";
 import { workspace } from "../state.ts";
-import { whileFormBusy } from "./busy.ts";
 import { clearCapturedFiles, tell } from "./files.ts";
 import { readUploadFields, resetUploadForm } from "./form.ts";
 import {
@@ -12,7 +11,6 @@ import {
   failureNotice,
   replyNotice,
   UPLOAD_PATH,
-  type UploadFields,
   uploadingText,
   uploadRefusal,
 } from "./upload-rules.ts";
@@ -27,10 +25,6 @@ export async function submitUpload(event?: Event): Promise<void> {
     return;
   }
 
-  await whileFormBusy(() => send(fields, files));
-}
-
-async function send(fields: UploadFields, files: File[]): Promise<void> {
   showLoading(uploadingText(files.length));
   updateProgress(50);
   const body = buildUploadBody(
