@@ -4,6 +4,19 @@ import { expect, openDashboardAs, test, type User } from "./support/server.ts";
 
 const CLASS = "Class-X-A";
 const OTHER_CLASS = "Class-X-B";
+const PROFILE_LABELS = [
+  "Student ID",
+  "Full Name",
+  "School",
+  "Phone",
+  "Email",
+  "Class",
+  "Subjects",
+  "Role",
+  "Status",
+  "Created At",
+  "Password",
+] as const;
 
 function badge(page: Page, sectionId: string) {
   return page.locator(`.sidebar-menu [data-page="${sectionId}"] .tab-badge`);
@@ -155,6 +168,10 @@ test.describe("the student dashboard against the real server", () => {
     await expect(page.locator("#profile-student-id")).toHaveText(student.username);
     await expect(page.locator("#profile-student-name")).toHaveText("Asha Verma");
     await expect(page.locator("#profile-class")).toHaveText(CLASS);
+    // the card labels read on screen exactly as written, not restyled in capitals
+    await expect(page.locator("#student-profile .profile-label")).toHaveText([...PROFILE_LABELS], {
+      useInnerText: true,
+    });
     await expect(page.locator("#profile-password")).toHaveText("********");
     await page.locator("#toggle-password").click();
     await expect(page.locator("#profile-password")).toContainText("Password cannot be viewed");
