@@ -9,6 +9,7 @@ import type { BookRecord } from "../common/records.ts";
 import { signedInBody } from "../common/session.ts";
 import { cells, columnsRow, PAGE_SIZE, type RowCell } from "./cells";
 import { filterBooks, newestFirst } from "./filters";
+import { focusedPlace, restoreFocus } from "./focus";
 import { type BookView, state } from "./state";
 import { isBookViewed } from "./status";
 import { viewBook } from "./viewing";
@@ -54,7 +55,10 @@ export function setBookView(view: BookView): void {
 /** Shows a page of the filtered books and brings the section's top into view; other pages are ignored. */
 export function goToPage(page: number): void {
   if (page < 1 || page > pageCount(state.books.filtered.length, PAGE_SIZE)) return;
+  const pager = byId("pagination");
+  const focused = focusedPlace(pager);
   showBooks(page);
+  restoreFocus(pager, focused);
   byId("student-browse")?.scrollIntoView({ behavior: "smooth", block: "start" });
 }
 

@@ -7,6 +7,7 @@ import { pageCount, paginate } from "../common/paging.ts";
 import { searchRecords } from "../common/search.ts";
 import { signedInBody } from "../common/session.ts";
 import { columnsRow, type ListColumn, PAGE_SIZE } from "./cells";
+import { focusedPlace, restoreFocus } from "./focus";
 import { state } from "./state";
 
 /** Where a student list comes from and the texts it shows. */
@@ -58,6 +59,8 @@ export async function loadList<T extends object>(
 ): Promise<void> {
   const section = byId(config.sectionId);
   if (!section) return;
+  const ids = partIds(config);
+  const focused = focusedPlace(section);
   setChildren(
     section,
     heading(config.heading),
@@ -81,7 +84,6 @@ export async function loadList<T extends object>(
   const records = list as T[];
   state.lists[config.sectionId] = records;
   const matches = searchRecords(records, config.searchFields, searchText);
-  const ids = partIds(config);
   setChildren(
     section,
     heading(config.heading),
@@ -97,6 +99,7 @@ export async function loadList<T extends object>(
     pageCount(matches.length, PAGE_SIZE),
     matches.length,
   );
+  restoreFocus(section, focused);
 }
 
 function partIds(config: ListSource): { body: string; pager: string } {
