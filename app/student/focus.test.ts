@@ -24,7 +24,10 @@ function pressEnter(control: HTMLElement): void {
 }
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe("a redrawn list hands the focus back", () => {
   it.each([
@@ -58,6 +61,15 @@ describe("a redrawn list hands the focus back", () => {
     focus("#book-search");
     await vi.advanceTimersByTimeAsync(0);
     expect(focusedLabel()).toBe("#book-search");
+  });
+
+  it("but not to the search box on a touch screen, whose keyboard would cover the results", async () => {
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: query === "(pointer: coarse)" }));
+    studentPage({ "/getStudentNotes": { success: true, notes } });
+    await loadNotes();
+    pressEnter(focus("#notes-search"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(focusedLabel()).toBe("nothing");
   });
 
   it.each([

@@ -18,6 +18,11 @@ export function focusedPlace(container: HTMLElement | null): string | undefined 
   return undefined;
 }
 
+/** A touch screen's keyboard would open again over the results, where the student wants to read them. */
+function keyboardWouldCover(control: HTMLElement): boolean {
+  return control instanceof HTMLInputElement && window.matchMedia?.("(pointer: coarse)").matches === true;
+}
+
 /**
  * Focuses the control at `place` in the redrawn container; an arrow that now leads nowhere hands it to
  * the current page's button. Nothing moves once the user has focused something else meanwhile.
@@ -27,6 +32,7 @@ export function restoreFocus(container: HTMLElement | null, place: string | unde
   const active = document.activeElement;
   if (active !== null && active !== document.body) return;
   const found = container.querySelector<HTMLElement>(place);
+  if (found && keyboardWouldCover(found)) return;
   const usable = found && !(found instanceof HTMLButtonElement && found.disabled) ? found : null;
   // the list's own scrolling, or none, decides what is in view
   (usable ?? container.querySelector<HTMLElement>(CURRENT_PAGE))?.focus({ preventScroll: true });
