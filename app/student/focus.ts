@@ -32,8 +32,8 @@ export function restoreFocus(container: HTMLElement | null, place: string | unde
   const active = document.activeElement;
   if (active !== null && active !== document.body) return;
   const found = container.querySelector<HTMLElement>(place);
-  if (found && keyboardWouldCover(found)) return;
-  const usable = found && !(found instanceof HTMLButtonElement && found.disabled) ? found : null;
+  if (!found || keyboardWouldCover(found)) return;
+  const leadsNowhere = found instanceof HTMLButtonElement && found.disabled;
   // the list's own scrolling, or none, decides what is in view
-  (usable ?? container.querySelector<HTMLElement>(CURRENT_PAGE))?.focus({ preventScroll: true });
+  (leadsNowhere ? container.querySelector<HTMLElement>(CURRENT_PAGE) : found)?.focus({ preventScroll: true });
 }
