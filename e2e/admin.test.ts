@@ -34,6 +34,15 @@ test("the administrator adds a teacher, and a student once they have a single cl
   const student = uniqueName("stu");
 
   await openSection(page, "admin-users");
+  // the headings read on screen as they are written, not restyled into capitals
+  expect(await page.locator("#user-management-table th").allInnerTexts()).toEqual([
+    "User ID",
+    "Name",
+    "Role",
+    "Class",
+    "Subjects",
+    "Actions",
+  ]);
   await page.locator("#open-add-user-modal").click();
   // the form moves the focus to the user name 100 ms after opening: typing earlier can land there
   await expect(page.locator("#user-username")).toBeFocused();
