@@ -320,3 +320,43 @@ test("the activity log pages on the server, Prev and Next around a window of pag
   await pager.getByRole("button", { name: "Prev" }).click();
   await expect(pager.locator("button.active")).toHaveText("1");
 });
+
+test("a teacher's many classes and subjects, and a long user name, wrap so the row's buttons stay in view", async ({
+  page,
+  server,
+  api,
+}) => {
+  const teacher = await api.addTeacher({
+    username: "averyveryverylongusername_teacher01",
+    classes: [
+      "Class-I-A",
+      "Class-II-B",
+      "Class-III-C",
+      "Class-IV-D",
+      "Class-XI-Commerce",
+      "Class-XII-Biology",
+    ],
+    subjects: [
+      "English",
+      "Hindi",
+      "Maths",
+      "Science",
+      "Chemistry",
+      "Physics",
+      "Biology",
+      "Evs",
+      "G.K",
+      "Account",
+    ],
+  });
+  await openAdmin(page, server);
+  await openSection(page, "admin-users");
+  const row = rowOf(page, "user-management-table", teacher.username);
+  // the cells still read as the server's comma-joined texts
+  await expect(row.locator("td").nth(4)).toHaveText(teacher.subjects.join(","));
+  const width = page.viewportSize()?.width ?? 0;
+  for (const name of ["Edit", "Delete"]) {
+    const box = await row.getByRole("button", { name }).boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= width, `${name} lies inside the window`).toBe(true);
+  }
+});

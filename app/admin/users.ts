@@ -31,7 +31,8 @@ function userRow(user: UserRecord): HTMLTableRowElement {
     cell(user.name || "-"),
     cell(user.role || "-"),
     el("td", {}, user.class ? classListElement(user.class) : null),
-    cell(user.subjects ?? ""),
+    // subjects are comma-joined without blanks too: they wrap after a comma, keeping the buttons in view
+    el("td", {}, user.subjects ? classListElement(user.subjects) : null),
     editDeleteCell(
       () => void openEdit(username),
       () => void deleteUser(username, user.role),
