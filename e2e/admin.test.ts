@@ -321,7 +321,7 @@ test("the activity log pages on the server, Prev and Next around a window of pag
   await expect(pager.locator("button.active")).toHaveText("1");
 });
 
-test("a teacher's many classes and subjects, and a long user name, wrap so the row's buttons stay in view", async ({
+test("long ids, and a teacher's many classes and subjects, wrap so every row's buttons stay in view", async ({
   page,
   server,
   api,
@@ -349,14 +349,24 @@ test("a teacher's many classes and subjects, and a long user name, wrap so the r
       "Account",
     ],
   });
+  const bookid = `B${"1234567890".repeat(6)}`;
+  await api.addBook({ bookid, name: "Algebra Basics" });
   await openAdmin(page, server);
-  await openSection(page, "admin-users");
-  const row = rowOf(page, "user-management-table", teacher.username);
-  // the cells still read as the server's comma-joined texts
-  await expect(row.locator("td").nth(4)).toHaveText(teacher.subjects.join(","));
   const width = page.viewportSize()?.width ?? 0;
-  for (const name of ["Edit", "Delete"]) {
-    const box = await row.getByRole("button", { name }).boundingBox();
-    expect(box && box.x >= 0 && box.x + box.width <= width, `${name} lies inside the window`).toBe(true);
+  for (const { section, table, key } of [
+    { section: "admin-users", table: "user-management-table", key: teacher.username },
+    { section: "admin-books", table: "book-management-table", key: bookid },
+  ]) {
+    await openSection(page, section);
+    const row = rowOf(page, table, key);
+    for (const name of ["Edit", "Delete"]) {
+      const box = await row.getByRole("button", { name }).boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= width, `${key}: ${name} inside the window`).toBe(true);
+    }
   }
+  // the wrapped cell still reads as the server's comma-joined text
+  await openSection(page, "admin-users");
+  await expect(rowOf(page, "user-management-table", teacher.username).locator("td").nth(4)).toHaveText(
+    teacher.subjects.join(","),
+  );
 });
