@@ -125,7 +125,10 @@ export async function postJson<P extends JsonPath>(
   return parseJson<LooseReply<P>>(response);
 }
 
-/** GET that rejects when no reply arrives within timeoutMs. */
+/** Statuses whose replies carry no body, so a copy of them must be made without one. */
+const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
+
+/** GET that rejects when the whole reply, its body included, has not arrived within timeoutMs. */
 export async function getWithTimeout(
   path: string,
   timeoutMs: number,
@@ -134,7 +137,14 @@ export async function getWithTimeout(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    return await fetch(url(path), { method: "GET", headers, signal: controller.signal });
+    const response = await fetch(url(path), { method: "GET", headers, signal: controller.signal });
+    // read under the same time-out: headers that arrive with a body that never ends are no reply either
+    const body = await response.arrayBuffer();
+    return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
   } catch (error) {
     if (controller.signal.aborted) throw new Error("Timeout");
     throw error;

@@ -4,6 +4,7 @@ import {
   jsonReply,
   loadPage,
   type StubReply,
+  type SentRequest,
   settle,
   stubFetch,
   textReply,
@@ -38,7 +39,7 @@ function erase(id: string, count: number): void {
 }
 
 let alerts: string[];
-let route: (url: string) => StubReply;
+let route: (url: string, request: SentRequest) => StubReply;
 let requests: ReturnType<typeof stubFetch>;
 
 beforeEach(() => {
@@ -49,7 +50,7 @@ beforeEach(() => {
   vi.mocked(showMessage).mockImplementation((message) => void alerts.push(message));
   route = (url) =>
     url.endsWith("/health") ? jsonReply({ ok: true }) : jsonReply({ school_name: "Hill School" });
-  requests = stubFetch(({ url }) => route(url));
+  requests = stubFetch((request) => route(request.url, request));
   vi.mocked(openScreen).mockClear();
 });
 
@@ -169,12 +170,25 @@ describe("center number lookup", () => {
     expect(text("statusText")).toBe("No school found");
   });
 
+  /** A 200 whose headers arrive but whose body never ends, until the request is aborted. */
+  function stalledBody(request: SentRequest): Response {
+    const body = new ReadableStream({
+      start(controller) {
+        request.init.signal?.addEventListener("abort", () =>
+          controller.error(new DOMException("aborted", "AbortError")),
+        );
+      },
+    });
+    return new Response(body, { status: 200, headers: { "Content-Type": "application/json" } });
+  }
+
   it.each([
     ["no reply for 8 s", () => "hang" as const, 8000],
+    ["headers but no whole body for 8 s", stalledBody, 8000],
     ["an error status", () => jsonReply({ school_name: "Hill" }, 500), 0],
     ["a body that is not JSON", () => textReply("<html>", 200), 0],
   ])("%s ends with the lookup error", async (_name, reply, waitMs) => {
-    route = (url) => (url.endsWith("/health") ? jsonReply({}) : reply());
+    route = (url, request) => (url.endsWith("/health") ? jsonReply({}) : reply(request));
     initLoginScreen();
     type("teacher-center-no", "123");
     await vi.advanceTimersByTimeAsync(500 + waitMs);
