@@ -104,6 +104,26 @@ test.describe("sign-in and logout through the real server", () => {
   });
 });
 
+test("on a 360 px phone the school field shows each of the lookup's texts whole", async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.goto(`${server.url}/`);
+  await page.locator("#student-center-no").fill("9090909");
+  const school = page.locator("#student-school");
+  await expect(school).toHaveValue("❌ School not found for this center");
+  const clipped = await school.evaluate((field: HTMLInputElement) =>
+    ["❌ School not found for this center", "⚠️ Error loading school", "⏳ Fetching school..."].filter(
+      (text) => {
+        field.value = text;
+        return field.scrollWidth > field.clientWidth;
+      },
+    ),
+  );
+  expect(clipped).toEqual([]);
+});
+
 test.describe("guards", () => {
   test("a student's session on the teacher dashboard gets the notice, then sign-in 1.5 s later", async ({
     page,
