@@ -6,11 +6,12 @@ import { jsonReply, loadPage, type StubReply, stubFetch } from "./testing/fake-s
 vi.mock("./navigation.ts", async (original) => ({
   ...(await original<typeof import("./navigation.ts")>()),
   openScreen: vi.fn(),
+  reloadScreen: vi.fn(),
 }));
 
-const { openScreen } = await import("./navigation.ts");
+const { openScreen, reloadScreen } = await import("./navigation.ts");
 const { startDashboard } = await import("./frame.ts");
-const { writeSignIn } = await import("./session.ts");
+const { clearSession, writeSignIn } = await import("./session.ts");
 const DASHBOARDS: Record<Role, Dashboard> = {
   admin: (await import("../admin/screen.ts")).ADMIN_DASHBOARD,
   teacher: (await import("../teacher/screen.ts")).TEACHER_DASHBOARD,
@@ -63,7 +64,13 @@ beforeEach(() => {
   document.body.style.overflow = "";
   setWidth(1280);
   vi.mocked(openScreen).mockClear();
+  vi.mocked(reloadScreen).mockClear();
 });
+
+/** The browser's pageshow, as when it brings a page back from its back-forward cache (persisted) or loads it. */
+function showPage(persisted: boolean): void {
+  window.dispatchEvent(Object.assign(new Event("pageshow"), { persisted }));
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -333,4 +340,21 @@ describe("logout", () => {
       expect(openScreen).toHaveBeenCalledWith("login");
     },
   );
+});
+
+describe("a dashboard brought back from the back-forward cache", () => {
+  it("starts afresh once the session it started with has ended or changed, and only then", async () => {
+    writeSignIn(FULL_REPLY, "student");
+    await open("student");
+    showPage(true);
+    showPage(false);
+    expect(reloadScreen).not.toHaveBeenCalled();
+    clearSession();
+    showPage(true);
+    expect(reloadScreen).toHaveBeenCalledOnce();
+    vi.mocked(reloadScreen).mockClear();
+    writeSignIn({ ...FULL_REPLY, token: "another user's" }, "student");
+    showPage(true);
+    expect(reloadScreen).toHaveBeenCalledOnce();
+  });
 });

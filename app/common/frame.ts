@@ -11,7 +11,7 @@ import { endServerSession } from "./api.ts";
 import { byId, el, setChildren } from "./dom.ts";
 import { fillIconSlots, icon, NAMED_ICONS } from "./icons.ts";
 import type { MenuEntry } from "./menu.ts";
-import { openScreen } from "./navigation.ts";
+import { openScreen, reloadScreen } from "./navigation.ts";
 import { forgetOfflineData, offlineLineText, onOfflineChange } from "./offline.ts";
 import { loadBridgeIfLocal } from "./platform/index.ts";
 import { startServiceWorker } from "./service-worker-client.ts";
@@ -114,8 +114,19 @@ export function activeSectionId(): string {
   return document.querySelector<HTMLElement>(".content-section.active")?.id ?? "";
 }
 
-/** The dashboard the frame runs, kept from its start for `refreshActiveTab`. */
-const frameState: { dashboard: Dashboard | undefined } = { dashboard: undefined };
+/** The dashboard the frame runs, kept from its start for `refreshActiveTab`, and the token it started with. */
+const frameState: { dashboard: Dashboard | undefined; startedToken: string } = {
+  dashboard: undefined,
+  startedToken: "",
+};
+
+/**
+ * The browser's back-forward cache can bring a dashboard back after a logout or another sign-in: it then
+ * starts afresh, so its guard sees the store as it is now and no earlier user's data stays on screen.
+ */
+function onPageShow(event: PageTransitionEvent): void {
+  if (event.persisted && readSession("token") !== frameState.startedToken) reloadScreen();
+}
 
 /** Calls the visible section's loader again, unless it is kept on refresh; with none visible, nothing. */
 export async function refreshActiveTab(): Promise<void> {
@@ -296,6 +307,8 @@ function trackOfflineLine(root: HTMLElement): void {
 /** Runs a dashboard's start-up in order; resolves true when the guard passed. */
 export async function startDashboard(dashboard: Dashboard): Promise<boolean> {
   frameState.dashboard = dashboard;
+  frameState.startedToken = readSession("token");
+  window.addEventListener("pageshow", onPageShow);
   startServiceWorker();
   await loadBridgeIfLocal();
   fillIconSlots();

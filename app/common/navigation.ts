@@ -14,6 +14,11 @@ export function screenAddress(screen: ScreenName, from: Location = window.locati
   return screen === "login" ? `${prefix}${page}` : `${prefix}${screen}/${page}`;
 }
 
+/** Starts the current screen afresh, as if it had just been opened. */
+export function reloadScreen(): void {
+  window.location.reload();
+}
+
 /** Replaces the current screen by another one. */
 export function openScreen(screen: ScreenName): void {
   window.location.href = screenAddress(screen);

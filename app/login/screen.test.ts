@@ -3,8 +3,8 @@ import {
   fakeServer,
   jsonReply,
   loadPage,
-  type StubReply,
   type SentRequest,
+  type StubReply,
   settle,
   stubFetch,
   textReply,
@@ -13,11 +13,12 @@ import {
 vi.mock("../common/navigation.ts", async (original) => ({
   ...(await original<typeof import("../common/navigation.ts")>()),
   openScreen: vi.fn(),
+  reloadScreen: vi.fn(),
 }));
 
 vi.mock("../common/dialogs.ts", () => ({ showMessage: vi.fn() }));
 
-const { openScreen } = await import("../common/navigation.ts");
+const { openScreen, reloadScreen } = await import("../common/navigation.ts");
 const { showMessage } = await import("../common/dialogs.ts");
 const { initLoginScreen } = await import("./screen.ts");
 
@@ -52,6 +53,7 @@ beforeEach(() => {
     url.endsWith("/health") ? jsonReply({ ok: true }) : jsonReply({ school_name: "Hill School" });
   requests = stubFetch((request) => route(request.url, request));
   vi.mocked(openScreen).mockClear();
+  vi.mocked(reloadScreen).mockClear();
 });
 
 afterEach(() => {
@@ -97,6 +99,14 @@ describe("start-up and health check", () => {
     expect(requests[0].init.method).toBe("GET");
     expect(requests[0].init.headers).toEqual({});
   });
+});
+
+it("a screen brought back from the back-forward cache starts afresh, so nothing typed stays", () => {
+  initLoginScreen();
+  window.dispatchEvent(Object.assign(new Event("pageshow"), { persisted: false }));
+  expect(reloadScreen).not.toHaveBeenCalled();
+  window.dispatchEvent(Object.assign(new Event("pageshow"), { persisted: true }));
+  expect(reloadScreen).toHaveBeenCalledOnce();
 });
 
 describe("tabs", () => {

@@ -3,7 +3,7 @@ import { ROLES, type Role } from "../../contract/roles.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { byId } from "../common/dom.ts";
 import { fillIconSlots } from "../common/icons.ts";
-import { openScreen } from "../common/navigation.ts";
+import { openScreen, reloadScreen } from "../common/navigation.ts";
 import { writeSignIn } from "../common/session.ts";
 import { checkHealth, lookupSchool, signIn } from "./requests.ts";
 import {
@@ -177,9 +177,15 @@ async function showHealth(): Promise<void> {
   apply(healthOutcome(await checkHealth()));
 }
 
+/** The back-forward cache would bring back what was typed, the password too: the screen starts afresh instead. */
+function onPageShow(event: PageTransitionEvent): void {
+  if (event.persisted) reloadScreen();
+}
+
 /** Wires tabs, then the center-number fields, then sends the health check. */
 export function initLoginScreen(): void {
   resetLoginState();
+  window.addEventListener("pageshow", onPageShow);
   fillIconSlots();
   for (const form of document.querySelectorAll<HTMLFormElement>(".login-form-content")) form.reset();
   for (const tab of document.querySelectorAll<HTMLElement>(".login-tab")) {
