@@ -141,6 +141,16 @@ describe("center number lookup", () => {
     expect(field("statusLed").classList.contains("connected")).toBe(true);
   });
 
+  it("a character typed inside the number is dropped and the caret stays where it was typed", () => {
+    initLoginScreen();
+    const center = field("student-center-no");
+    center.focus();
+    center.value = "1a234";
+    center.setSelectionRange(2, 2);
+    center.dispatchEvent(new Event("input", { bubbles: true }));
+    expect([center.value, center.selectionStart]).toEqual(["1234", 1]);
+  });
+
   it("a fresh start drops a lookup that an earlier start had still waiting", async () => {
     initLoginScreen();
     type("teacher-center-no", "123");

@@ -124,9 +124,18 @@ async function runLookup(role: Role, center: string): Promise<void> {
   apply(outcome);
 }
 
+/** Writes the digits back with the caret where it was, less the characters removed before it. */
+function keepDigitsOnly(field: HTMLInputElement, digits: string): void {
+  const caret = field.selectionStart;
+  const caretAfter = caret === null ? null : digitsOnly(field.value.slice(0, caret)).length;
+  field.value = digits;
+  if (caretAfter !== null && document.activeElement === field)
+    field.setSelectionRange(caretAfter, caretAfter);
+}
+
 function onCenterInput(field: HTMLInputElement): void {
   const digits = digitsOnly(field.value);
-  if (digits !== field.value) field.value = digits;
+  if (digits !== field.value) keepDigitsOnly(field, digits);
   clearTimeout(state.pendingLookup.get(field));
   state.pendingLookup.delete(field);
   const role = field.dataset.role;
