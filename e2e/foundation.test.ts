@@ -124,6 +124,38 @@ test("on a 360 px phone the school field shows each of the lookup's texts whole"
   expect(clipped).toEqual([]);
 });
 
+test("the temporary error shows in sight just below the sign-in box without moving it", async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.url}/`);
+  await expect(page.locator("#statusLed")).toHaveClass(/connected/);
+  const box = page.locator(".login-box");
+  const error = page.locator("#connection-error");
+  // where the box stands; its height follows the status line, which may wrap on a phone
+  const place = async () => {
+    const bounds = await box.boundingBox();
+    return bounds && { x: bounds.x, y: bounds.y, width: bounds.width };
+  };
+  const before = await place();
+  await page.locator("#student-center-no").fill("9090909");
+  await expect(error).toHaveText("No school linked to center 9090909");
+  await expect(error).toBeInViewport({ ratio: 1 });
+  const after = await box.boundingBox();
+  const shown = await error.boundingBox();
+  expect(await place()).toEqual(before);
+  if (!after || !shown) throw new Error("the box and the error have no boxes");
+  expect([shown.x, shown.width]).toEqual([after.x, after.width]);
+  const gapPx = shown.y - (after.y + after.height);
+  expect(gapPx >= 0 && gapPx <= 24).toBe(true);
+  // a phone turned on its side has no room around the box either
+  await page.setViewportSize({ width: 740, height: 360 });
+  const sideways = await place();
+  await page.locator("#student-center-no").fill("9090908");
+  await expect(error).toHaveText("No school linked to center 9090908");
+  expect(await place()).toEqual(sideways);
+});
+
 test.describe("guards", () => {
   test("a student's session on the teacher dashboard gets the notice, then sign-in 1.5 s later", async ({
     page,
