@@ -104,7 +104,7 @@ test.describe("sign-in and logout through the real server", () => {
   });
 });
 
-test("on a 360 px phone the school field shows each of the lookup's texts whole", async ({
+test("on a 360 px phone every status text keeps to one line and the school field shows each lookup text whole", async ({
   page,
   server,
 }) => {
@@ -113,6 +113,20 @@ test("on a 360 px phone the school field shows each of the lookup's texts whole"
   await page.locator("#student-center-no").fill("9090909");
   const school = page.locator("#student-school");
   await expect(school).toHaveValue("❌ School not found for this center");
+  const statusHeights = await page.locator("#statusText").evaluate((status) =>
+    [
+      "✅ Server ready · Enter center number",
+      "Server responded with error",
+      "Server unreachable",
+      "✅ School found",
+      "No school found",
+      "Server error",
+    ].map((text) => {
+      status.textContent = text;
+      return status.getBoundingClientRect().height;
+    }),
+  );
+  expect(new Set(statusHeights).size).toBe(1);
   const clipped = await school.evaluate((field: HTMLInputElement) =>
     ["❌ School not found for this center", "⚠️ Error loading school", "⏳ Fetching school..."].filter(
       (text) => {
