@@ -6,6 +6,7 @@ export const TEACHER_MENU = [
   { id: "teacher-materials", label: "Upload Materials", icon: "upload" },
   { id: "teacher-reference", label: "My Reference Books", icon: "library" },
   { id: "teacher-students", label: "My Students", icon: "users" },
-  { id: "teacher-seen-by", label: "Seen By", icon: "seen" },
   { id: "teacher-profile", label: "Profile", icon: "user" },
+  // added beyond the first five, after them, so those keep their places
+  { id: "teacher-seen-by", label: "Seen By", icon: "seen" },
 ] as const satisfies readonly MenuEntry[];
