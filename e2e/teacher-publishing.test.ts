@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { holdRequests } from "./support/held-requests.ts";
 import { openSection } from "./support/sections.ts";
 import { expect, openDashboardAs, TINY_PNG, test, tinyPdf } from "./support/server.ts";
 
@@ -251,16 +252,7 @@ test("keys pressed under the busy overlay start no second upload", async ({ page
   const teacher = await api.addTeacher({ classes: ["Class-X-A"], subjects: ["Maths"] });
   await openDashboardAs(page, server, teacher);
   await openSection(page, "teacher-materials");
-  let uploads = 0;
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route("**/addmaterial", async (route) => {
-    uploads += 1;
-    await held;
-    await route.continue();
-  });
+  const uploads = await holdRequests(page, "**/addmaterial");
   await chooseFiles(page, [{ name: "graph.png", mimeType: "image/png", buffer: TINY_PNG }]);
   await page.locator("#material-title").selectOption("Notes");
   await page.locator("#material-class").selectOption(["Class-X-A"]);
@@ -270,9 +262,9 @@ test("keys pressed under the busy overlay start no second upload", async ({ page
   await expect(page.locator("#loading-overlay")).toContainText("Uploading 1 file(s)...");
   // Enter and Space on the pressed button, then Tab on to a file's remove button and Enter there
   for (const key of ["Enter", "Space", "Tab", "Enter"]) await page.keyboard.press(key);
-  release();
+  uploads.release();
   await expect(toasts(page).filter({ hasText: "✅ Uploaded 1 file(s) successfully!" })).toHaveCount(1);
-  expect(uploads).toBe(1);
+  expect(uploads.count()).toBe(1);
   // the keys never left the button the teacher pressed
   await expect(submit).toBeFocused();
 });

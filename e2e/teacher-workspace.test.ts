@@ -1,5 +1,6 @@
 import type { Page, TestInfo } from "@playwright/test";
 import { collectDialogs } from "./support/dialogs.ts";
+import { holdRequests } from "./support/held-requests.ts";
 import { openSection } from "./support/sections.ts";
 import { expect, openDashboardAs, type ServerApi, test, type User, uniqueName } from "./support/server.ts";
 
@@ -134,16 +135,7 @@ test("keys pressed while a batch delete runs under the busy overlay press nothin
   const descriptions = ["one", "two"].map((word) => uniqueName(`Ratios ${word} `));
   for (const description of descriptions) await api.addMaterial(teacher, { description });
   const dialogs = collectDialogs(page);
-  let deletesSent = 0;
-  let letDeletesThrough = () => {};
-  const held = new Promise<void>((resolve) => {
-    letDeletesThrough = resolve;
-  });
-  await page.route("**/deletematerial", async (route) => {
-    deletesSent += 1;
-    await held;
-    await route.continue();
-  });
+  const deletes = await holdRequests(page, "**/deletematerial");
 
   await openDashboardAs(page, server, teacher);
   for (const description of descriptions) await uploadRow(page, description).locator(".row-selector").check();
@@ -154,12 +146,12 @@ test("keys pressed while a batch delete runs under the busy overlay press nothin
   await page.keyboard.press("Space");
   await page.keyboard.press("Tab");
   await page.keyboard.press("Enter");
-  letDeletesThrough();
+  deletes.release();
 
   await expect(page.locator(".toast-message", { hasText: "Deleted" })).toHaveText("✅ ✅ Deleted 2 item(s)");
   await expect(page.locator("#loading-overlay")).toHaveCount(0);
   expect(dialogs).toEqual(["Delete 2 selected material(s)?"]);
-  expect(deletesSent).toBe(2);
+  expect(deletes.count()).toBe(2);
 });
 
 test("a teacher cannot delete another teacher's material, not even by a forged request", async ({
