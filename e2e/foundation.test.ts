@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { openSection } from "./support/sections.ts";
 import {
   expect,
   fillSignInForm,
@@ -267,6 +268,22 @@ test.describe("drawer", () => {
     await expect(sidebar).toHaveClass(/active/);
     await page.locator(".menu-toggle-btn").click();
     await expect(sidebar).not.toHaveClass(/active/);
+  });
+
+  test("a section chosen from the sidebar opens at its top, wherever the one before was scrolled to", async ({
+    page,
+    server,
+  }) => {
+    await openDashboardAs(page, server, server.admin);
+    // the year-end table lists every class of the school: longer than any screen
+    await openSection(page, "admin-year-end");
+    await expect(page.locator("#admin-year-end tbody tr").nth(40)).toBeAttached();
+    await page.evaluate(() => window.scrollTo({ top: document.body.scrollHeight }));
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
+    // the overview with its charts is taller than the screen too, so the page could have stayed scrolled
+    await openSection(page, "admin-overview");
+    expect(await page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight)).toBe(true);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
   });
 
   test("at 1280 px every sidebar stands beside the content and no menu button shows", async ({

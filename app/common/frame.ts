@@ -204,6 +204,8 @@ function bindNavigation(root: HTMLElement, dashboard: Dashboard): void {
       link.classList.add("active");
       for (const section of root.querySelectorAll(".content-section")) section.classList.remove("active");
       document.getElementById(page)?.classList.add("active");
+      // a section opens at its top, not where the one before it had been scrolled to
+      if (window.scrollY > 0) window.scrollTo({ top: 0 });
       loaders.get(page)?.();
       closeDrawerAfterChoice(dashboard.drawer);
     });
