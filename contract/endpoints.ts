@@ -65,6 +65,8 @@ const Ok = Type.Literal(true);
 /** The reply of an action that only reports that it was done. */
 const Done = Type.Object({ success: Ok, message: Type.String() });
 const Counted = Type.Object({ success: Ok, message: Type.String(), count: Type.Integer() });
+/** A password set for another user: the teacher's for a student, the admin's for anyone. */
+const PasswordReset = Type.Object({ username: Name, newPassword: Password, school: Type.Optional(Name) });
 /** The body every list of a signed-in user sends: its own school and user name. */
 const OwnNames = Type.Object({ username: Type.Optional(Name), school: Type.Optional(Name) });
 const SchoolOnly = Type.Object({ school: Type.Optional(Name) });
@@ -230,7 +232,7 @@ export const endpoints = {
     access: "teacher",
     // here username names the student, not the caller
     names: ["school"],
-    body: Type.Object({ username: Name, newPassword: Password, school: Type.Optional(Name) }),
+    body: PasswordReset,
     reply: Done,
   },
   "/addmaterial": {
@@ -318,7 +320,7 @@ export const endpoints = {
     method: "POST",
     access: "admin",
     names: ["school"],
-    body: Type.Object({ username: Name, newPassword: Password, school: Type.Optional(Name) }),
+    body: PasswordReset,
     reply: Done,
   },
   "/switchclasspartial": {

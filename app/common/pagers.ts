@@ -18,7 +18,7 @@ export interface PagerPlace {
 export type Pager = (place: PagerPlace) => Node[];
 
 /** Pages 1 to `pageCount`. */
-export function allPages(pageCount: number): number[] {
+function allPages(pageCount: number): number[] {
   return Array.from({ length: pageCount }, (_, index) => index + 1);
 }
 

@@ -8,7 +8,6 @@ import { searchRecords } from "../common/search.ts";
 import { signedInBody } from "../common/session.ts";
 import { columnsRow, type ListColumn, PAGE_SIZE } from "./cells";
 import { focusedPlace, restoreFocus } from "./focus";
-import { state } from "./state";
 
 /** Where a student list comes from and the texts it shows. */
 export interface ListSource {
@@ -82,7 +81,6 @@ export async function loadList<T extends object>(
     return;
   }
   const records = list as T[];
-  state.lists[config.sectionId] = records;
   const matches = searchRecords(records, config.searchFields, searchText);
   setChildren(
     section,

@@ -11,8 +11,6 @@ export interface StudentState {
     page: number;
     view: BookView;
   };
-  /** each material and notification list of its last reply, by section id */
-  lists: Record<string, object[]>;
   countsTimer: ReturnType<typeof setInterval> | null;
   /** the eye icon speaks only once a profile has been shown */
   profileShown: boolean;
@@ -23,7 +21,6 @@ export interface StudentState {
 export function freshState(): StudentState {
   return {
     books: { all: [], filtered: [], page: 1, view: "list" },
-    lists: {},
     countsTimer: null,
     profileShown: false,
     homeDrawing: 0,
