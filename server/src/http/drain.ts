@@ -14,9 +14,13 @@ export function installClosingRefusal(app: FastifyInstance): void {
   app.addHook("preClose", async () => {
     closing = true;
   });
-  app.addHook("onRequest", async (_request, reply) => {
-    if (!closing) return;
-    return reply.header("Connection", "close").status(503).send({ success: false, message: CLOSING_MESSAGE });
+  // a callback hook: every request passes it, the 3-second polls too, and it must cost no promise
+  app.addHook("onRequest", (_request, reply, done) => {
+    if (!closing) {
+      done();
+      return;
+    }
+    reply.header("Connection", "close").status(503).send({ success: false, message: CLOSING_MESSAGE });
   });
 }
 
