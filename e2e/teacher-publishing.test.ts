@@ -268,3 +268,93 @@ test("keys pressed under the busy overlay start no second upload", async ({ page
   // the keys never left the button the teacher pressed
   await expect(submit).toBeFocused();
 });
+
+/** A 4000 × 3000 photo of a printed page: grainy paper, lines of black print, a dark title band. */
+async function photoOfPrintedPage(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 4000;
+    canvas.height = 3000;
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    const paper = context.createImageData(4000, 3000);
+    let seed = 7;
+    for (let at = 0; at < paper.data.length; at += 4) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const grain = 215 + (seed % 40);
+      paper.data.set([grain, grain - 4, grain - 12, 255], at);
+    }
+    context.putImageData(paper, 0, 0);
+    context.fillStyle = "#111";
+    context.fillRect(200, 150, 3600, 300);
+    context.font = "bold 72px serif";
+    for (let line = 0; line < 24; line += 1)
+      context.fillText("The force on a body equals its mass times its acceleration.", 200, 650 + line * 96);
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((made) => resolve(made as Blob), "image/jpeg", 0.97),
+    );
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = "";
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return Buffer.from(base64, "base64");
+}
+
+test("a large photo is scaled on the phone before it is listed and sent, and stays readable", async ({
+  page,
+  server,
+  api,
+}) => {
+  const teacher = await api.addTeacher({ classes: ["Class-X-A"], subjects: ["Maths"] });
+  await openDashboardAs(page, server, teacher);
+  await openSection(page, "teacher-materials");
+  const photo = await photoOfPrintedPage(page);
+  expect(photo.length).toBeGreaterThan(3_000_000);
+
+  await chooseFiles(page, [
+    { name: "page.png", mimeType: "image/jpeg", buffer: photo },
+    { name: "motion.pdf", mimeType: "application/pdf", buffer: tinyPdf("Motion") },
+  ]);
+  await expect(page.locator("#fileInfo .file-name")).toHaveText(["🖼️ page.jpg", "📕 motion.pdf"]);
+  const listedSize = await page.locator("#fileInfo .file-size").first().textContent();
+  expect(listedSize).toMatch(/^\(\d+\.\d\d KB\)$/);
+
+  await page.locator("#material-title").selectOption("Notes");
+  await page.locator("#material-class").selectOption(["Class-X-A"]);
+  await page.locator("#material-subject").selectOption("Maths");
+  await page.locator("#upload-material-form button[type=submit]").click();
+  await expect(toasts(page).filter({ hasText: "✅ Uploaded 2 file(s) successfully!" })).toHaveCount(1);
+
+  const overview = await api.post(
+    "/getOverviewUploads",
+    { username: teacher.username, school: server.school.name },
+    teacher,
+  );
+  const files = (overview.data as Array<{ file: string }>).map((row) => row.file);
+  const sentName = files.find((name) => name.endsWith("page.jpg")) as string;
+  const sent = Buffer.from(await (await page.request.get(`${server.url}/uploads/${sentName}`)).body());
+  expect(sent.length).toBeLessThanOrEqual(400 * 1024);
+  expect(`(${(sent.length / 1024).toFixed(2)} KB)`).toBe(listedSize);
+  expect(jpegSize(sent)).toEqual({ width: 1024, height: 768 });
+  const pdfName = files.find((name) => name.endsWith("motion.pdf")) as string;
+  const pdf = Buffer.from(await (await page.request.get(`${server.url}/uploads/${pdfName}`)).body());
+  expect(pdf.equals(tinyPdf("Motion"))).toBe(true);
+
+  // the print still stands out from the paper: dark ink between the lines' baselines, light paper beside them
+  const contrast = await page.evaluate(async (address) => {
+    const bitmap = await createImageBitmap(await (await fetch(address)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    context.drawImage(bitmap, 0, 0);
+    const darkest = (x: number, y: number, width: number, height: number) => {
+      const { data } = context.getImageData(x, y, width, height);
+      let least = 255;
+      for (let at = 0; at < data.length; at += 4) least = Math.min(least, data[at]);
+      return least;
+    };
+    // the first printed line spans about y 148..167 at this scale; the right margin has no print
+    return { ink: darkest(60, 150, 400, 16), paper: darkest(985, 300, 30, 300) };
+  }, `${server.url}/uploads/${sentName}`);
+  expect(contrast.ink).toBeLessThan(80);
+  expect(contrast.paper).toBeGreaterThan(170);
+});

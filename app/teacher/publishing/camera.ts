@@ -97,7 +97,7 @@ export async function openCameraNow(): Promise<void> {
 
 export function fallbackCamera(): void {
   if (!checkMaxFiles()) return;
-  chooseFiles("image/*", { multiple: false, capture: "environment" }, addFileWithValidation);
+  chooseFiles("image/*", { multiple: false, capture: "environment" });
 }
 
 /** Shows the count-down while the picture is prepared; resolves when the wait is over. */

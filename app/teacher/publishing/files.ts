@@ -1,7 +1,7 @@
 /** The list of collected files: its gate, its area `fileInfo`, and the system file picker. */
 import { MAX_FILES_PER_UPLOAD } from "../../../contract/materials.ts";
 import { el, setChildren } from "../../common/dom.ts";
-import { showToast } from "../notices.ts";
+import { hideLoading, showLoading, showToast } from "../notices.ts";
 import { workspace } from "../state.ts";
 import {
   admissionRefusal,
@@ -14,6 +14,8 @@ import {
   removedNotice,
   typeMark,
 } from "./file-rules.ts";
+import { fitPicture } from "./picture-fit.ts";
+import { isScalablePicture } from "./picture-rules.ts";
 
 /** The picker opens a moment after the press, once the button's own feedback has shown. */
 export const PICKER_DELAY_MS = 200;
@@ -94,12 +96,24 @@ export function updateFileInfo(): void {
   );
 }
 
-/** Opens the system chooser after a short pause and hands each chosen file to `onFile`. */
-export function chooseFiles(
-  accept: string,
-  options: { multiple: boolean; capture?: string },
-  onFile: (file: File) => void,
-): void {
+/**
+ * Pictures are scaled first, so the list shows and the upload sends what fits a phone's data. The
+ * files join in the order they were chosen.
+ */
+async function admitChosen(files: readonly File[]): Promise<void> {
+  const scaling = files.some((file) => isScalablePicture(file.type));
+  if (scaling) showLoading("⏳ Preparing pictures...");
+  const fitted: File[] = [];
+  try {
+    for (const file of files) fitted.push(await fitPicture(file));
+  } finally {
+    if (scaling) hideLoading();
+  }
+  for (const file of fitted) addFileWithValidation(file);
+}
+
+/** Opens the system chooser after a short pause and admits each chosen file through the gate. */
+export function chooseFiles(accept: string, options: { multiple: boolean; capture?: string }): void {
   setTimeout(() => {
     const input = document.createElement("input");
     input.type = "file";
@@ -108,8 +122,9 @@ export function chooseFiles(
     if (options.capture) input.setAttribute("capture", options.capture);
     input.hidden = true;
     input.addEventListener("change", () => {
-      for (const file of Array.from(input.files ?? [])) onFile(file);
+      const files = Array.from(input.files ?? []);
       input.remove();
+      void admitChosen(files);
     });
     input.addEventListener("cancel", () => input.remove());
     document.body.append(input);
@@ -119,5 +134,5 @@ export function chooseFiles(
 
 export function openFilePicker(): void {
   if (!checkMaxFiles()) return;
-  chooseFiles(PICKER_ACCEPT, { multiple: true }, addFileWithValidation);
+  chooseFiles(PICKER_ACCEPT, { multiple: true });
 }
