@@ -40,10 +40,6 @@ export interface ImportState {
 }
 
 export interface AdminState {
-  /** the signed-in administrator, read from the session once as the screen starts */
-  loggedUser: string;
-  loggedRole: string;
-  loggedSchool: string;
   /** the activity log's page being shown */
   actPage: number;
   /** the user name the edit form was opened for */
@@ -86,9 +82,6 @@ export function freshImport(): ImportState {
 
 export function freshState(): AdminState {
   return {
-    loggedUser: "",
-    loggedRole: "",
-    loggedSchool: "",
     actPage: 1,
     editing: "",
     panels: { switch: freshPanel(), terminate: freshPanel() },

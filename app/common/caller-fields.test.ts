@@ -108,9 +108,7 @@ describe("the teacher", () => {
     choose("material-class", "Class-X-B");
     choose("material-subject", "Maths");
     workspace.publishing.capturedFiles = [pdf("a.pdf")];
-    document
-      .getElementById("upload-material-form")
-      ?.dispatchEvent(new Event("submit", { cancelable: true }));
+    document.getElementById("upload-material-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
     await settle();
     expect(parts(server.callsTo("/addmaterial")[0])).toEqual([
       ["bookid", "1700000000000"],
