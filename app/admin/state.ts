@@ -1,4 +1,5 @@
 /** The admin dashboard's one state object: what the screen holds while it is open, reset when it starts. */
+import type { ReplyOf } from "../../contract/endpoints.ts";
 import type { ImportRow, RowResult } from "../../contract/user-import.ts";
 import type { PagedTable } from "../common/paged-table.ts";
 import type { BookRecord } from "../common/records.ts";
@@ -19,13 +20,8 @@ export interface ClassPanel {
   lookups: number;
 }
 
-export interface NewPassword {
-  username: string;
-  name: string;
-  role: string;
-  class: string;
-  password: string;
-}
+/** A password the server made in an import, handed out once. */
+export type NewPassword = NonNullable<ReplyOf<"/importusers">["passwords"]>[number];
 
 export interface ImportState {
   rows: ImportRow[];
