@@ -1,10 +1,10 @@
 import { startDashboard } from "../common/frame.ts";
-import { type FakeRoute, type FakeServer, fakeServer, loadPage } from "../common/testing/fake-server.ts";
+import { type FakeRoutes, type FakeServer, fakeServer, loadPage } from "../common/testing/fake-server.ts";
 import { STUDENT_DASHBOARD } from "./screen";
 import { resetState } from "./state";
 
 /** The dashboard's own layout, signed in as a student, with the library server answered by routes. */
-export function studentPage(routes: Record<string, FakeRoute> = {}): FakeServer {
+export function studentPage(routes: FakeRoutes = {}): FakeServer {
   loadPage("student/index.html");
   localStorage.clear();
   for (const [key, value] of Object.entries({ token: "t", lastUser: "stu1", school: "Green Valley" })) {

@@ -1,5 +1,5 @@
 /** Test helpers: the real teacher page markup, a session, and a scripted library server. */
-import { type FakeRoute, type FakeServer, fakeServer, loadPage } from "../common/testing/fake-server.ts";
+import { type FakeRoutes, type FakeServer, fakeServer, loadPage } from "../common/testing/fake-server.ts";
 
 /** The page's body as the browser would build it, without its module script. */
 export function mountTeacherPage(): void {
@@ -19,7 +19,7 @@ export function signInTeacher(entries: Record<string, string> = {}): void {
 }
 
 /** Answers each path with a JSON value (or a Response, or a thrown error); an unknown path is a 404 page. */
-export function scriptServer(answers: Record<string, FakeRoute>): FakeServer {
+export function scriptServer(answers: FakeRoutes): FakeServer {
   return fakeServer(answers, () => new Response("not found", { status: 404 }));
 }
 

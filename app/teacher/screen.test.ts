@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openScreen } from "../common/navigation.ts";
-import { settle } from "../common/testing/fake-server.ts";
+import { type FakeReply, settle } from "../common/testing/fake-server.ts";
 import type { OverviewRecord } from "./records.ts";
 import { initTeacherScreen } from "./screen.ts";
 import { mountTeacherPage, scriptServer, signInTeacher, texts, toastTexts } from "./screen-fixture.ts";
@@ -118,7 +118,7 @@ describe("start-up", () => {
   });
 
   it("keeps the counters when the overview request fails outright, and empties the table", async () => {
-    let overviewAnswer: unknown = { success: true, data: ownThree };
+    let overviewAnswer: FakeReply<"/getOverviewUploads"> = { success: true, data: ownThree };
     scriptServer({ ...startupAnswers(), "/getOverviewUploads": () => overviewAnswer });
     await initTeacherScreen();
     await settle();
