@@ -3,6 +3,17 @@
  * session entry, and where they stand among the other fields.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deleteBook } from "../admin/books.ts";
+import { initAdminScreen } from "../admin/screen.ts";
+import { deleteUser } from "../admin/users.ts";
+import { loadBooks } from "../student/books.ts";
+import { loadStudentCounts } from "../student/counters.ts";
+import { viewBook, viewNotification } from "../student/viewing.ts";
+import { deleteMaterial } from "../teacher/deleting.ts";
+import { loadTeacherClassSubject } from "../teacher/publishing/form.ts";
+import { initUploadForm } from "../teacher/publishing/index.ts";
+import { loadReferenceBooks } from "../teacher/reference.ts";
+import { resetWorkspace, workspace } from "../teacher/state.ts";
 import { fakeServer, loadPage, type SentRequest, settle } from "./testing/fake-server.ts";
 
 vi.mock("./charts.ts", () => ({ drawChart: () => {} }));
@@ -40,9 +51,6 @@ describe("the student", () => {
     loadPage("student/index.html");
     signIn({ token: "t", lastUser: "stu1", username: "other", school: "Green Valley" });
     const server = fakeServer({}, () => ({ success: true }));
-    const { loadBooks } = await import("../student/books.ts");
-    const { viewBook, viewNotification } = await import("../student/viewing.ts");
-    const { loadStudentCounts } = await import("../student/counters.ts");
     await loadBooks();
     await viewBook("a.pdf", 7, "book");
     await viewNotification("b.pdf", 8);
@@ -73,9 +81,6 @@ describe("the teacher", () => {
 
   it("is named by lastUser in lists, deletions and profile lookups", async () => {
     const server = fakeServer({}, () => ({ success: true }));
-    const { loadReferenceBooks } = await import("../teacher/reference.ts");
-    const { deleteMaterial } = await import("../teacher/deleting.ts");
-    const { loadTeacherClassSubject } = await import("../teacher/publishing/form.ts");
     await loadReferenceBooks();
     await deleteMaterial(5);
     await loadTeacherClassSubject();
@@ -94,8 +99,6 @@ describe("the teacher", () => {
     localStorage.setItem("facultyName", facultyName);
     vi.useFakeTimers({ toFake: ["Date"], now: 1_700_000_000_000 });
     const server = fakeServer({}, () => ({ success: true, count: 1 }));
-    const { resetWorkspace, workspace } = await import("../teacher/state.ts");
-    const { initUploadForm } = await import("../teacher/publishing/index.ts");
     resetWorkspace();
     initUploadForm();
     await settle();
@@ -136,9 +139,6 @@ describe("the admin", () => {
       school: "Green Valley",
     });
     const server = fakeServer({}, () => ({ success: true }));
-    const { initAdminScreen } = await import("../admin/screen.ts");
-    const { deleteBook } = await import("../admin/books.ts");
-    const { deleteUser } = await import("../admin/users.ts");
     await initAdminScreen();
     await settle();
     await deleteBook("B-1");
