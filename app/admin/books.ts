@@ -16,9 +16,9 @@ import {
   submitAddForm,
   trimmedValue,
 } from "./forms.ts";
-import { BOOK_SEARCH_FIELDS, BOOK_SUBJECTS, fileType, uploadDate } from "./lists.ts";
+import { checkBookEdit, checkNewBook } from "./forms-rules.ts";
+import { BOOK_SEARCH_FIELDS, BOOK_SUBJECTS, fileType, uploadDate } from "./lists-rules.ts";
 import { reloadAfterChange } from "./overview.ts";
-import { checkBookEdit, checkNewBook } from "./rules.ts";
 import { cell, editDeleteCell, logFailure, managedTable, need, showErr } from "./shared.ts";
 import { state } from "./state.ts";
 

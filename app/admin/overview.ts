@@ -17,7 +17,7 @@ import {
   activityTimeText,
   chartDayKeys,
   countByDay,
-} from "./activity.ts";
+} from "./overview-rules.ts";
 import { cell, logFailure, need } from "./shared.ts";
 import { state } from "./state.ts";
 

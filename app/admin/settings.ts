@@ -3,7 +3,7 @@ import { CALLER, call, getWithTimeout } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { readSession } from "../common/session.ts";
 import { trimmedValue } from "./forms.ts";
-import type { UserLookupReply, UserRecord } from "./lists.ts";
+import type { UserLookupReply, UserRecord } from "./lists-rules.ts";
 import { logFailure, need } from "./shared.ts";
 
 /** A profile lookup that never answers falls back to the session's values after this long. */

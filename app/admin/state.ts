@@ -3,10 +3,10 @@ import type { ReplyOf } from "../../contract/endpoints.ts";
 import type { ImportRow, RowResult } from "../../contract/user-import.ts";
 import type { PagedTable } from "../common/paged-table.ts";
 import type { BookRecord } from "../common/records.ts";
-import type { ActivityRecord } from "./activity.ts";
-import type { Phase } from "./import/rules.ts";
-import type { UserRecord } from "./lists.ts";
-import type { ClassRow, FormerStudents, LastMove } from "./year-end/rules.ts";
+import type { Phase } from "./import/import-rules.ts";
+import type { UserRecord } from "./lists-rules.ts";
+import type { ActivityRecord } from "./overview-rules.ts";
+import type { ClassRow, FormerStudents, LastMove } from "./year-end/year-end-rules.ts";
 
 /** The students a class panel listed, with the class they were looked up for. */
 export interface ClassList {

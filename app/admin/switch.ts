@@ -5,7 +5,7 @@ import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { el, setChildren } from "../common/dom.ts";
 import { icon, NAMED_ICONS } from "../common/icons.ts";
 import { fillOptions } from "./forms.ts";
-import { studentsOfClass } from "./lists.ts";
+import { studentsOfClass } from "./lists-rules.ts";
 import { reloadAfterChange } from "./overview.ts";
 import { logFailure, need } from "./shared.ts";
 import { type ClassPanel, state } from "./state.ts";

@@ -16,9 +16,9 @@ import {
   submitAddForm,
   trimmedValue,
 } from "./forms.ts";
-import { USER_SEARCH_FIELDS, type UserLookupReply, type UserRecord } from "./lists.ts";
+import { checkNewUser, checkUserEdit } from "./forms-rules.ts";
+import { USER_SEARCH_FIELDS, type UserLookupReply, type UserRecord } from "./lists-rules.ts";
 import { reloadAfterChange } from "./overview.ts";
-import { checkNewUser, checkUserEdit } from "./rules.ts";
 import { cell, editDeleteCell, logFailure, managedTable, need, showErr } from "./shared.ts";
 import { state } from "./state.ts";
 

@@ -6,11 +6,11 @@ import { pagedTable, pageKeptIn } from "../common/paged-table.ts";
 import { boxed, windowPager } from "../common/pagers.ts";
 import { pageCount } from "../common/paging.ts";
 import type { BookRecord } from "../common/records.ts";
+import { filterBooks, newestFirst } from "./books-rules";
 import { cells, columnsRow, PAGE_SIZE, type RowCell } from "./cells";
-import { filterBooks, newestFirst } from "./filters";
 import { focusedPlace, restoreFocus } from "./focus";
 import { type BookView, state } from "./state";
-import { isBookViewed } from "./status";
+import { isBookViewed } from "./status-rules";
 import { viewBook } from "./viewing";
 
 /** The server is asked for its first page only; the device searches and pages what comes back. */

@@ -1,5 +1,5 @@
 import { CALLER, call } from "../common/api.ts";
-import { BOOKS_BADGE_PAGE, badgeText, countValue, unreadBadges } from "./badges";
+import { BOOKS_BADGE_PAGE, badgeText, countValue, unreadBadges } from "./counters-rules";
 import { hasStudentSession } from "./identity";
 import { state } from "./state";
 

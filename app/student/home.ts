@@ -3,9 +3,9 @@ import { CALLER, call, type LooseReply } from "../common/api.ts";
 import { drawChart } from "../common/charts.ts";
 import { appendTableRows, byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
 import { type IconNode, icon } from "../common/icons.ts";
-import { countValue } from "./badges";
 import { cells, columnsRow, type RowCell } from "./cells";
-import { activityPie } from "./pie";
+import { countValue } from "./counters-rules";
+import { activityPie } from "./home-rules";
 import type { ActivityRecord, ActivityStats } from "./records";
 import { state } from "./state";
 

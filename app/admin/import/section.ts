@@ -27,7 +27,7 @@ import {
   rowsToAdd,
   summaryText,
   totalsOf,
-} from "./rules.ts";
+} from "./import-rules.ts";
 
 const IMPORT_COLUMNS = 6;
 

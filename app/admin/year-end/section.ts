@@ -15,7 +15,7 @@ import {
   movesOf,
   runQuestion,
   targetOptions,
-} from "./rules.ts";
+} from "./year-end-rules.ts";
 
 const YEAR_END_COLUMNS = 4;
 

@@ -6,7 +6,7 @@ import { pagedTable, pageKeptIn } from "../../common/paged-table.ts";
 import { prevNextPager } from "../../common/pagers.ts";
 import { showToast } from "../notices.ts";
 import { workspace } from "../state.ts";
-import { classHeading, pagesOf, seenByText } from "./rules.ts";
+import { classHeading, pagesOf, seenByText } from "./seen-by-rules.ts";
 
 const COLUMNS = 6;
 
