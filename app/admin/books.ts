@@ -1,6 +1,6 @@
 /** The Books section: the school's catalogue with search and pages, and the add, edit and delete forms. */
 import { CLASS_LIST, splitList } from "../../contract/classes.ts";
-import { call, type LooseReply, postMultipart } from "../common/api.ts";
+import { CALLER, call, type LooseReply, postMultipart } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
 import type { BookRecord } from "../common/records.ts";
@@ -16,14 +16,14 @@ import {
   submitAddForm,
   trimmedValue,
 } from "./forms.ts";
-import { BOOK_SEARCH_FIELDS, BOOK_SUBJECTS, fileType, uploadDate } from "./lists.ts";
+import { checkBookEdit, checkNewBook } from "./forms-rules.ts";
+import { BOOK_SEARCH_FIELDS, BOOK_SUBJECTS, fileType, uploadDate } from "./lists-rules.ts";
 import { reloadAfterChange } from "./overview.ts";
-import { checkBookEdit, checkNewBook } from "./rules.ts";
 import { cell, editDeleteCell, logFailure, managedTable, need, showErr } from "./shared.ts";
 import { state } from "./state.ts";
 
 function fetchCatalogue(): Promise<LooseReply<"/getbooks">> {
-  return call("/getbooks", { school: state.loggedSchool, role: "admin" });
+  return call("/getbooks", { school: CALLER, role: "admin" });
 }
 
 function bookRow(book: BookRecord): HTMLTableRowElement {
@@ -76,16 +76,17 @@ async function submitNewBook(): Promise<void> {
     showErr(problem ?? "Please select a file to upload");
     return;
   }
-  const form = new FormData();
-  form.append("bookid", bookid);
-  form.append("name", title);
-  form.append("author", author);
-  form.append("class", chosenValues(need<HTMLSelectElement>("book-class")).join(","));
-  form.append("subject", need<HTMLSelectElement>("book-subject").value);
-  form.append("school", state.loggedSchool);
-  form.append("username", state.loggedUser);
-  form.append("role", state.loggedRole);
-  form.append("file", file, file.name);
+  const form = {
+    bookid,
+    name: title,
+    author,
+    class: chosenValues(need<HTMLSelectElement>("book-class")).join(","),
+    subject: need<HTMLSelectElement>("book-subject").value,
+    school: CALLER,
+    username: CALLER,
+    role: CALLER,
+    file,
+  };
   await submitAddForm(
     ADD_BOOK_FORM,
     {
@@ -139,8 +140,8 @@ async function submitBookEdit(): Promise<void> {
       author,
       class: chosenValues(need<HTMLSelectElement>("edit-book-class")).join(","),
       subject: need<HTMLSelectElement>("edit-book-subject").value,
-      username: state.loggedUser,
-      school: state.loggedSchool,
+      username: CALLER,
+      school: CALLER,
     });
     if (reply?.success === true) {
       showMessage("✅ Book updated");
@@ -159,8 +160,8 @@ export async function deleteBook(bookid: string): Promise<void> {
   try {
     const reply = await call("/deletebook", {
       bookid,
-      username: state.loggedUser,
-      role: state.loggedRole,
+      username: CALLER,
+      role: CALLER,
     });
     if (reply?.success === true) {
       showMessage("✅ Book deleted");

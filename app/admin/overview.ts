@@ -2,7 +2,7 @@
 
 import type { ChartDataset, ChartType } from "chart.js";
 import { Inbox } from "lucide";
-import { call } from "../common/api.ts";
+import { CALLER, call } from "../common/api.ts";
 import { type ChartConfiguration, drawChart } from "../common/charts.ts";
 import { byId, el, messageRow } from "../common/dom.ts";
 import { orDash } from "../common/format.ts";
@@ -17,7 +17,7 @@ import {
   activityTimeText,
   chartDayKeys,
   countByDay,
-} from "./activity.ts";
+} from "./overview-rules.ts";
 import { cell, logFailure, need } from "./shared.ts";
 import { state } from "./state.ts";
 
@@ -34,7 +34,7 @@ export async function loadStats(): Promise<void> {
   const school = readSession("school");
   if (!school) return;
   try {
-    const reply = await call("/dashboardstats", { school });
+    const reply = await call("/dashboardstats", { school: CALLER });
     const stats = reply?.stats;
     if (reply?.success !== true || !stats) return;
     need("total-users-count").textContent = statText(stats.total_users);
@@ -90,7 +90,7 @@ export async function loadActivity(page = 1): Promise<void> {
   if (!school) return;
   try {
     const reply = await call("/recentactivity", {
-      school,
+      school: CALLER,
       page,
       perpage: ACTIVITIES_PER_PAGE,
     });

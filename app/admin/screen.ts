@@ -6,7 +6,7 @@ import { initImportSection } from "./import/section.ts";
 import { ADMIN_MENU } from "./menu.ts";
 import { loadActivity, loadStats } from "./overview.ts";
 import { fillAdminProfile, initSettingsSection, initSettingsTabs, showProfileTab } from "./settings.ts";
-import { resetState, state } from "./state.ts";
+import { resetState } from "./state.ts";
 import { initSwitchSection } from "./switch.ts";
 import { initUsersSection, loadUsers } from "./users.ts";
 import { initYearEndSection, loadYearEnd } from "./year-end/section.ts";
@@ -57,16 +57,8 @@ export const ADMIN_DASHBOARD: Dashboard = {
   },
 };
 
-/** The signed-in administrator, read once as the screen starts and named by every change it sends. */
-function readAdminSession(): void {
-  state.loggedUser = readSession("username");
-  state.loggedRole = readSession("role");
-  state.loggedSchool = readSession("school");
-}
-
 export function initAdminScreen(): Promise<boolean> {
   resetState();
-  readAdminSession();
   initUsersSection();
   initBooksSection();
   initSwitchSection();

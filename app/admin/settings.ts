@@ -1,9 +1,9 @@
 /** The Settings section: its tabs, the administrator's own profile and the password reset for any user. */
-import { call, getWithTimeout } from "../common/api.ts";
+import { CALLER, call, getWithTimeout } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { readSession } from "../common/session.ts";
 import { trimmedValue } from "./forms.ts";
-import type { UserLookupReply, UserRecord } from "./lists.ts";
+import type { UserLookupReply, UserRecord } from "./lists-rules.ts";
 import { logFailure, need } from "./shared.ts";
 
 /** A profile lookup that never answers falls back to the session's values after this long. */
@@ -81,7 +81,7 @@ export async function adminResetPassword(): Promise<void> {
     const reply = await call("/adminResetPassword", {
       username,
       newPassword,
-      school: readSession("school"),
+      school: CALLER,
     });
     showMessage(reply?.success === true ? "✅ Password reset successful" : "❌ Failed to reset password");
   } catch (error) {

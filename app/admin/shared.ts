@@ -3,7 +3,7 @@ import { showMessage } from "../common/dialogs.ts";
 import { byId, el } from "../common/dom.ts";
 import { type PagedTable, pagedTable } from "../common/paged-table.ts";
 import { numberedPager } from "../common/pagers.ts";
-import { ROWS_PER_PAGE } from "./lists.ts";
+import { ROWS_PER_PAGE } from "./lists-rules.ts";
 
 /** An element of the admin page; its absence is a fault of the page itself. */
 export function need<T extends HTMLElement = HTMLElement>(id: string): T {

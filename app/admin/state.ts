@@ -1,11 +1,12 @@
 /** The admin dashboard's one state object: what the screen holds while it is open, reset when it starts. */
+import type { ReplyOf } from "../../contract/endpoints.ts";
 import type { ImportRow, RowResult } from "../../contract/user-import.ts";
 import type { PagedTable } from "../common/paged-table.ts";
 import type { BookRecord } from "../common/records.ts";
-import type { ActivityRecord } from "./activity.ts";
-import type { Phase } from "./import/rules.ts";
-import type { UserRecord } from "./lists.ts";
-import type { ClassRow, FormerStudents, LastMove } from "./year-end/rules.ts";
+import type { Phase } from "./import/import-rules.ts";
+import type { UserRecord } from "./lists-rules.ts";
+import type { ActivityRecord } from "./overview-rules.ts";
+import type { ClassRow, FormerStudents, LastMove } from "./year-end/year-end-rules.ts";
 
 /** The students a class panel listed, with the class they were looked up for. */
 export interface ClassList {
@@ -19,13 +20,8 @@ export interface ClassPanel {
   lookups: number;
 }
 
-export interface NewPassword {
-  username: string;
-  name: string;
-  role: string;
-  class: string;
-  password: string;
-}
+/** A password the server made in an import, handed out once. */
+export type NewPassword = NonNullable<ReplyOf<"/importusers">["passwords"]>[number];
 
 export interface ImportState {
   rows: ImportRow[];
@@ -40,10 +36,6 @@ export interface ImportState {
 }
 
 export interface AdminState {
-  /** the signed-in administrator, read from the session once as the screen starts */
-  loggedUser: string;
-  loggedRole: string;
-  loggedSchool: string;
   /** the activity log's page being shown */
   actPage: number;
   /** the user name the edit form was opened for */
@@ -86,9 +78,6 @@ export function freshImport(): ImportState {
 
 export function freshState(): AdminState {
   return {
-    loggedUser: "",
-    loggedRole: "",
-    loggedSchool: "",
     actPage: 1,
     editing: "",
     panels: { switch: freshPanel(), terminate: freshPanel() },

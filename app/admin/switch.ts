@@ -1,11 +1,11 @@
 /** The Switch Students section: move the students of a class to another class, or delete them. */
 import { CLASS_LIST } from "../../contract/classes.ts";
-import { call } from "../common/api.ts";
+import { CALLER, call } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { el, setChildren } from "../common/dom.ts";
 import { icon, NAMED_ICONS } from "../common/icons.ts";
 import { fillOptions } from "./forms.ts";
-import { studentsOfClass } from "./lists.ts";
+import { studentsOfClass } from "./lists-rules.ts";
 import { reloadAfterChange } from "./overview.ts";
 import { logFailure, need } from "./shared.ts";
 import { type ClassPanel, state } from "./state.ts";
@@ -48,7 +48,7 @@ async function lookUpStudents(panel: PanelElements): Promise<void> {
   const kept = panel.state();
   const lookup = ++kept.lookups;
   try {
-    const reply = await call("/getusers", { school: state.loggedSchool });
+    const reply = await call("/getusers", { school: CALLER });
     if (lookup !== kept.lookups) return;
     if (!Array.isArray(reply?.users)) throw new Error("reply without users");
     const students = studentsOfClass(reply.users, className);
@@ -79,7 +79,7 @@ function listedFor(panel: PanelElements, className: string): string[] {
 
 /** Both changes name the school and the administrator who makes them, last. */
 function acting() {
-  return { school: state.loggedSchool, username: state.loggedUser };
+  return { school: CALLER, username: CALLER };
 }
 
 /** Sends a panel's change; the reloads and the panel's fresh list follow a success. */

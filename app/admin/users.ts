@@ -1,7 +1,7 @@
 /** The Manage Users section: the school's user list with search and pages, and the add, edit and delete forms. */
 import { CLASS_LIST, splitList } from "../../contract/classes.ts";
 import { USER_SUBJECTS } from "../../contract/subjects.ts";
-import { call, getJsonAuthorised } from "../common/api.ts";
+import { CALLER, call, getJsonAuthorised } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
 import {
@@ -16,9 +16,9 @@ import {
   submitAddForm,
   trimmedValue,
 } from "./forms.ts";
-import { USER_SEARCH_FIELDS, type UserLookupReply, type UserRecord } from "./lists.ts";
+import { checkNewUser, checkUserEdit } from "./forms-rules.ts";
+import { USER_SEARCH_FIELDS, type UserLookupReply, type UserRecord } from "./lists-rules.ts";
 import { reloadAfterChange } from "./overview.ts";
-import { checkNewUser, checkUserEdit } from "./rules.ts";
 import { cell, editDeleteCell, logFailure, managedTable, need, showErr } from "./shared.ts";
 import { state } from "./state.ts";
 
@@ -47,7 +47,7 @@ function usersTable() {
 
 export async function loadUsers(): Promise<void> {
   try {
-    const reply = await call("/getusers", { school: state.loggedSchool });
+    const reply = await call("/getusers", { school: CALLER });
     usersTable().show(Array.isArray(reply?.users) ? reply.users : []);
   } catch (error) {
     logFailure("Loading users")(error);
@@ -96,7 +96,7 @@ function userBody<Password extends { password?: string }>(
     class: classes.join(","),
     subjects: subjects.join(","),
     role,
-    school: state.loggedSchool,
+    school: CALLER,
   };
 }
 
@@ -194,8 +194,8 @@ async function sendDeleteUser(username: string, materials?: "delete" | "keep"): 
   try {
     await call("/deleteuser", {
       username,
-      school: state.loggedSchool,
-      admin: state.loggedUser,
+      school: CALLER,
+      admin: CALLER,
       ...(materials ? { materials } : {}),
     });
     reloadAfterChange(loadUsers);
@@ -209,7 +209,7 @@ async function teacherMaterialsChoice(username: string): Promise<"delete" | "kee
   try {
     const reply = await call("/usermaterialcount", {
       username,
-      school: state.loggedSchool,
+      school: CALLER,
     });
     const count = Number(reply?.count) || 0;
     return count > 0 && askConfirm(materialsChoiceText(count)) ? "delete" : "keep";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { call, downloadBytes, fileUrl, getJsonAuthorised, postJson, postMultipart } from "./api.ts";
+import { CALLER, call, downloadBytes, fileUrl, getJsonAuthorised, postJson, postMultipart } from "./api.ts";
 import { type FakeRoute, fakeServer, jsonReply, stubFetch, textReply } from "./testing/fake-server.ts";
 
 beforeEach(() => localStorage.clear());
@@ -8,8 +8,9 @@ afterEach(() => vi.unstubAllGlobals());
 describe("JSON requests", () => {
   it("call sends the token and parses the reply whatever the status", async () => {
     localStorage.setItem("token", "abc");
+    localStorage.setItem("school", "Hill");
     const seen = stubFetch(() => jsonReply({ success: false, message: "Not yours" }, 403));
-    await expect(call("/getbooks", { school: "Hill" })).resolves.toEqual({
+    await expect(call("/getbooks", { school: CALLER })).resolves.toEqual({
       success: false,
       message: "Not yours",
     });
@@ -34,9 +35,9 @@ describe("JSON requests", () => {
 
   it("the plain JSON post carries the stored token, and none when there is none", async () => {
     const seen = stubFetch(() => jsonReply({ success: true }));
-    await postJson("/getTeacherProfile", { username: "tom" });
+    await postJson("/getTeacherProfile", { username: CALLER });
     localStorage.setItem("token", "abc");
-    await postJson("/getTeacherProfile", { username: "tom" });
+    await postJson("/getTeacherProfile", { username: CALLER });
     expect(seen.map((request) => request.init.headers)).toEqual([
       { "Content-Type": "application/json" },
       { "Content-Type": "application/json", Authorization: "Bearer abc" },
@@ -79,9 +80,7 @@ describe("multipart", () => {
   it("sends only the Authorization header and parses the reply", async () => {
     localStorage.setItem("token", "abc");
     const server = fakeServer({ "/addmaterial": { success: true } });
-    const form = new FormData();
-    form.append("name", "Notes");
-    await expect(postMultipart("/addmaterial", form)).resolves.toEqual({ success: true });
+    await expect(postMultipart("/addmaterial", { name: "Notes" })).resolves.toEqual({ success: true });
     expect(server.sent.map((request) => [request.headers, request.form?.get("name")])).toEqual([
       [{ authorization: "Bearer abc" }, "Notes"],
     ]);
@@ -92,7 +91,7 @@ describe("multipart", () => {
     ["a reply that is not JSON", () => textReply("<html>502</html>", 502), "Invalid response"],
   ])("%s rejects with %j, no token no header", async (_, reply, message) => {
     const server = fakeServer({ "/addbook": reply });
-    await expect(postMultipart("/addbook", new FormData())).rejects.toThrow(new Error(message));
+    await expect(postMultipart("/addbook", {})).rejects.toThrow(new Error(message));
     expect(server.sent[0].headers).toEqual({});
   });
 
@@ -100,7 +99,7 @@ describe("multipart", () => {
     vi.useFakeTimers();
     const server = fakeServer({ "/addmaterial": "hang" });
     let settled = "";
-    postMultipart("/addmaterial", new FormData()).then(
+    postMultipart("/addmaterial", {}).then(
       () => {
         settled = "resolved";
       },

@@ -6,6 +6,8 @@
  * - getWithTimeout / getJsonAuthorised / postMultipart / downloadBytes: the calls with their own headers.
  * - endServerSession: the logout call, sent and never waited for.
  * Each form that names an endpoint takes its path, body and reply types from the contract.
+ * A screen never names the signed-in user: it puts CALLER where the contract's names rule wants the
+ * caller's school or name, and the request fills it in from the session.
  * When the network fails, an authorised request for a list or a counter answers with the copy of its
  * last successful reply kept on the device (offline.ts); online, nothing changes.
  */
@@ -13,6 +15,7 @@ import type { Static, TSchema } from "typebox";
 import type {
   Endpoints,
   JsonPath,
+  NamedField,
   Path,
   ReplyOf,
   RequestBody,
@@ -42,6 +45,60 @@ async function parseJson<T>(response: Response): Promise<T> {
     throw new Error(`Invalid JSON reply (status ${response.status})`);
   }
 }
+
+declare const callerMark: unique symbol;
+/** Stands in a body for a value of the signed-in user; the request fills it in from the session. */
+export type Caller = { readonly [callerMark]: true };
+export const CALLER = Object.freeze({}) as Caller;
+
+/** The fields that the contract's names rule of endpoint P checks against the token. */
+type NamesOf<P extends Path> = Endpoints[P] extends { names: readonly (infer N)[] } ? N : never;
+
+/** Fields that describe the caller for show only; the server takes neither from the body. */
+type ShownField = "author" | "role";
+
+/**
+ * The caller's own values, each read when the request goes. The admin's screens know the caller by
+ * `username`, the others by `lastUser`; one sign-in writes both from the same reply.
+ */
+const CALLER_VALUES: Record<NamedField | ShownField, () => string> = {
+  school: () => readSession("school"),
+  username: callerName,
+  uploaded_by: callerName,
+  admin: callerName,
+  role: () => readSession("role"),
+  // an upload's author is the teacher's display name
+  author: () => readSession("facultyName") || "Teacher",
+};
+
+function callerName(): string {
+  return readSession(readSession("role") === "admin" ? "username" : "lastUser");
+}
+
+function callerValue(field: string): string {
+  const value = CALLER_VALUES[field as NamedField | ShownField];
+  if (!value) throw new Error(`${field} cannot name the caller`);
+  return value();
+}
+
+/** A body's fields in their order, each CALLER replaced by the caller's value for that field. */
+function withCaller<V>(fields: Record<string, V | Caller>): Record<string, V | string> {
+  return Object.fromEntries(
+    Object.entries(fields).map(([name, value]) => [name, isCaller(value) ? callerValue(name) : value]),
+  );
+}
+
+function isCaller(value: unknown): value is Caller {
+  return value === CALLER;
+}
+
+/**
+ * A body as a screen writes it: where the names rule checks a field, the field holds CALLER (or is left
+ * out where the screen sends none), never a name of the screen's own.
+ */
+export type CallerBody<P extends JsonPath, B = RequestBody<P>> = {
+  [K in keyof B]: K extends NamesOf<P> ? Caller : K extends ShownField ? B[K] | Caller : B[K];
+};
 
 function jsonPost(body: unknown, headers: Record<string, string>): RequestInit {
   return {
@@ -87,8 +144,8 @@ export type LooseReply<P extends Path> = Partial<Omit<ReplyOf<P>, "success" | "m
  * The screens' usual request: an endpoint's body, typed from the contract, POSTed with the session's
  * token; the reply is parsed whatever the status and typed from the contract too.
  */
-export function call<P extends JsonPath>(path: P, body: RequestBody<P>): Promise<LooseReply<P>> {
-  return authorisedRequest<LooseReply<P>>(path, body);
+export function call<P extends JsonPath>(path: P, body: CallerBody<P>): Promise<LooseReply<P>> {
+  return authorisedRequest<LooseReply<P>>(path, withCaller(body));
 }
 
 /** POST JSON without a token; a status outside 2xx rejects with the reply's message. */
@@ -119,9 +176,9 @@ type PlainBody<B> = { [K in keyof B]: B[K] extends number ? B[K] | string : B[K]
 /** Plain JSON POST; the stored token goes along because the server refuses calls without one. */
 export async function postJson<P extends JsonPath>(
   path: P,
-  body: PlainBody<RequestBody<P>>,
+  body: CallerBody<P, PlainBody<RequestBody<P>>>,
 ): Promise<LooseReply<P>> {
-  const response = await fetch(url(path), jsonPost(body, bearer()));
+  const response = await fetch(url(path), jsonPost(withCaller(body), bearer()));
   return parseJson<LooseReply<P>>(response);
 }
 
@@ -180,12 +237,31 @@ export async function getJsonAuthorised<P extends QueryPath>(
 /** An upload fails only when its transfer makes no progress for this long, however slow the link. */
 export const UPLOAD_STALL_TIMEOUT_MS = 60000;
 
+type UploadValue = string | Blob | readonly (string | Blob)[];
+
+/**
+ * An upload's parts as a screen writes them, in the order they travel: a text, a file under its own
+ * name, or a list of either for a field that repeats; a field of the names rule holds CALLER.
+ */
+export type UploadBody<P extends UploadPath> = { [K in NamesOf<P> & string]?: Caller } & {
+  [name: string]: UploadValue | Caller;
+};
+
+function formOf(fields: Record<string, UploadValue | Caller>): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(withCaller(fields))) {
+    for (const part of Array.isArray(value) ? value : [value]) form.append(name, part as string | Blob);
+  }
+  return form;
+}
+
 /**
  * Multipart POST (the browser sets the boundary); only the Authorization header is sent.
  * Rejects with exactly "Network error", "Timeout" (no progress for UPLOAD_STALL_TIMEOUT_MS) or
  * "Invalid response".
  */
-export function postMultipart<P extends UploadPath>(path: P, formData: FormData): Promise<LooseReply<P>> {
+export function postMultipart<P extends UploadPath>(path: P, body: UploadBody<P>): Promise<LooseReply<P>> {
+  const formData = formOf(body);
   return new Promise<LooseReply<P>>((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open("POST", url(path));

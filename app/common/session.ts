@@ -17,11 +17,6 @@ export type SessionKey = (typeof SESSION_KEYS)[number];
 /** The fields of a sign-in reply that the session is made of; a refusal may lack any of them. */
 export type SignedInFields = Partial<Pick<ReplyOf<"/login">, "token" | "username" | "fullname" | "school">>;
 
-/** What most teacher and student requests start with: the signed-in user's name and school. */
-export function signedInBody(): { username: string; school: string } {
-  return { username: readSession("lastUser"), school: readSession("school") };
-}
-
 /** The stored text, or '' when the key is absent. */
 export function readSession(key: SessionKey): string {
   return localStorage.getItem(key) ?? "";

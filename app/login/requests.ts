@@ -8,7 +8,7 @@ import {
   type LookupResult,
   type SignInFields,
   signInBody,
-} from "./rules.ts";
+} from "./login-rules.ts";
 
 export async function checkHealth(): Promise<HealthResult> {
   try {

@@ -5,7 +5,6 @@ import { byId } from "../common/dom.ts";
 import { fillIconSlots } from "../common/icons.ts";
 import { openScreen, reloadScreen } from "../common/navigation.ts";
 import { writeSignIn } from "../common/session.ts";
-import { checkHealth, lookupSchool, signIn } from "./requests.ts";
 import {
   CONNECTION_ERROR_VISIBLE_MS,
   dashboardFor,
@@ -22,7 +21,8 @@ import {
   signInFailedText,
   signInFields,
   TEXT,
-} from "./rules.ts";
+} from "./login-rules.ts";
+import { checkHealth, lookupSchool, signIn } from "./requests.ts";
 
 const FIELD_IDS: Record<Role, { username: string; password: string }> = {
   student: { username: "student-id", password: "student-password" },

@@ -1,17 +1,16 @@
 import { LayoutGrid, List } from "lucide";
-import { call, type LooseReply } from "../common/api.ts";
+import { CALLER, call, type LooseReply } from "../common/api.ts";
 import { byId, el, messageRow, searchOnEnter, setChildren, setTableRows } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
 import { pagedTable, pageKeptIn } from "../common/paged-table.ts";
 import { boxed, windowPager } from "../common/pagers.ts";
 import { pageCount } from "../common/paging.ts";
 import type { BookRecord } from "../common/records.ts";
-import { signedInBody } from "../common/session.ts";
+import { filterBooks, newestFirst } from "./books-rules";
 import { cells, columnsRow, PAGE_SIZE, type RowCell } from "./cells";
-import { filterBooks, newestFirst } from "./filters";
 import { focusedPlace, restoreFocus } from "./focus";
 import { type BookView, state } from "./state";
-import { isBookViewed } from "./status";
+import { isBookViewed } from "./status-rules";
 import { viewBook } from "./viewing";
 
 /** The server is asked for its first page only; the device searches and pages what comes back. */
@@ -25,7 +24,8 @@ export async function loadBooks(): Promise<void> {
   let reply: LooseReply<"/getbooks">;
   try {
     reply = await call("/getbooks", {
-      ...signedInBody(),
+      username: CALLER,
+      school: CALLER,
       role: "student",
       page: BOOKS_REQUEST_PAGE,
       limit: BOOKS_REQUEST_LIMIT,

@@ -1,6 +1,5 @@
-import { call } from "../common/api.ts";
-import { signedInBody } from "../common/session.ts";
-import { BOOKS_BADGE_PAGE, badgeText, countValue, unreadBadges } from "./badges";
+import { CALLER, call } from "../common/api.ts";
+import { BOOKS_BADGE_PAGE, badgeText, countValue, unreadBadges } from "./counters-rules";
 import { hasStudentSession } from "./identity";
 import { state } from "./state";
 
@@ -30,10 +29,10 @@ export function updateBadge(page: string, count: number): void {
 export async function loadStudentCounts(): Promise<void> {
   if (!hasStudentSession()) return;
   try {
-    const unread = await call("/studentUnreadCounts", signedInBody());
+    const unread = await call("/studentUnreadCounts", { username: CALLER, school: CALLER });
     if (unread?.success !== true) return;
     for (const { page, count } of unreadBadges(unread.counts)) updateBadge(page, count);
-    const books = await call("/studentCounts", signedInBody());
+    const books = await call("/studentCounts", { username: CALLER, school: CALLER });
     if (books?.success === true) updateBadge(BOOKS_BADGE_PAGE, countValue(books.counts?.books));
   } catch {
     // a background refresh stays silent

@@ -1,12 +1,11 @@
 import { BookOpen, ChartColumn, FileText, Layers } from "lucide";
-import { call, type LooseReply } from "../common/api.ts";
+import { CALLER, call, type LooseReply } from "../common/api.ts";
 import { drawChart } from "../common/charts.ts";
 import { appendTableRows, byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
 import { type IconNode, icon } from "../common/icons.ts";
-import { signedInBody } from "../common/session.ts";
-import { countValue } from "./badges";
 import { cells, columnsRow, type RowCell } from "./cells";
-import { activityPie } from "./pie";
+import { countValue } from "./counters-rules";
+import { activityPie } from "./home-rules";
 import type { ActivityRecord, ActivityStats } from "./records";
 import { state } from "./state";
 
@@ -76,7 +75,7 @@ export async function loadAllActivities(): Promise<void> {
   if (!cards || !canvas || !body) return;
   let reply: LooseReply<"/studentAllActivities">;
   try {
-    reply = await call("/studentAllActivities", signedInBody());
+    reply = await call("/studentAllActivities", { username: CALLER, school: CALLER });
   } catch {
     state.homeDrawing += 1;
     setTableRows(body, messageRow(ACTIVITY_COLUMNS.length, "Error loading dashboard", "error-row"));

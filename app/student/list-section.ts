@@ -1,18 +1,22 @@
-import type { JsonPath } from "../../contract/endpoints.ts";
-import { call } from "../common/api.ts";
+import { CALLER, call } from "../common/api.ts";
 import { byId, el, messageRow, searchOnEnter, setChildren } from "../common/dom.ts";
 import { pagedTable } from "../common/paged-table.ts";
 import { boxed, numberedPager } from "../common/pagers.ts";
 import { pageCount, paginate } from "../common/paging.ts";
 import { searchRecords } from "../common/search.ts";
-import { signedInBody } from "../common/session.ts";
 import { columnsRow, type ListColumn, PAGE_SIZE } from "./cells";
 import { focusedPlace, restoreFocus } from "./focus";
 
 /** Where a student list comes from and the texts it shows. */
 export interface ListSource {
   sectionId: string;
-  endpoint: JsonPath;
+  endpoint:
+    | "/getStudentNotes"
+    | "/getStudentPractice"
+    | "/getStudentAssignments"
+    | "/getStudentHomework"
+    | "/getStudentPractical"
+    | "/getStudentNotifications";
   listField: string;
   heading: string;
   loadingText: string;
@@ -67,7 +71,7 @@ export async function loadList<T extends object>(
   );
   let reply: Record<string, unknown>;
   try {
-    reply = await call(config.endpoint, signedInBody());
+    reply = await call(config.endpoint, { username: CALLER, school: CALLER });
   } catch {
     return; // the loading text stays
   }

@@ -2,7 +2,7 @@ import { refreshActiveTab } from "../common/frame.ts";
 import { cells, type ListColumn } from "./cells";
 import { type ListSectionConfig, type ListSource, listActions } from "./list-section";
 import type { MaterialRecord } from "./records";
-import { isMaterialViewed } from "./status";
+import { isMaterialViewed } from "./status-rules";
 import { viewBook } from "./viewing";
 
 interface CategoryRow extends ListSource {

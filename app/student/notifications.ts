@@ -2,7 +2,7 @@ import { refreshActiveTab } from "../common/frame.ts";
 import { cells } from "./cells";
 import { type ListSectionConfig, listActions } from "./list-section";
 import type { NotificationRecord } from "./records";
-import { isNotificationRead } from "./status";
+import { isNotificationRead } from "./status-rules";
 import { viewNotification } from "./viewing";
 
 const NOTIFICATIONS: ListSectionConfig<NotificationRecord> = {

@@ -1,8 +1,7 @@
 import { Eye } from "lucide";
-import { call, type LooseReply } from "../common/api.ts";
+import { CALLER, call, type LooseReply } from "../common/api.ts";
 import { byId, setTextById } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
-import { signedInBody } from "../common/session.ts";
 import { hasStudentSession } from "./identity";
 import type { StudentProfile } from "./records";
 import { state } from "./state";
@@ -34,7 +33,7 @@ export async function loadStudentProfile(): Promise<void> {
   if (!hasStudentSession()) return;
   let reply: LooseReply<"/getStudentProfile">;
   try {
-    reply = await call("/getStudentProfile", signedInBody());
+    reply = await call("/getStudentProfile", { username: CALLER, school: CALLER });
   } catch {
     return;
   }

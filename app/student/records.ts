@@ -1,61 +1,21 @@
-/** Records as the student dashboard reads them; every field may be missing in a reply. */
+/** Records as the student dashboard reads them, from the contract; every field may be missing in a reply. */
+import type { ReplyOf } from "../../contract/endpoints.ts";
+import type {
+  MaterialRecord as ContractMaterialRecord,
+  NotificationRecord as ContractNotificationRecord,
+  StudentProfile as ContractStudentProfile,
+  UnreadCounts as ContractUnreadCounts,
+  StudentActivity,
+} from "../../contract/records.ts";
 
-export interface MaterialRecord {
-  id?: number;
-  title?: string;
-  description?: string;
-  subject?: string;
-  class?: string;
-  created_at?: string;
-  status?: string;
-  file_name?: string;
-  author?: string;
-}
+export type MaterialRecord = Partial<ContractMaterialRecord>;
 
-export interface NotificationRecord {
-  id?: number;
-  title?: string;
-  message?: string;
-  class?: string;
-  created_at?: string;
-  status?: string;
-  file_name?: string;
-}
+export type NotificationRecord = Partial<ContractNotificationRecord>;
 
-export interface ActivityRecord {
-  title?: string;
-  description?: string;
-  subject?: string;
-  class?: string;
-  created_at?: string;
-  type?: string;
-}
+export type ActivityRecord = Partial<StudentActivity>;
 
-export interface ActivityStats {
-  available?: number;
-  materials?: number;
-  activities?: number;
-  subjects?: number;
-}
+export type ActivityStats = Partial<ReplyOf<"/studentAllActivities">["stats"]>;
 
-export interface StudentProfile {
-  username?: string;
-  name?: string;
-  school?: string;
-  phone?: string;
-  email?: string;
-  class?: string;
-  subjects?: string;
-  role?: string;
-  status?: string;
-  created_at?: string;
-}
+export type StudentProfile = Partial<ContractStudentProfile>;
 
-export interface UnreadCounts {
-  notes?: number;
-  practice?: number;
-  assignments?: number;
-  homework?: number;
-  practical?: number;
-  notifications?: number;
-}
+export type UnreadCounts = Partial<ContractUnreadCounts>;

@@ -1,18 +1,21 @@
+/** Test helpers: the student page's markup, a student's session and a fake library server. */
 import { startDashboard } from "../common/frame.ts";
-import { type FakeRoute, type FakeServer, fakeServer, loadPage } from "../common/testing/fake-server.ts";
+import { dashboardTesting } from "../common/testing/dashboard.ts";
 import { STUDENT_DASHBOARD } from "./screen";
 import { resetState } from "./state";
 
-/** The dashboard's own layout, signed in as a student, with the library server answered by routes. */
-export function studentPage(routes: Record<string, FakeRoute> = {}): FakeServer {
-  loadPage("student/index.html");
-  localStorage.clear();
-  for (const [key, value] of Object.entries({ token: "t", lastUser: "stu1", school: "Green Valley" })) {
-    localStorage.setItem(key, value);
-  }
-  resetState();
-  return fakeServer(routes);
-}
+export const {
+  mountPage: mountStudentPage,
+  signIn: signInStudent,
+  serve: studentServer,
+  open: studentPage,
+} = dashboardTesting({
+  page: "student/index.html",
+  session: { token: "t", lastUser: "stu1", school: "Green Valley" },
+  reset: resetState,
+});
+
+export { texts } from "../common/testing/dashboard.ts";
 
 export function showSection(id: string): void {
   for (const section of document.querySelectorAll(".content-section")) section.classList.remove("active");

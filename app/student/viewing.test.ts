@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { refreshActiveTab } from "../common/frame.ts";
-import { type FakeServer, settle } from "../common/testing/fake-server.ts";
+import { type FakeRoute, type FakeServer, settle } from "../common/testing/fake-server.ts";
 import { loadBooks } from "./books";
 import { loadNotes } from "./materials";
 import { loadNotifications } from "./notifications";
@@ -42,7 +42,7 @@ describe("opening a book", () => {
   const book = { id: 7, bookid: "B-7", name: "Atlas", file: "abc_atlas.pdf", status: "Not Viewed" };
 
   /** The book list shown, with the book's marking answered by `markReply`. */
-  async function bookShown(markReply: unknown): Promise<FakeServer> {
+  async function bookShown(markReply: FakeRoute<"/markBookViewed">): Promise<FakeServer> {
     const server = withDialogs(
       studentPage({ "/getbooks": { success: true, books: [book] }, "/markBookViewed": markReply, ...counts }),
     );

@@ -1,8 +1,7 @@
-import type { RequestBody } from "../../contract/endpoints.ts";
-import { call, fileUrl } from "../common/api.ts";
+import { CALLER, type CallerBody, call, fileUrl } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { platform } from "../common/platform/index.ts";
-import { isMissing, readSession } from "../common/session.ts";
+import { isMissing } from "../common/session.ts";
 import { recountSoon } from "./counters";
 
 /** Opens a stored file in the system browser, or a new window without the bridge. */
@@ -13,7 +12,7 @@ function openStoredFile(fileName: string): void {
 /** Sends a marking once the file is open; true when the server answered, whatever it said. */
 async function markOpened<P extends "/markBookViewed" | "/markNotificationViewed">(
   path: P,
-  body: RequestBody<P>,
+  body: CallerBody<P>,
 ): Promise<boolean> {
   try {
     await call(path, body);
@@ -40,10 +39,9 @@ export async function viewBook(
   openStoredFile(fileName);
   // without an id there is nothing the server could mark
   if (id === undefined) return false;
-  const username = readSession("lastUser");
   // a material is marked through the notification path
-  if (type === "book") return markOpened("/markBookViewed", { book_id: id, username });
-  return markOpened("/markNotificationViewed", { material_id: id, username });
+  if (type === "book") return markOpened("/markBookViewed", { book_id: id, username: CALLER });
+  return markOpened("/markNotificationViewed", { material_id: id, username: CALLER });
 }
 
 /** Opens a notification's file, then marks it as read when it has an id; resolves true once marked. */
@@ -54,5 +52,5 @@ export async function viewNotification(fileName: string, id: number | undefined)
   }
   openStoredFile(fileName);
   if (id === undefined || id === null || isMissing("lastUser")) return false;
-  return markOpened("/markNotificationViewed", { material_id: id, username: readSession("lastUser") });
+  return markOpened("/markNotificationViewed", { material_id: id, username: CALLER });
 }

@@ -1,7 +1,6 @@
-import { call, type LooseReply, postJson } from "../common/api.ts";
+import { CALLER, call, type LooseReply, postJson } from "../common/api.ts";
 import { askConfirm } from "../common/dialogs.ts";
 import { byId } from "../common/dom.ts";
-import { readSession } from "../common/session.ts";
 import { hideLoading, showLoading, showToast } from "./notices.ts";
 import { workspace } from "./state.ts";
 
@@ -56,8 +55,8 @@ export function onSelectAllChange(): void {
 }
 
 /** A single delete sends the record's number; a batch sends each row box's text as it stands. */
-function deleteBody<Id extends number | string>(id: Id): { id: Id; username: string } {
-  return { id, username: readSession("lastUser") };
+function deleteBody<Id extends number | string>(id: Id): { id: Id; username: typeof CALLER } {
+  return { id, username: CALLER };
 }
 
 /** Resolves true when the material was deleted, so the caller redraws what showed it. */

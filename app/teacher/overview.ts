@@ -1,11 +1,11 @@
 import { Trash2 } from "lucide";
-import { call, type LooseReply } from "../common/api.ts";
+import { CALLER, call, type LooseReply } from "../common/api.ts";
 import { drawChart } from "../common/charts.ts";
 import { byId, classListElement, el, messageRow } from "../common/dom.ts";
 import { datePart, orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
 import { pagedTable, pageKeptIn } from "../common/paged-table.ts";
-import { readSession, signedInBody } from "../common/session.ts";
+import { readSession } from "../common/session.ts";
 import { deleteMaterial, deleteSelected, onRowSelectionChange, resetSelection } from "./deleting.ts";
 import {
   dashboardFigures,
@@ -25,7 +25,7 @@ const OVERVIEW_COLUMNS = 8;
 export async function loadOverviewUploads(): Promise<void> {
   let reply: LooseReply<"/getOverviewUploads">;
   try {
-    reply = await call("/getOverviewUploads", signedInBody());
+    reply = await call("/getOverviewUploads", { username: CALLER, school: CALLER });
   } catch {
     // an unreachable server empties the table but keeps the last counters
     workspace.overviewRows = [];

@@ -1,8 +1,8 @@
-import { call, type LooseReply } from "../common/api.ts";
+import { CALLER, call, type LooseReply } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
 import { byId, classListElement, setChildren, setTextById } from "../common/dom.ts";
 import { datePart, orDash } from "../common/format.ts";
-import { readSession, signedInBody } from "../common/session.ts";
+import { readSession } from "../common/session.ts";
 import { isViewablePassword, PASSWORD_MASK } from "./profile-rules.ts";
 import type { TeacherProfile } from "./records.ts";
 import { workspace } from "./state.ts";
@@ -17,7 +17,7 @@ export function loadTeacherInfo(): void {
 export async function loadTeacherProfile(): Promise<void> {
   let reply: LooseReply<"/getTeacherProfile">;
   try {
-    reply = await call("/getTeacherProfile", signedInBody());
+    reply = await call("/getTeacherProfile", { username: CALLER, school: CALLER });
   } catch {
     return;
   }

@@ -1,11 +1,10 @@
 import { EyeOff } from "lucide";
-import { call, type LooseReply } from "../common/api.ts";
+import { CALLER, call, type LooseReply } from "../common/api.ts";
 import { byId, el, messageRow } from "../common/dom.ts";
 import { orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
 import { pagedTable, pageKeptIn } from "../common/paged-table.ts";
 import type { BookRecord } from "../common/records.ts";
-import { signedInBody } from "../common/session.ts";
 import { updateDashboardCards } from "./overview.ts";
 import { bookHasFile, REFERENCE_PAGE_SIZE, REFERENCE_SEARCH_FIELDS } from "./reference-rules.ts";
 import { workspace } from "./state.ts";
@@ -18,7 +17,8 @@ export async function loadReferenceBooks(): Promise<void> {
   let reply: LooseReply<"/getbooks">;
   try {
     reply = await call("/getbooks", {
-      ...signedInBody(),
+      username: CALLER,
+      school: CALLER,
       role: "teacher",
     });
   } catch {

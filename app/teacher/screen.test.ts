@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openScreen } from "../common/navigation.ts";
-import { settle } from "../common/testing/fake-server.ts";
+import { type FakeReply, settle } from "../common/testing/fake-server.ts";
 import type { OverviewRecord } from "./records.ts";
 import { initTeacherScreen } from "./screen.ts";
-import { mountTeacherPage, scriptServer, signInTeacher, texts, toastTexts } from "./screen-fixture.ts";
 import { resetWorkspace } from "./state.ts";
+import { mountTeacherPage, signInTeacher, teacherServer, texts, toastTexts } from "./testing.ts";
 
 vi.mock("../common/navigation.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../common/navigation.ts")>()),
@@ -73,7 +73,7 @@ describe("start-up", () => {
     "role %j gets the notice, the sign-in screen after 1.5 s and no request",
     async (role) => {
       vi.useFakeTimers();
-      const server = scriptServer(startupAnswers());
+      const server = teacherServer(startupAnswers());
       signInTeacher({ role });
       await initTeacherScreen();
       expect(toastTexts()).toEqual(["ℹ️ Session expired. Please login again."]);
@@ -87,7 +87,7 @@ describe("start-up", () => {
   );
 
   it("sends the four requests at once with username then school, and fills counters and profile values", async () => {
-    const server = scriptServer(startupAnswers());
+    const server = teacherServer(startupAnswers());
     await initTeacherScreen();
     expect(server.paths().sort()).toEqual([
       "/getOverviewUploads",
@@ -118,8 +118,8 @@ describe("start-up", () => {
   });
 
   it("keeps the counters when the overview request fails outright, and empties the table", async () => {
-    let overviewAnswer: unknown = { success: true, data: ownThree };
-    scriptServer({ ...startupAnswers(), "/getOverviewUploads": () => overviewAnswer });
+    let overviewAnswer: FakeReply<"/getOverviewUploads"> = { success: true, data: ownThree };
+    teacherServer({ ...startupAnswers(), "/getOverviewUploads": () => overviewAnswer });
     await initTeacherScreen();
     await settle();
     overviewAnswer = new Response("<html>gateway</html>", { status: 502 });
@@ -137,7 +137,7 @@ describe("start-up", () => {
 
 describe("overview table", () => {
   it("gives a selection box and Delete only to own materials, and shows books as Book", async () => {
-    scriptServer(
+    teacherServer(
       startupAnswers([
         material(1),
         material(2, { uploaded_by: "t2" }),
@@ -175,7 +175,7 @@ describe("overview table", () => {
   /** Twelve rows, the table shown on its third page. */
   async function onThirdPage() {
     const overview = { data: Array.from({ length: 12 }, (_, index) => material(index + 1)) };
-    scriptServer({ ...startupAnswers(), "/getOverviewUploads": () => ({ success: true, ...overview }) });
+    teacherServer({ ...startupAnswers(), "/getOverviewUploads": () => ({ success: true, ...overview }) });
     await initTeacherScreen();
     await settle();
     document.querySelectorAll<HTMLElement>("#overviewPagination .page-btn")[2].click();
@@ -231,7 +231,7 @@ describe("overview search", () => {
     ["world", ["Atlas"], ["1"]],
     ["class-x-a", [], []],
   ])("%j draws %j with page buttons %j", async (search, names, pages) => {
-    scriptServer(startupAnswers(rows));
+    teacherServer(startupAnswers(rows));
     await initTeacherScreen();
     await settle();
     const box = document.getElementById("searchOverview") as HTMLInputElement;
@@ -244,7 +244,7 @@ describe("overview search", () => {
 
 describe("selection and batch delete", () => {
   it("follows the row boxes and the select-all box", async () => {
-    scriptServer(startupAnswers());
+    teacherServer(startupAnswers());
     await initTeacherScreen();
     await settle();
     expect(batchButton().disabled).toBe(true);
@@ -262,7 +262,7 @@ describe("selection and batch delete", () => {
   });
 
   it("clears the selection on any redraw", async () => {
-    scriptServer(startupAnswers());
+    teacherServer(startupAnswers());
     await initTeacherScreen();
     await settle();
     selectAll().checked = true;
@@ -279,7 +279,7 @@ describe("selection and batch delete", () => {
   });
 
   it("reports 'No items selected' while the list is still loading", async () => {
-    scriptServer({ ...startupAnswers(), "/getOverviewUploads": () => new Promise(() => {}) });
+    teacherServer({ ...startupAnswers(), "/getOverviewUploads": () => new Promise(() => {}) });
     await initTeacherScreen();
     expect(batchButton().disabled).toBe(false);
     batchButton().click();
@@ -287,7 +287,7 @@ describe("selection and batch delete", () => {
   });
 
   it("sends one post per checked id, as text, and reports the count when one is refused", async () => {
-    const server = scriptServer({
+    const server = teacherServer({
       ...startupAnswers(),
       "/deletematerial": (request: { body: { id: string } }) => ({ success: request.body.id !== "2" }),
     });
@@ -311,7 +311,7 @@ describe("selection and batch delete", () => {
   });
 
   it("keeps the boxes checked when nothing was deleted, and stops on cancel", async () => {
-    const server = scriptServer({
+    const server = teacherServer({
       ...startupAnswers(),
       "/deletematerial": new Response("down", { status: 500 }),
     });
@@ -332,7 +332,7 @@ describe("selection and batch delete", () => {
 
   it("deletes one material with a token and tells a refusal apart from success", async () => {
     let allowed = true;
-    const server = scriptServer({ ...startupAnswers(), "/deletematerial": () => ({ success: allowed }) });
+    const server = teacherServer({ ...startupAnswers(), "/deletematerial": () => ({ success: allowed }) });
     await initTeacherScreen();
     await settle();
     const deleteButton = () =>

@@ -4,9 +4,9 @@ import { settle } from "../common/testing/fake-server.ts";
 import type { StudentRow } from "./records.ts";
 import { loadReferenceBooks } from "./reference.ts";
 import { initTeacherScreen } from "./screen.ts";
-import { mountTeacherPage, scriptServer, signInTeacher, texts, toastTexts } from "./screen-fixture.ts";
 import { resetWorkspace } from "./state.ts";
 import { loadMyStudents } from "./students.ts";
+import { mountTeacherPage, signInTeacher, teacherServer, texts, toastTexts } from "./testing.ts";
 
 vi.mock("../common/navigation.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../common/navigation.ts")>()),
@@ -31,7 +31,7 @@ const EMPTY_LISTS = {
 
 /** Starts the whole screen against scripted replies and lets the first loads land. */
 async function startWith(answers: Record<string, unknown>) {
-  const server = scriptServer({ ...EMPTY_LISTS, ...answers });
+  const server = teacherServer({ ...EMPTY_LISTS, ...answers });
   await initTeacherScreen();
   await settle();
   return server;
@@ -112,9 +112,9 @@ describe("my students", () => {
   });
 
   it("keeps the table and tells the teacher when the list cannot be loaded", async () => {
-    scriptServer({ "/getTeacherStudents": { students } });
+    teacherServer({ "/getTeacherStudents": { students } });
     await loadMyStudents();
-    scriptServer({ "/getTeacherStudents": new Response("oops", { status: 500 }) });
+    teacherServer({ "/getTeacherStudents": new Response("oops", { status: 500 }) });
     await loadMyStudents();
     expect(toastTexts()).toEqual(["❌ ❌ Failed to load students"]);
     expect(cells(1)).toEqual(["ra01", "s2", "s3"]);
@@ -124,7 +124,7 @@ describe("my students", () => {
     ["a cancelled prompt", null],
     ["an empty answer", ""],
   ])("sends nothing after %s", async (_, answer) => {
-    const server = scriptServer({ "/getTeacherStudents": { students } });
+    const server = teacherServer({ "/getTeacherStudents": { students } });
     await loadMyStudents();
     window.prompt = vi.fn(() => answer);
     resetButtons()[0].click();
@@ -138,7 +138,7 @@ describe("my students", () => {
     [{ success: true }, "✅ Password reset successfully"],
     [{ success: false, message: "Not your student" }, "❌ Failed to reset password"],
   ])("sends the answer as typed with the token and reports %j", async (reply, message) => {
-    const server = scriptServer({ "/getTeacherStudents": { students }, "/resetStudentPassword": reply });
+    const server = teacherServer({ "/getTeacherStudents": { students }, "/resetStudentPassword": reply });
     await loadMyStudents();
     window.prompt = vi.fn(() => "  ");
     resetButtons()[1].click();
@@ -216,7 +216,7 @@ describe("reference books", () => {
   });
 
   it("keeps 'Loading...' when the first request fails", async () => {
-    scriptServer({ "/getbooks": new Response("<html>", { status: 502 }) });
+    teacherServer({ "/getbooks": new Response("<html>", { status: 502 }) });
     await loadReferenceBooks();
     expect(texts("#teacher-reference-body td")).toEqual(["Loading..."]);
   });
@@ -240,7 +240,7 @@ describe("profile", () => {
   });
 
   it("fills the record, with '-' for empty values, and refuses to show a missing or masked password", async () => {
-    scriptServer(answers("********"));
+    teacherServer(answers("********"));
     await initTeacherScreen();
     document.getElementById("toggle-profile-password")?.click();
     expect(window.alert).toHaveBeenLastCalledWith(BCRYPT_MESSAGE);
@@ -256,7 +256,7 @@ describe("profile", () => {
   });
 
   it("masks a revealed password again when the section is opened anew", async () => {
-    scriptServer(answers("plain"));
+    teacherServer(answers("plain"));
     await initTeacherScreen();
     openSection("teacher-profile");
     await settle();

@@ -1,9 +1,8 @@
-import { call, type LooseReply, postJson } from "../common/api.ts";
+import { CALLER, call, type LooseReply, postJson } from "../common/api.ts";
 import { askText, showMessage } from "../common/dialogs.ts";
 import { byId, el } from "../common/dom.ts";
 import { orDash } from "../common/format.ts";
 import { pagedTable } from "../common/paged-table.ts";
-import { readSession, signedInBody } from "../common/session.ts";
 import { showToast } from "./notices.ts";
 import { updateDashboardCards } from "./overview.ts";
 import { PASSWORD_MASK } from "./profile-rules.ts";
@@ -14,7 +13,7 @@ import { nextPasswordText, STUDENT_SEARCH_FIELDS, studentClass } from "./student
 export async function loadMyStudents(): Promise<void> {
   let reply: LooseReply<"/getTeacherStudents">;
   try {
-    reply = await postJson("/getTeacherStudents", signedInBody());
+    reply = await postJson("/getTeacherStudents", { username: CALLER, school: CALLER });
   } catch {
     showToast("❌ Failed to load students", 3000);
     return;
@@ -96,7 +95,7 @@ export async function resetStudentPassword(username: string): Promise<void> {
     reply = await call("/resetStudentPassword", {
       username,
       newPassword,
-      school: readSession("school"),
+      school: CALLER,
     });
   } catch {
     return;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileSaveError, type Platform, platform } from "../common/platform/index.ts";
-import { scriptServer, signInTeacher } from "./screen-fixture.ts";
+import { signInTeacher, teacherServer } from "./testing.ts";
 import { viewMaterial } from "./viewing.ts";
 
 vi.mock("../common/platform/index.ts", async (importOriginal) => {
@@ -35,7 +35,7 @@ describe("before any way is tried", () => {
   it.each([[undefined], [""], ["   "], ["undefined"], ["null"]])(
     "file %j has nothing attached",
     async (file) => {
-      const server = scriptServer({});
+      const server = teacherServer({});
       await viewMaterial(file);
       expect(window.alert).toHaveBeenCalledWith("No file is attached to this item.");
       expect(server.sent).toEqual([]);
@@ -54,7 +54,7 @@ describe("before any way is tried", () => {
 describe("file opener", () => {
   it("downloads with the token, saves a cleaned copy and hands it over with its media type", async () => {
     vi.spyOn(Date, "now").mockReturnValue(1_700_000_000_000);
-    const server = scriptServer({ "/viewfile/Unit 1 (notes).pdf": pdfBytes });
+    const server = teacherServer({ "/viewfile/Unit 1 (notes).pdf": pdfBytes });
     const { saveBytes, openWithFileOpener } = installFileOpener();
     await viewMaterial("Unit 1 (notes).pdf");
 
@@ -72,7 +72,7 @@ describe("file opener", () => {
   });
 
   it("falls back to the system browser when the download is refused", async () => {
-    scriptServer({ "/viewfile/a.pdf": new Response("gone", { status: 404 }) });
+    teacherServer({ "/viewfile/a.pdf": new Response("gone", { status: 404 }) });
     const { saveBytes } = installFileOpener();
     bridge.openInSystemBrowser = vi.fn();
     await viewMaterial("a.pdf");
@@ -85,7 +85,7 @@ describe("file opener", () => {
     ["create", "Failed to prepare file for viewing."],
     ["write", "Failed to save file for viewing."],
   ] as const)("a failure at the %s step says %j and tries no other way", async (stage, message) => {
-    scriptServer({ "/viewfile/a.pdf": pdfBytes });
+    teacherServer({ "/viewfile/a.pdf": pdfBytes });
     installFileOpener(
       vi.fn(async () => {
         throw new FileSaveError(stage, null);
@@ -98,7 +98,7 @@ describe("file opener", () => {
   });
 
   it("says so when no app can open the file", async () => {
-    scriptServer({ "/viewfile/a.docx": pdfBytes });
+    teacherServer({ "/viewfile/a.docx": pdfBytes });
     const { openWithFileOpener } = installFileOpener();
     openWithFileOpener.mockRejectedValueOnce(new Error("no activity"));
     await viewMaterial("a.docx");
@@ -108,14 +108,14 @@ describe("file opener", () => {
 
 describe("without a bridge", () => {
   it("opens an image address directly and sends nothing", async () => {
-    const server = scriptServer({});
+    const server = teacherServer({});
     await viewMaterial("Class photo.PNG");
     expect(window.open).toHaveBeenCalledWith("/viewfile/Class%20photo.PNG", "_blank");
     expect(server.sent).toEqual([]);
   });
 
   it("opens other files from an in-memory address after an authorised download", async () => {
-    const server = scriptServer({ "/viewfile/a.pdf": pdfBytes });
+    const server = teacherServer({ "/viewfile/a.pdf": pdfBytes });
     vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:memory-1");
     await viewMaterial("a.pdf");
     expect(server.sent[0].headers.authorization).toBe("Bearer tok-1");
@@ -126,7 +126,7 @@ describe("without a bridge", () => {
     ["a refused download", () => new Response("no", { status: 403 }), () => ({}) as Window],
     ["a blocked window", pdfBytes, () => null],
   ])("shows 'Failed to open file' after %s", async (_, answer, open) => {
-    scriptServer({ "/viewfile/a.pdf": answer });
+    teacherServer({ "/viewfile/a.pdf": answer });
     vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:memory-2");
     window.open = vi.fn(open);
     await viewMaterial("a.pdf");

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Path } from "../../contract/endpoints.ts";
+import type { Endpoints, Path } from "../../contract/endpoints.ts";
 import { buildApp } from "../src/app.ts";
 import { DiskStorage, uploadsDir } from "../src/files/storage.ts";
 import { makeBook, makeMaterial, makeSchool, makeUser, signIn } from "./factories.ts";
@@ -24,9 +24,12 @@ function lostFields(computed: unknown, sent: unknown, at = "reply"): string[] {
 type Role = "admin" | "teacher" | "student";
 type Call =
   // a body may name a row made in the set-up, so it is read when the call is sent
-  | { kind: "json"; path: Path; role: Role; body: () => unknown }
-  | { kind: "get"; path: Path; role: Role; url: string }
-  | { kind: "multipart"; path: Path; role: Role; parts: Parameters<typeof multipartBody>[0] };
+  | { kind: "json"; role: Role; body: () => unknown }
+  | { kind: "get"; role: Role; url: string }
+  | { kind: "multipart"; role: Role; parts: Parameters<typeof multipartBody>[0] };
+
+/** The endpoints that answer JSON; the file addresses answer a stored file's bytes. */
+type JsonReplyPath = { [P in Path]: Endpoints[P] extends { file: true } ? never : P }[Path];
 
 const tokens: Record<Role, string> = { admin: "", teacher: "", student: "" };
 let app: FastifyInstance;
@@ -34,6 +37,7 @@ let close = async () => {};
 let computed: unknown;
 let materialId = 0;
 let bookId = 0;
+let studentPassword = "";
 
 beforeAll(async () => {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "shelfwise-replies-"));
@@ -62,6 +66,7 @@ beforeAll(async () => {
     subjects: "Maths,Science",
   });
   const student = await makeUser(db, school, { role: "student", username: "sam", subjects: "Maths" });
+  studentPassword = student.password;
   bookId = (await makeBook(db, school, { bookid: "BK7", class: "Class-X-A" })).id;
   materialId = (await makeMaterial(db, school, teacher, { name: "Notes", subject: "Maths" })).id;
   await makeMaterial(db, school, teacher, { name: "Notification", subject: "Maths" });
@@ -71,134 +76,155 @@ beforeAll(async () => {
 });
 afterAll(() => close());
 
-const json = (role: Role, path: Path, body: unknown = {}): Call => ({
+const json = (role: Role, body: unknown = {}): Call => ({
   kind: "json",
-  path,
   role,
   body: typeof body === "function" ? (body as () => unknown) : () => body,
 });
+const get = (role: Role, url: string): Call => ({ kind: "get", role, url });
+const textParts = (fields: Record<string, string>) =>
+  Object.entries(fields).map(([name, value]) => ({ name, value }));
 const student = { username: "sam", school: "Oak School" };
 const teacher = { username: "tom", school: "Oak School" };
 const school = { school: "Oak School" };
 const newUser = { name: "Neo One", phone: "", email: "", class: "Class-X-A", subjects: "Maths" };
 
-// each endpoint as the screens send it; the ones that change or remove data come last
-const calls: Call[] = [
-  { kind: "get", path: "/health", role: "student", url: "/health" },
-  { kind: "get", path: "/school-by-center/:center", role: "student", url: "/school-by-center/424242" },
-  { kind: "get", path: "/school-by-center/:center", role: "student", url: "/school-by-center/999" },
-  json("student", "/getbooks", { ...student, role: "student", page: 1, limit: 5 }),
-  json("student", "/getStudentNotes", student),
-  json("student", "/getStudentNotifications", student),
-  json("student", "/studentUnreadCounts", student),
-  json("student", "/studentCounts", student),
-  json("student", "/studentAllActivities", student),
-  json("student", "/getStudentProfile", student),
-  json("teacher", "/getTeacherProfile", teacher),
-  json("teacher", "/getOverviewUploads", teacher),
-  json("teacher", "/getTeacherStudents", teacher),
-  json("teacher", "/getbooks", { ...teacher, role: "teacher" }),
-  json("teacher", "/seenby", { ...teacher, page: 1 }),
-  json("student", "/markNotificationViewed", () => ({ material_id: materialId, username: "sam" })),
-  json("student", "/markBookViewed", () => ({ book_id: bookId, username: "sam" })),
-  json("teacher", "/seenbystudents", () => ({ ...teacher, material_id: materialId })),
-  json("admin", "/dashboardstats", school),
-  json("admin", "/recentactivity", { ...school, page: 1, perpage: 10 }),
-  json("admin", "/getusers", school),
-  { kind: "get", path: "/getuser", role: "admin", url: "/getuser?username=ada" },
-  json("admin", "/getbooks", { ...school, role: "admin" }),
-  json("admin", "/usermaterialcount", { username: "tom", ...school }),
-  json("admin", "/yearendclasses", school),
-  json("admin", "/yearendpreview", { ...school, moves: [{ from: "Class-X-A", to: "Class-XI-Maths" }] }),
-  json("admin", "/importusers", {
-    ...school,
-    dry_run: false,
-    import_id: null,
-    rows: [
-      { line: 2, username: "ima", name: "Ima Rao", role: "student", class: "Class-X-B", subjects: "Maths" },
-    ],
-  }),
-  json("admin", "/adduser", { username: "neo", password: "abc123", role: "student", ...newUser, ...school }),
-  json("admin", "/edituser", { username: "neo", role: "student", ...newUser, class: "Class-X-B", ...school }),
-  json("admin", "/switchclasspartial", { usernames: ["neo"], to: "Class-X-A", ...school, username: "ada" }),
-  json("admin", "/terminateclasspartial", { usernames: ["neo"], ...school, username: "ada" }),
-  json("admin", "/editbook", {
-    bookid: "BK7",
-    name: "Algebra",
-    author: "Ann",
-    class: "",
-    subject: "",
-    username: "ada",
-    ...school,
-  }),
-  json("admin", "/deletebook", { bookid: "BK7", username: "ada", role: "admin" }),
-  {
-    kind: "multipart",
-    path: "/addmaterial",
-    role: "teacher",
-    parts: [
-      ...Object.entries({ bookid: "1766484000000", name: "Notes", author: "Tom" }).map(([name, value]) => ({
-        name,
-        value,
-      })),
-      { name: "class[]", value: "Class-X-A" },
-      { name: "class[]", value: "Class-X-B" },
-      ...Object.entries({ subject: "Maths", school: "Oak School", uploaded_by: "tom", description: "" }).map(
-        ([name, value]) => ({ name, value }),
-      ),
-      { name: "files", filename: "a.pdf", content: tinyPdf(), type: "application/pdf" },
-    ],
-  },
-  {
-    kind: "multipart",
-    path: "/addbook",
-    role: "admin",
-    parts: [
-      ...Object.entries({ bookid: "BK8", name: "Physics", author: "Ann", class: "", subject: "" }).map(
-        ([name, value]) => ({ name, value }),
-      ),
-      ...Object.entries({ school: "Oak School", username: "ada", role: "admin" }).map(([name, value]) => ({
-        name,
-        value,
-      })),
-      { name: "file", filename: "b.pdf", content: tinyPdf(), type: "application/pdf" },
-    ],
-  },
-  json("admin", "/yearendrun", {
-    ...school,
-    moves: [{ from: "Class-X-A", to: "Class-XI-Maths" }],
-    last_move_id: null,
-  }),
-  json("admin", "/yearendundo", { ...school, move_id: 1 }),
-  json("admin", "/yearendremoveformer", school),
-  json("admin", "/adminResetPassword", { username: "ada", newPassword: "secret12", ...school }),
+/**
+ * Every endpoint that answers JSON, as the screens send it; a new endpoint without its calls here does not
+ * compile. They run in this order: the ones that change or remove data come last.
+ */
+const CALLS: { [P in JsonReplyPath]: [Call, ...Call[]] } = {
+  "/health": [get("student", "/health")],
+  "/school-by-center/:center": [
+    get("student", "/school-by-center/424242"),
+    get("student", "/school-by-center/999"),
+  ],
+  "/login": [
+    json("student", () => ({
+      username: "sam",
+      password: studentPassword,
+      role: "student",
+      school: "Oak School",
+      center: "424242",
+    })),
+  ],
+  "/getbooks": [
+    json("student", { ...student, role: "student", page: 1, limit: 5 }),
+    json("teacher", { ...teacher, role: "teacher" }),
+    json("admin", { ...school, role: "admin" }),
+  ],
+  "/getStudentNotes": [json("student", student)],
+  "/getStudentPractice": [json("student", student)],
+  "/getStudentAssignments": [json("student", student)],
+  "/getStudentHomework": [json("student", student)],
+  "/getStudentPractical": [json("student", student)],
+  "/getStudentNotifications": [json("student", student)],
+  "/studentUnreadCounts": [json("student", student)],
+  "/studentCounts": [json("student", student)],
+  "/studentAllActivities": [json("student", student)],
+  "/getStudentProfile": [json("student", student)],
+  "/getTeacherProfile": [json("teacher", teacher)],
+  "/getOverviewUploads": [json("teacher", teacher)],
+  "/getTeacherStudents": [json("teacher", teacher)],
+  "/seenby": [json("teacher", { ...teacher, page: 1 })],
+  "/markNotificationViewed": [json("student", () => ({ material_id: materialId, username: "sam" }))],
+  "/markBookViewed": [json("student", () => ({ book_id: bookId, username: "sam" }))],
+  "/seenbystudents": [json("teacher", () => ({ ...teacher, material_id: materialId }))],
+  "/dashboardstats": [json("admin", school)],
+  "/recentactivity": [json("admin", { ...school, page: 1, perpage: 10 })],
+  "/getusers": [json("admin", school)],
+  "/getuser": [get("admin", "/getuser?username=ada")],
+  "/usermaterialcount": [json("admin", { username: "tom", ...school })],
+  "/yearendclasses": [json("admin", school)],
+  "/yearendpreview": [json("admin", { ...school, moves: [{ from: "Class-X-A", to: "Class-XI-Maths" }] })],
+  "/importusers": [
+    json("admin", {
+      ...school,
+      dry_run: false,
+      import_id: null,
+      rows: [
+        { line: 2, username: "ima", name: "Ima Rao", role: "student", class: "Class-X-B", subjects: "Maths" },
+      ],
+    }),
+  ],
+  "/adduser": [
+    json("admin", { username: "neo", password: "abc123", role: "student", ...newUser, ...school }),
+  ],
+  "/edituser": [
+    json("admin", { username: "neo", role: "student", ...newUser, class: "Class-X-B", ...school }),
+  ],
+  "/switchclasspartial": [json("admin", { usernames: ["neo"], to: "Class-X-A", ...school, username: "ada" })],
+  "/terminateclasspartial": [json("admin", { usernames: ["neo"], ...school, username: "ada" })],
+  "/editbook": [
+    json("admin", {
+      bookid: "BK7",
+      name: "Algebra",
+      author: "Ann",
+      class: "",
+      subject: "",
+      username: "ada",
+      ...school,
+    }),
+  ],
+  "/deletebook": [json("admin", { bookid: "BK7", username: "ada", role: "admin" })],
+  "/addmaterial": [
+    {
+      kind: "multipart",
+      role: "teacher",
+      parts: [
+        ...textParts({ bookid: "1766484000000", name: "Notes", author: "Tom" }),
+        { name: "class[]", value: "Class-X-A" },
+        { name: "class[]", value: "Class-X-B" },
+        ...textParts({ subject: "Maths", school: "Oak School", uploaded_by: "tom", description: "" }),
+        { name: "files", filename: "a.pdf", content: tinyPdf(), type: "application/pdf" },
+      ],
+    },
+  ],
+  "/addbook": [
+    {
+      kind: "multipart",
+      role: "admin",
+      parts: [
+        ...textParts({ bookid: "BK8", name: "Physics", author: "Ann", class: "", subject: "" }),
+        ...textParts({ school: "Oak School", username: "ada", role: "admin" }),
+        { name: "file", filename: "b.pdf", content: tinyPdf(), type: "application/pdf" },
+      ],
+    },
+  ],
+  "/yearendrun": [
+    json("admin", { ...school, moves: [{ from: "Class-X-A", to: "Class-XI-Maths" }], last_move_id: null }),
+  ],
+  "/yearendundo": [json("admin", { ...school, move_id: 1 })],
+  "/yearendremoveformer": [json("admin", school)],
+  "/adminResetPassword": [json("admin", { username: "ada", newPassword: "secret12", ...school })],
+  "/resetStudentPassword": [json("teacher", { username: "sam", newPassword: "secret34", ...school })],
   // the bulk delete sends the selection box's value, a text
-  json("teacher", "/deletematerial", () => ({ id: String(materialId), username: "tom" })),
-  json("admin", "/deleteuser", { username: "ima", ...school, admin: "ada" }),
-  json("admin", "/logout"),
-];
+  "/deletematerial": [json("teacher", () => ({ id: String(materialId), username: "tom" }))],
+  "/deleteuser": [json("admin", { username: "ima", ...school, admin: "ada" })],
+  "/logout": [json("admin")],
+};
 
-async function send(call: Call) {
+async function send(path: string, call: Call) {
   const authorization = { authorization: `Bearer ${tokens[call.role]}` };
   if (call.kind === "get") return app.inject({ method: "GET", url: call.url, headers: authorization });
   if (call.kind === "multipart") {
     const { payload, headers } = multipartBody(call.parts);
-    return app.inject({ method: "POST", url: call.path, payload, headers: { ...headers, ...authorization } });
+    return app.inject({ method: "POST", url: path, payload, headers: { ...headers, ...authorization } });
   }
   return app.inject({
     method: "POST",
-    url: call.path,
+    url: path,
     payload: JSON.stringify(call.body()),
     headers: { "content-type": "application/json", ...authorization },
   });
 }
 
 describe("the reply schemas", () => {
-  it.each(calls.map((call) => [call.path, call] as const))(
+  it.each(Object.entries(CALLS).flatMap(([path, calls]) => calls.map((call) => [path, call] as const)))(
     "keep every field the handler of %s answers",
-    async (_path, call) => {
+    async (path, call) => {
       computed = undefined;
-      const reply = await send(call);
+      const reply = await send(path, call);
       expect(reply.statusCode, reply.body).toBe(200);
       expect(lostFields(computed, reply.json())).toEqual([]);
     },

@@ -8,7 +8,7 @@ import {
   TEMPLATE_CSV,
   writeCsv,
 } from "../../../contract/user-import.ts";
-import { call, type LooseReply } from "../../common/api.ts";
+import { CALLER, call, type LooseReply } from "../../common/api.ts";
 import { askConfirm, showMessage } from "../../common/dialogs.ts";
 import { el, messageRow } from "../../common/dom.ts";
 import { downloadText } from "../../common/download.ts";
@@ -27,7 +27,7 @@ import {
   rowsToAdd,
   summaryText,
   totalsOf,
-} from "./rules.ts";
+} from "./import-rules.ts";
 
 const IMPORT_COLUMNS = 6;
 
@@ -121,7 +121,7 @@ async function checkFile(): Promise<void> {
   setBusy(true);
   try {
     const reply = await call("/importusers", {
-      school: state.loggedSchool,
+      school: CALLER,
       dry_run: true,
       rows: read.rows,
     });
@@ -170,7 +170,7 @@ async function runImport(): Promise<void> {
     let reply: LooseReply<"/importusers">;
     try {
       reply = await call("/importusers", {
-        school: state.loggedSchool,
+        school: CALLER,
         dry_run: false,
         import_id: importId,
         rows,

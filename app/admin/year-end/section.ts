@@ -1,6 +1,5 @@
 /** The Year End section: every class's next class in one table, a preview, the move itself and its undo. */
-import type { RequestBody } from "../../../contract/endpoints.ts";
-import { call, type LooseReply } from "../../common/api.ts";
+import { CALLER, type CallerBody, call, type LooseReply } from "../../common/api.ts";
 import { askConfirm, showMessage } from "../../common/dialogs.ts";
 import { el, messageRow } from "../../common/dom.ts";
 import { pagedTable } from "../../common/paged-table.ts";
@@ -16,7 +15,7 @@ import {
   movesOf,
   runQuestion,
   targetOptions,
-} from "./rules.ts";
+} from "./year-end-rules.ts";
 
 const YEAR_END_COLUMNS = 4;
 
@@ -72,7 +71,7 @@ export async function loadYearEnd(): Promise<void> {
   const load = ++state.yearEnd.loads;
   try {
     const reply = await call("/yearendclasses", {
-      school: state.loggedSchool,
+      school: CALLER,
     });
     if (load !== state.yearEnd.loads || reply?.success !== true) return;
     state.yearEnd.rows = Array.isArray(reply.classes) ? reply.classes : [];
@@ -124,7 +123,7 @@ async function preview(): Promise<void> {
   if (!moves) return;
   try {
     const reply = await call("/yearendpreview", {
-      school: state.loggedSchool,
+      school: CALLER,
       moves,
     });
     if (reply?.success !== true) {
@@ -159,7 +158,7 @@ function afterChange(reply: LooseReply<ChangePath>, failure: string): void {
 /** Sends one change; its reply decides the message and the reloads. */
 async function sendChange<P extends ChangePath>(
   path: P,
-  body: RequestBody<P>,
+  body: CallerBody<P>,
   failure: string,
   networkFailure: string,
 ): Promise<void> {
@@ -176,7 +175,7 @@ function run(): void {
   if (!askConfirm(runQuestion(state.yearEnd.lastMove))) return;
   void sendChange(
     "/yearendrun",
-    { school: state.loggedSchool, moves, last_move_id: state.yearEnd.lastMove?.id ?? null },
+    { school: CALLER, moves, last_move_id: state.yearEnd.lastMove?.id ?? null },
     "The move failed",
     "❌ Network error while running the move",
   );
@@ -188,7 +187,7 @@ function undo(): void {
   if (!askConfirm("Put every student of the last move back in the class they came from?")) return;
   void sendChange(
     "/yearendundo",
-    { school: state.loggedSchool, move_id: move.id },
+    { school: CALLER, move_id: move.id },
     "Undo failed",
     "❌ Network error while undoing the move",
   );
@@ -199,7 +198,7 @@ function removeFormer(): void {
     return;
   void sendChange(
     "/yearendremoveformer",
-    { school: state.loggedSchool },
+    { school: CALLER },
     "Removal failed",
     "❌ Network error while removing former students",
   );

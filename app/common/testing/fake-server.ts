@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
+import type { Path, ReplyOf } from "../../../contract/endpoints.ts";
 import { pageWithMenu } from "../../../scripts/sidebar-menus.ts";
 
 /** Puts the body of an app page (path relative to app/) into the document. */
@@ -46,16 +47,39 @@ export interface SentRequest {
   init: RequestInit;
 }
 
-/** A JSON value, a whole Response, or a request that fails (an Error, "network-error") or never ends. */
-export type FakeReply = unknown;
-export type FakeRoute = FakeReply | ((request: SentRequest) => FakeReply | Promise<FakeReply>);
+/** A reply as odd as a test needs it: any field of the contract's reply may be missing, at any depth. */
+export type Loose<T> = T extends readonly (infer Item)[]
+  ? readonly Loose<Item>[]
+  : T extends object
+    ? { [K in keyof T]?: Loose<T[K]> | null }
+    : T;
+
+/**
+ * A reply of endpoint P, typed by the contract, with any field missing, any `success` and a `message`; a
+ * whole Response; nothing (a body that is not JSON); or a request that fails (an Error,
+ * "network-error") or never ends.
+ */
+export type FakeReply<P extends Path = Path> =
+  | (P extends Path ? Loose<Omit<ReplyOf<P>, "success" | "message">> : never)
+  | { success?: boolean; message?: string }
+  | undefined
+  | Response
+  | Error
+  | "hang"
+  | "network-error";
+export type FakeRoute<P extends Path = Path> =
+  FakeReply<P> | ((request: SentRequest) => FakeReply<P> | Promise<FakeReply<P>>);
+/** A path as a request names it: "/viewfile/:file" is "/viewfile/" and a file's name. */
+type SentPath<P extends Path> = P extends `${infer Head}/:${string}` ? `${Head}/${string}` : P;
+/** Each path of the contract with a reply of its own type. */
+export type FakeRoutes = { [P in Path as SentPath<P>]?: FakeRoute<P> };
 
 export interface FakeServer {
   /** every request so far, in order */
   sent: SentRequest[];
   paths(): string[];
   callsTo(path: string): SentRequest[];
-  route(path: string, reply: FakeRoute): void;
+  route<P extends Path>(path: P, reply: FakeRoute<P>): void;
 }
 
 function toSent(input: RequestInfo | URL, init: RequestInit): SentRequest {
@@ -129,10 +153,10 @@ function fakeXhrClass(respond: (request: SentRequest) => Promise<Response>) {
  * the multipart uploads' XMLHttpRequest alike.
  */
 export function fakeServer(
-  routes: Record<string, FakeRoute> = {},
-  unrouted: (request: SentRequest) => FakeReply = () => jsonReply({ success: false }, 404),
+  routes: FakeRoutes = {},
+  unrouted: (request: SentRequest) => unknown = () => jsonReply({ success: false }, 404),
 ): FakeServer {
-  const table = new Map(Object.entries(routes));
+  const table = new Map<string, unknown>(Object.entries(routes));
   const server: FakeServer = {
     sent: [],
     paths: () => server.sent.map((request) => request.path),

@@ -1,8 +1,7 @@
 /** The upload form's fields: choice lists, narrowing to the teacher's own, the custom title, reset. */
 import { CLASS_LIST, splitList } from "../../../contract/classes.ts";
-import { type LooseReply, postJson } from "../../common/api.ts";
+import { CALLER, type LooseReply, postJson } from "../../common/api.ts";
 import { el, setChildren } from "../../common/dom.ts";
-import { readSession } from "../../common/session.ts";
 import { CUSTOM_TYPE, DEFAULT_CUSTOM_TITLE, MATERIAL_TYPES, optionKey, UPLOAD_SUBJECTS } from "./choices.ts";
 import type { UploadFields } from "./upload-rules.ts";
 
@@ -51,8 +50,8 @@ export async function loadTeacherClassSubject(): Promise<void> {
   let reply: LooseReply<"/getTeacherProfile">;
   try {
     reply = await postJson("/getTeacherProfile", {
-      username: readSession("lastUser"),
-      school: readSession("school"),
+      username: CALLER,
+      school: CALLER,
     });
   } catch (error) {
     console.warn("Teacher profile for the upload form could not be read", error);

@@ -21,7 +21,7 @@ const pdf = (name: string) => new File(["%PDF-1.4"], name, { type: "application/
 
 let server: FakeServer;
 
-async function openForm(profileReply: FakeRoute = { success: false }): Promise<void> {
+async function openForm(profileReply: FakeRoute<"/getTeacherProfile"> = { success: false }): Promise<void> {
   server = fakeServer({
     "/getTeacherProfile": profileReply,
     "/getOverviewUploads": { success: true, data: [] },
@@ -94,7 +94,7 @@ describe("the form's choices", () => {
     ]);
   });
 
-  it.each<[string, FakeRoute, string[] | "all", string[] | "all"]>([
+  it.each<[string, FakeRoute<"/getTeacherProfile">, string[] | "all", string[] | "all"]>([
     [
       "trimmed, case-sensitive pieces",
       {

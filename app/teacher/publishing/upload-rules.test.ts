@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { CALLER } from "../../common/api.ts";
 import {
   buildUploadBody,
   hasAllowedType,
@@ -49,37 +50,36 @@ describe("uploadRefusal", () => {
 });
 
 describe("buildUploadBody", () => {
-  const sender = { facultyName: "Asha Rao", school: "Hill School", lastUser: "asha" };
-
-  it("sends its parts in order, classes in list order, files under their names", () => {
+  it("sends its parts in order, classes in list order, files under their names, the caller's left to fill", () => {
     const files = [pdf("one.pdf"), new File(["x"], "", { type: "image/jpeg" })];
     const body = buildUploadBody(
       { name: "   ", classes: ["Class-X-B", "Class-IX-A"], subject: "Maths", description: "Chapter 3" },
       files,
-      sender,
       1767000000123,
     );
-    const parts = [...body.entries()].map(([key, value]) =>
-      typeof value === "string" ? [key, value] : [key, value.name, value.type],
-    );
+    const parts = Object.entries(body).map(([key, value]) => [
+      key,
+      Array.isArray(value)
+        ? value.map((item) => (item instanceof File ? [item.name, item.type] : item))
+        : value,
+    ]);
     expect(parts).toEqual([
       ["bookid", "1767000000123"],
       ["name", "   "],
-      ["author", "Asha Rao"],
-      ["class[]", "Class-IX-A"],
-      ["class[]", "Class-X-B"],
+      ["author", CALLER],
+      ["class[]", ["Class-IX-A", "Class-X-B"]],
       ["subject", "Maths"],
-      ["school", "Hill School"],
-      ["uploaded_by", "asha"],
+      ["school", CALLER],
+      ["uploaded_by", CALLER],
       ["description", "Chapter 3"],
-      ["files", "one.pdf", "application/pdf"],
-      ["files", "file_1.jpg", "image/jpeg"],
+      [
+        "files",
+        [
+          ["one.pdf", "application/pdf"],
+          ["file_1.jpg", "image/jpeg"],
+        ],
+      ],
     ]);
-  });
-
-  it("names the author Teacher when the session has no display name", () => {
-    const body = buildUploadBody(fields, [pdf("a.pdf")], { ...sender, facultyName: "" }, 1);
-    expect(body.get("author")).toBe("Teacher");
   });
 });
 

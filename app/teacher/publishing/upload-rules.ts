@@ -1,7 +1,7 @@
 /** The checks, the request body and the reply notices of an upload. No DOM here. */
 
 import { CLASS_LIST } from "../../../contract/classes.ts";
-import type { LooseReply } from "../../common/api.ts";
+import { CALLER, type LooseReply, type UploadBody } from "../../common/api.ts";
 import type { Notice } from "./file-rules.ts";
 
 export const UPLOAD_PATH = "/addmaterial" as const;
@@ -14,12 +14,6 @@ export interface UploadFields {
   readonly classes: readonly string[];
   readonly subject: string;
   readonly description: string;
-}
-
-export interface UploadSender {
-  readonly facultyName: string;
-  readonly school: string;
-  readonly lastUser: string;
 }
 
 export function hasAllowedType(name: string | undefined): boolean {
@@ -54,22 +48,22 @@ export function uploadRefusal(fields: UploadFields, files: readonly { name?: str
 export function buildUploadBody(
   fields: UploadFields,
   files: readonly File[],
-  sender: UploadSender,
   nowMs: number,
-): FormData {
-  const body = new FormData();
-  body.append("bookid", String(nowMs));
-  body.append("name", fields.name);
-  body.append("author", sender.facultyName || "Teacher");
-  for (const className of classesInListOrder(fields.classes)) body.append("class[]", className);
-  body.append("subject", fields.subject);
-  body.append("school", sender.school);
-  body.append("uploaded_by", sender.lastUser);
-  body.append("description", fields.description);
-  files.forEach((file, index) => {
-    body.append("files", file, file.name || `file_${index}.jpg`);
-  });
-  return body;
+): UploadBody<typeof UPLOAD_PATH> {
+  return {
+    bookid: String(nowMs),
+    name: fields.name,
+    author: CALLER,
+    "class[]": classesInListOrder(fields.classes),
+    subject: fields.subject,
+    school: CALLER,
+    uploaded_by: CALLER,
+    description: fields.description,
+    // a nameless file (a picture from some cameras) travels under a made-up name
+    files: files.map((file, index) =>
+      file.name ? file : new File([file], `file_${index}.jpg`, { type: file.type }),
+    ),
+  };
 }
 
 export function uploadingText(fileCount: number): string {

@@ -1,6 +1,5 @@
 /** Sending the form and its collected files to the library server in one multipart request. */
 import { type LooseReply, postMultipart } from "../../common/api.ts";
-import { readSession } from "../../common/session.ts";
 import { hideLoading, showLoading, updateProgress } from "../notices.ts";
 import { loadOverviewUploads } from "../overview.ts";
 import { workspace } from "../state.ts";
@@ -27,16 +26,7 @@ export async function submitUpload(event?: Event): Promise<void> {
 
   showLoading(uploadingText(files.length));
   updateProgress(50);
-  const body = buildUploadBody(
-    fields,
-    files,
-    {
-      facultyName: readSession("facultyName"),
-      school: readSession("school"),
-      lastUser: readSession("lastUser"),
-    },
-    Date.now(),
-  );
+  const body = buildUploadBody(fields, files, Date.now());
 
   let reply: LooseReply<typeof UPLOAD_PATH>;
   try {

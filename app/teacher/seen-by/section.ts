@@ -1,13 +1,12 @@
 /** The Seen By section: the teacher's own materials a page at a time, and who of their classes opened each. */
 import { SEEN_BY_PER_PAGE, type SeenByClass, type SeenByMaterial } from "../../../contract/seen-by.ts";
-import { call, type LooseReply } from "../../common/api.ts";
+import { CALLER, call, type LooseReply } from "../../common/api.ts";
 import { byId, classListElement, el, messageRow, setChildren, setTableRows } from "../../common/dom.ts";
 import { pagedTable, pageKeptIn } from "../../common/paged-table.ts";
 import { prevNextPager } from "../../common/pagers.ts";
-import { signedInBody } from "../../common/session.ts";
 import { showToast } from "../notices.ts";
 import { workspace } from "../state.ts";
-import { classHeading, pagesOf, seenByText } from "./rules.ts";
+import { classHeading, pagesOf, seenByText } from "./seen-by-rules.ts";
 
 const COLUMNS = 6;
 
@@ -37,7 +36,7 @@ export async function loadSeenBy(page = workspace.seenByPage): Promise<void> {
   const load = ++workspace.seenByLoads;
   let reply: LooseReply<"/seenby">;
   try {
-    reply = await call("/seenby", { ...signedInBody(), page });
+    reply = await call("/seenby", { username: CALLER, school: CALLER, page });
   } catch {
     if (load === workspace.seenByLoads) showToast("❌ Failed to load who has seen your uploads", 3000);
     return;
@@ -113,7 +112,8 @@ async function openDetail(materialId: number): Promise<void> {
   let reply: LooseReply<"/seenbystudents">;
   try {
     reply = await call("/seenbystudents", {
-      ...signedInBody(),
+      username: CALLER,
+      school: CALLER,
       material_id: materialId,
     });
   } catch {

@@ -8,7 +8,7 @@ import {
   USER_SEARCH_FIELDS,
   type UserRecord,
   uploadDate,
-} from "./lists.ts";
+} from "./lists-rules.ts";
 
 const users: UserRecord[] = [
   { username: "t1", name: "Tara", role: "teacher", class: "Class-V-A,Class-VI-B", subjects: "Maths" },

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { RowResult } from "../../../contract/user-import.ts";
-import { filteredResults, inBatches, outcomeBadge, progressPercent, summaryText, totalsOf } from "./rules.ts";
+import {
+  filteredResults,
+  inBatches,
+  outcomeBadge,
+  progressPercent,
+  summaryText,
+  totalsOf,
+} from "./import-rules.ts";
 
 const results: RowResult[] = [
   { line: 2, username: "a", outcome: "add", message: "" },

@@ -1,19 +1,12 @@
 /** Searching, paging and cell texts of the users and books tables, free of the DOM. */
+import type { UserRecord as ContractUserRecord } from "../../contract/records.ts";
 import { USER_SUBJECTS } from "../../contract/subjects.ts";
 import type { LooseReply } from "../common/api.ts";
 
 export const ROWS_PER_PAGE = 10;
 
-export interface UserRecord {
-  username?: string;
-  name?: string;
-  role?: string;
-  class?: string;
-  subjects?: string;
-  phone?: string;
-  email?: string;
-  school?: string;
-}
+/** A user as the admin's lists and forms read it; every field may be missing in a reply. */
+export type UserRecord = Partial<ContractUserRecord>;
 
 /** A user lookup's reply: the record is read from `user`, else from `data`, else from the top level. */
 export type UserLookupReply = LooseReply<"/getuser"> & UserRecord & { data?: UserRecord };

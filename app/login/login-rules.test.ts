@@ -7,7 +7,7 @@ import {
   signInBody,
   signInDecision,
   signInFields,
-} from "./rules.ts";
+} from "./login-rules.ts";
 
 describe("center number", () => {
   it.each([

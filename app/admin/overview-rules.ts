@@ -1,15 +1,11 @@
 /** Activity log and chart decisions of the Overview, free of the DOM. */
+import type { ActivityEntry } from "../../contract/records.ts";
 
 export const ACTIVITIES_PER_PAGE = 10;
 const CHART_DAYS = 7;
 
-export interface ActivityRecord {
-  action?: string | null;
-  username?: string | null;
-  role?: string | null;
-  created_at?: string | null;
-  details?: string | null;
-}
+/** A log entry as the screen reads it: any field may be missing, or null in an odd reply. */
+export type ActivityRecord = { [K in keyof ActivityEntry]?: ActivityEntry[K] | null };
 
 /** "2026-12-23T09:15:02.123Z" shows as "2026-12-23 09:15:02"; without a fraction the rest is kept. */
 export function activityTimeText(createdAt: unknown): string {

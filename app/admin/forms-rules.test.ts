@@ -10,7 +10,7 @@ import {
   isBookText,
   isEmail,
   isPhone,
-} from "./rules.ts";
+} from "./forms-rules.ts";
 
 describe("field rules", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { activityTimeText, chartDayKeys, countByDay } from "./activity.ts";
+import { activityTimeText, chartDayKeys, countByDay } from "./overview-rules.ts";
 
 describe("activity time text", () => {
   it.each([

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { LEAVES_SCHOOL } from "../../../contract/year-end.ts";
-import { CHOOSE, defaultTarget, lastMoveText, movesOf, runQuestion, SKIP, targetOptions } from "./rules.ts";
+import {
+  CHOOSE,
+  defaultTarget,
+  lastMoveText,
+  movesOf,
+  runQuestion,
+  SKIP,
+  targetOptions,
+} from "./year-end-rules.ts";
 
 describe("year-end rows", () => {
   it("starts each row at its next class; Class-X and Class-XII wait for a choice", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { classHeading, pagesOf, seenByText } from "./rules.ts";
+import { classHeading, pagesOf, seenByText } from "./seen-by-rules.ts";
 
 describe("seen by texts", () => {
   it("counts who opened a material among its classes' students", () => {
