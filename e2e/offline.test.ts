@@ -3,15 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Locator, Page } from "@playwright/test";
+import { deviceHoldings, workerReady } from "./support/device.ts";
 import { openLink } from "./support/link.ts";
 import { openSection } from "./support/sections.ts";
 import { builtScreensDir, expect, openDashboardAs, startServer, TINY_PNG, test } from "./support/server.ts";
 
 const OFFLINE_LINE = /^Offline: showing what was loaded at \d{2}:\d{2}$/;
-
-async function workerReady(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-}
 
 /** Opens the row's file and tells whether the picture it shows was read whole. */
 async function openedPictureLoads(page: Page, row: Locator): Promise<boolean> {
@@ -57,18 +54,8 @@ test("a student reads the notes and a note loaded earlier with the network gone,
 
     await page.locator("#student-logout").click();
     await page.waitForURL(`${link.url}/`);
-    const kept = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve) => {
-        const request = indexedDB.open("shelfwise-offline");
-        request.onsuccess = () => resolve(request.result);
-      });
-      const count = await new Promise<number>((resolve) => {
-        const request = db.transaction("answers").objectStore("answers").count();
-        request.onsuccess = () => resolve(request.result);
-      });
-      return { answers: count, files: await caches.has("shelfwise-files") };
-    });
-    expect(kept).toEqual({ answers: 0, files: false });
+    const kept = await deviceHoldings(page);
+    expect({ answers: kept.answerCount, files: kept.files }).toEqual({ answers: 0, files: [] });
   } finally {
     await link.close();
   }

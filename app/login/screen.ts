@@ -4,7 +4,8 @@ import { showMessage } from "../common/dialogs.ts";
 import { byId } from "../common/dom.ts";
 import { fillIconSlots } from "../common/icons.ts";
 import { openScreen, reloadScreen } from "../common/navigation.ts";
-import { writeSignIn } from "../common/session.ts";
+import { claimDevice, withinDeviceWait } from "../common/offline.ts";
+import { readSession, writeSignIn } from "../common/session.ts";
 import { checkHealth, lookupSchool, signIn } from "./requests.ts";
 import {
   CONNECTION_ERROR_VISIBLE_MS,
@@ -178,6 +179,8 @@ async function submitSignIn(role: Role): Promise<void> {
     return;
   }
   writeSignIn(decision.reply, role);
+  // whatever an earlier user of this browser kept goes before this session keeps anything
+  await withinDeviceWait(claimDevice(readSession("token")));
   openScreen(dashboardFor(role));
 }
 
