@@ -144,3 +144,79 @@ test("every screen passes the browser's installability checks", async ({ page, s
   }
   expect(found).toEqual({ login: [], student: [], teacher: [], admin: [] });
 });
+
+const NOT_LOADED = "You are offline. This list has not been loaded on this phone yet.";
+
+test("offline, a section never opened says it needs the network on each dashboard", async ({
+  page,
+  server,
+  api,
+}) => {
+  const people = {
+    student: await api.addStudent(),
+    teacher: await api.addTeacher(),
+  };
+  const link = await openLink(server.url);
+  const through = { ...server, url: link.url };
+  const cases = [
+    { user: people.student, section: "student-practice", placeholders: ["#student-practice .loading-text"] },
+    { user: people.teacher, section: "teacher-seen-by", placeholders: ["#seen-by-body td"] },
+    {
+      user: server.admin,
+      section: "admin-year-end",
+      placeholders: ["#year-end-body td", "#former-students-text"],
+    },
+  ];
+  try {
+    for (const { user, section, placeholders } of cases) {
+      link.restore();
+      await openDashboardAs(page, through, user);
+      await workerReady(page);
+      link.cut();
+      await openSection(page, section);
+      for (const placeholder of placeholders) await expect(page.locator(placeholder)).toHaveText(NOT_LOADED);
+    }
+  } finally {
+    await link.close();
+  }
+});
+
+test("offline, a file never kept opens a page saying so and is not marked as seen", async ({
+  page,
+  server,
+  api,
+}) => {
+  const teacher = await api.addTeacher({ classes: ["Class-X-A"], subjects: ["Maths"] });
+  const student = await api.addStudent({ class: "Class-X-A" });
+  await api.addMaterial(teacher, { name: "Notes", description: "Chapter one" });
+  const link = await openLink(server.url);
+  try {
+    await openDashboardAs(page, { ...server, url: link.url }, student);
+    await workerReady(page);
+    await openSection(page, "student-notes");
+    const note = page.locator("#student-notes tbody tr", { hasText: "Chapter one" });
+    await expect(note.locator(".status-text")).toHaveText("Not Viewed");
+
+    link.cut();
+    await page.reload();
+    await openSection(page, "student-notes");
+    await expect(page.locator(".offline-line")).toBeVisible();
+    const popup = page.waitForEvent("popup");
+    await note.getByRole("button", { name: "View" }).click();
+    const window = await popup;
+    await expect(window.getByRole("heading", { name: "You are offline" })).toBeVisible();
+    await window.close();
+
+    link.restore();
+    // the screen's next refresh gets through: anything it had queued has been sent by now
+    await expect(page.locator(".offline-line")).toHaveCount(0, { timeout: 10_000 });
+    const notes = await api.post(
+      "/getStudentNotes",
+      { username: student.username, school: server.school.name },
+      student,
+    );
+    expect((notes.notes as Array<{ status?: string }>).map((row) => row.status)).toEqual(["Not Viewed"]);
+  } finally {
+    await link.close();
+  }
+});
