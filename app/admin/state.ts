@@ -37,6 +37,8 @@ export interface ImportState {
   busy: boolean;
   /** the made passwords, held only until the next file is checked */
   passwords: NewPassword[];
+  /** whether they have been downloaded since they were made; until then leaving the page asks first */
+  passwordsDownloaded: boolean;
 }
 
 export interface AdminState {
@@ -81,6 +83,7 @@ export function freshImport(): ImportState {
     page: 1,
     busy: false,
     passwords: [],
+    passwordsDownloaded: false,
   };
 }
 
