@@ -476,6 +476,7 @@ export const endpoints = {
       material: Type.Object({
         id: Type.Integer(),
         name: Type.String(),
+        title: Type.String(),
         class: Type.String(),
         created_at: Type.String(),
       }),
