@@ -46,6 +46,8 @@ export interface AdminState {
   loggedUser: string;
   loggedRole: string;
   loggedSchool: string;
+  /** the largest book file the server takes, as the statistics reply reports it; null until then */
+  bookMaxBytes: number | null;
   /** the activity log's page being shown */
   actPage: number;
   /** the user name the edit form was opened for */
@@ -92,6 +94,7 @@ export function freshState(): AdminState {
     loggedUser: "",
     loggedRole: "",
     loggedSchool: "",
+    bookMaxBytes: null,
     actPage: 1,
     editing: "",
     panels: { switch: freshPanel(), terminate: freshPanel() },
