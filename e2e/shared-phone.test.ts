@@ -107,10 +107,12 @@ test("an administrator who resets their own password leaves nothing kept", async
   await expect.poll(async () => (await deviceHoldings(page)).answerCount).toBeGreaterThan(0);
   await openSection(page, "admin-settings");
   await expect(page.locator("#p-username")).toHaveText(server.admin.username);
-  // opening Settings shows the Profile tab again 100 ms later, which can undo a click that comes sooner
+  // opening Settings shows the Profile tab again 100 ms later, which can undo a click that comes sooner:
+  // the tab counts as chosen once it is still showing after that time
   await expect(async () => {
     await page.locator('[data-tab="password-tab"]').click();
-    await expect(page.locator("#password-tab")).toBeVisible({ timeout: 500 });
+    await page.waitForTimeout(200);
+    expect(await page.locator("#password-tab").isVisible()).toBe(true);
   }).toPass();
   await page.locator("#reset-username").fill(server.admin.username);
   await page.locator("#reset-password").fill("Renewed-pass-789");
