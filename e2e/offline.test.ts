@@ -151,7 +151,7 @@ test("offline, a section never opened says it needs the network on each dashboar
   page,
   server,
   api,
-}) => {
+}, testInfo) => {
   const people = {
     student: await api.addStudent(),
     teacher: await api.addTeacher(),
@@ -175,6 +175,7 @@ test("offline, a section never opened says it needs the network on each dashboar
       link.cut();
       await openSection(page, section);
       for (const placeholder of placeholders) await expect(page.locator(placeholder)).toHaveText(NOT_LOADED);
+      await page.screenshot({ path: `test-results/screens/${testInfo.project.name}-offline-${section}.png` });
     }
   } finally {
     await link.close();
@@ -185,7 +186,7 @@ test("offline, a file never kept opens a page saying so and is not marked as see
   page,
   server,
   api,
-}) => {
+}, testInfo) => {
   const teacher = await api.addTeacher({ classes: ["Class-X-A"], subjects: ["Maths"] });
   const student = await api.addStudent({ class: "Class-X-A" });
   await api.addMaterial(teacher, { name: "Notes", description: "Chapter one" });
@@ -205,6 +206,7 @@ test("offline, a file never kept opens a page saying so and is not marked as see
     await note.getByRole("button", { name: "View" }).click();
     const window = await popup;
     await expect(window.getByRole("heading", { name: "You are offline" })).toBeVisible();
+    await window.screenshot({ path: `test-results/screens/${testInfo.project.name}-offline-file.png` });
     await window.close();
 
     link.restore();
