@@ -64,8 +64,13 @@ function openDatabase(): Promise<IDBDatabase | undefined> {
       };
       resolve(db);
     };
-    request.onerror = () => resolve(undefined);
-    request.onblocked = () => resolve(undefined);
+    // a device without storage keeps nothing; the next call tries again
+    request.onerror = () => {
+      database = undefined;
+      resolve(undefined);
+    };
+    // blocked by an older build's open connection: the open goes on once that one closes, so a removal
+    // that waits for it is never skipped
   });
   return database;
 }
