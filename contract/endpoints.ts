@@ -255,7 +255,8 @@ export const endpoints = {
     access: "admin",
     names: ["school"],
     body: SchoolOnly,
-    reply: Type.Object({ success: Ok, stats: SchoolStats }),
+    // the largest book file the server takes (its BOOK_MAX_BYTES), so the book form refuses a larger one unsent
+    reply: Type.Object({ success: Ok, stats: SchoolStats, book_max_bytes: Type.Integer() }),
   },
   "/recentactivity": {
     method: "POST",
@@ -476,6 +477,7 @@ export const endpoints = {
       material: Type.Object({
         id: Type.Integer(),
         name: Type.String(),
+        title: Type.String(),
         class: Type.String(),
         created_at: Type.String(),
       }),

@@ -174,6 +174,8 @@ export const ClassCount = Type.Object({ class: Text, before: Type.Integer(), aft
 export const SeenByMaterial = Type.Object({
   id: Type.Integer(),
   name: Text,
+  /** what the post is: its description, or without one its file's name */
+  title: Text,
   class: Text,
   subject: Text,
   created_at: Text,

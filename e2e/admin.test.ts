@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { collectDialogs } from "./support/dialogs.ts";
 import { openAdminDashboard, openSection } from "./support/sections.ts";
@@ -110,6 +113,40 @@ test("the administrator finds a user in any case, renames them, and deletes anot
   await openSection(page, "admin-overview");
   await expect(latestActivity(page)).toContainText("User deleted");
   await expect(latestActivity(page)).toContainText(teacher.username);
+});
+
+test("the book file choice names and offers the kinds the server takes, and a file over its limit is never sent", async ({
+  page,
+  server,
+}, testInfo) => {
+  const dialogs = collectDialogs(page);
+  let sent = 0;
+  page.on("request", (request) => {
+    if (request.url().endsWith("/addbook")) sent += 1;
+  });
+  await openAdmin(page, server);
+  await expect(page.locator("#total-books-count")).toHaveText("0");
+  await page.locator("#add-book-btn").click();
+  await expect(page.getByLabel("Upload File (PDF, DOC, DOCX, EPUB, JPG, JPEG, PNG)")).toHaveAttribute(
+    "accept",
+    ".pdf,.doc,.docx,.epub,.jpg,.jpeg,.png",
+  );
+  await page.locator("#book-id").fill(uniqueName("BK"));
+  await page.locator("#book-title").fill("A Very Long Atlas");
+  await page.locator("#book-author").fill("M Maps");
+  const big = join(mkdtempSync(join(tmpdir(), "shelfwise-big-book-")), "atlas.pdf");
+  // one byte over the server's default 50 MB
+  writeFileSync(big, Buffer.alloc(50 * 1024 * 1024 + 1));
+  try {
+    await page.locator("#book-file").setInputFiles(big);
+    await page.getByRole("button", { name: "Upload Book" }).click();
+    await expect.poll(() => dialogs.at(-1)).toBe("❌ Failed to add book: Each file must be at most 50 MB");
+  } finally {
+    rmSync(dirname(big), { recursive: true, force: true });
+  }
+  expect(sent).toBe(0);
+  await expect(page.locator("#add-book-modal")).toBeVisible();
+  await page.screenshot({ path: `test-results/screens/${testInfo.project.name}-book-file.png` });
 });
 
 test("a book added with its PDF reaches a student of its class, then is edited and deleted", async ({

@@ -90,6 +90,28 @@ test.describe("sign-in and logout through the real server", () => {
     });
   }
 
+  test("Sign in tapped before the school lookup has answered waits for it and signs in", async ({
+    page,
+    server,
+    api,
+  }) => {
+    const student = await api.addStudent();
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(`${server.url}/`);
+    await page.locator('.login-tab[data-role="student"]').click();
+    // as a browser filling in saved credentials does: every field at once, then the tap
+    await page.locator("#student-id").fill(student.username);
+    await page.locator("#student-password").fill(student.password);
+    await page.locator("#student-center-no").fill(server.school.center);
+    await page.locator('#studentLoginForm button[type="submit"]').click();
+    await page.waitForURL(`${server.url}/student/`);
+    expect(dialogs).toEqual([]);
+  });
+
   test("a wrong password keeps the screen and tells why", async ({ page, server, api }) => {
     const teacher = await api.addTeacher();
     const dialogs: string[] = [];

@@ -116,3 +116,33 @@ test("files the import cannot take are refused with a clear message", async ({ p
   await page.locator("#import-check-btn").click();
   await expect.poll(() => dialogs.at(-1)).toBe("❌ Choose a CSV file first");
 });
+
+test("leaving the page before the made passwords are downloaded asks first", async ({ page, server }) => {
+  const asked: string[] = [];
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.type());
+    // staying keeps the passwords; every other box is accepted
+    void (dialog.type() === "beforeunload" ? dialog.dismiss() : dialog.accept());
+  });
+  await openImport(page, server);
+  await expect(page.locator("#import-passwords-box")).toContainText("shown only once");
+  await chooseFile(
+    page,
+    `username,name,password,role,class,subjects,phone,email\n${uniqueName("imp")},Asha Rao,,student,Class-X-A,Maths,,\n`,
+  );
+  await page.locator("#import-check-btn").click();
+  await expect(page.locator("#import-run-btn")).toBeEnabled();
+  await page.locator("#import-run-btn").click();
+  await expect(page.locator("#import-passwords-box")).toBeVisible();
+
+  void page.evaluate(() => window.location.reload());
+  await expect.poll(() => asked.filter((type) => type === "beforeunload")).toHaveLength(1);
+  await expect(page.locator("#import-passwords-box")).toBeVisible();
+
+  const download = page.waitForEvent("download");
+  await page.locator("#import-passwords-btn").click();
+  await download;
+  await page.reload();
+  await expect(page.locator("#import-passwords-box")).toBeHidden();
+  expect(asked.filter((type) => type === "beforeunload")).toHaveLength(1);
+});

@@ -3,15 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Locator, Page } from "@playwright/test";
+import { deviceHoldings, workerReady } from "./support/device.ts";
 import { openLink } from "./support/link.ts";
 import { openSection } from "./support/sections.ts";
 import { builtScreensDir, expect, openDashboardAs, startServer, TINY_PNG, test } from "./support/server.ts";
 
 const OFFLINE_LINE = /^Offline: showing what was loaded at \d{2}:\d{2}$/;
-
-async function workerReady(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-}
 
 /** Opens the row's file and tells whether the picture it shows was read whole. */
 async function openedPictureLoads(page: Page, row: Locator): Promise<boolean> {
@@ -57,18 +54,8 @@ test("a student reads the notes and a note loaded earlier with the network gone,
 
     await page.locator("#student-logout").click();
     await page.waitForURL(`${link.url}/`);
-    const kept = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve) => {
-        const request = indexedDB.open("shelfwise-offline");
-        request.onsuccess = () => resolve(request.result);
-      });
-      const count = await new Promise<number>((resolve) => {
-        const request = db.transaction("answers").objectStore("answers").count();
-        request.onsuccess = () => resolve(request.result);
-      });
-      return { answers: count, files: await caches.has("shelfwise-files") };
-    });
-    expect(kept).toEqual({ answers: 0, files: false });
+    const kept = await deviceHoldings(page);
+    expect({ answers: kept.answerCount, files: kept.files }).toEqual({ answers: 0, files: [] });
   } finally {
     await link.close();
   }
@@ -156,4 +143,82 @@ test("every screen passes the browser's installability checks", async ({ page, s
     found[role] = await errorsOf();
   }
   expect(found).toEqual({ login: [], student: [], teacher: [], admin: [] });
+});
+
+const NOT_LOADED = "You are offline. This list has not been loaded on this phone yet.";
+
+test("offline, a section never opened says it needs the network on each dashboard", async ({
+  page,
+  server,
+  api,
+}, testInfo) => {
+  const people = {
+    student: await api.addStudent(),
+    teacher: await api.addTeacher(),
+  };
+  const link = await openLink(server.url);
+  const through = { ...server, url: link.url };
+  const cases = [
+    { user: people.student, section: "student-practice", placeholders: ["#student-practice .loading-text"] },
+    { user: people.teacher, section: "teacher-seen-by", placeholders: ["#seen-by-body td"] },
+    {
+      user: server.admin,
+      section: "admin-year-end",
+      placeholders: ["#year-end-body td", "#former-students-text"],
+    },
+  ];
+  try {
+    for (const { user, section, placeholders } of cases) {
+      link.restore();
+      await openDashboardAs(page, through, user);
+      await workerReady(page);
+      link.cut();
+      await openSection(page, section);
+      for (const placeholder of placeholders) await expect(page.locator(placeholder)).toHaveText(NOT_LOADED);
+      await page.screenshot({ path: `test-results/screens/${testInfo.project.name}-offline-${section}.png` });
+    }
+  } finally {
+    await link.close();
+  }
+});
+
+test("offline, a file never kept opens a page saying so and is not marked as seen", async ({
+  page,
+  server,
+  api,
+}, testInfo) => {
+  const teacher = await api.addTeacher({ classes: ["Class-X-A"], subjects: ["Maths"] });
+  const student = await api.addStudent({ class: "Class-X-A" });
+  await api.addMaterial(teacher, { name: "Notes", description: "Chapter one" });
+  const link = await openLink(server.url);
+  try {
+    await openDashboardAs(page, { ...server, url: link.url }, student);
+    await workerReady(page);
+    await openSection(page, "student-notes");
+    const note = page.locator("#student-notes tbody tr", { hasText: "Chapter one" });
+    await expect(note.locator(".status-text")).toHaveText("Not Viewed");
+
+    link.cut();
+    await page.reload();
+    await openSection(page, "student-notes");
+    await expect(page.locator(".offline-line")).toBeVisible();
+    const popup = page.waitForEvent("popup");
+    await note.getByRole("button", { name: "View" }).click();
+    const window = await popup;
+    await expect(window.getByRole("heading", { name: "You are offline" })).toBeVisible();
+    await window.screenshot({ path: `test-results/screens/${testInfo.project.name}-offline-file.png` });
+    await window.close();
+
+    link.restore();
+    // the screen's next refresh gets through: anything it had queued has been sent by now
+    await expect(page.locator(".offline-line")).toHaveCount(0, { timeout: 10_000 });
+    const notes = await api.post(
+      "/getStudentNotes",
+      { username: student.username, school: server.school.name },
+      student,
+    );
+    expect((notes.notes as Array<{ status?: string }>).map((row) => row.status)).toEqual(["Not Viewed"]);
+  } finally {
+    await link.close();
+  }
 });

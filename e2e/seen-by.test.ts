@@ -34,13 +34,14 @@ test("a teacher sees who of the class has opened an upload, and only their own u
   await openSection(page, "teacher-seen-by");
   const rows = page.locator("#seen-by-body tr");
   await expect(rows).toHaveCount(1);
-  await expect(rows.first()).toContainText("Notes");
+  await expect(rows.first().locator("td").first()).toHaveText("FractionsNotes");
   await expect(rows.first()).toContainText("seen by 1 of 2");
   await expect(page.locator("#seen-by-body")).not.toContainText("Assignments");
 
-  await rows.first().getByRole("button", { name: "Who has seen Notes" }).click();
+  await rows.first().getByRole("button", { name: "Who has seen Fractions" }).click();
   const detail = page.locator("#seen-by-detail");
   await expect(detail).toBeVisible();
+  await expect(page.locator("#seen-by-detail-title")).toHaveText('Who has seen "Fractions" (Notes)');
   await expect(detail).toContainText("Class-VIII-C: seen by 1 of 2");
   await expect(detail.locator(".seen-by-columns > div").first()).toContainText(
     `Rita Reader (${reader.username})`,

@@ -218,3 +218,28 @@ test.describe("the student dashboard against the real server", () => {
     await expect(badge(page, "student-practice")).toHaveText("1");
   });
 });
+
+test("on a phone the menu button shows the unread total, which comes with an upload and goes with a view", async ({
+  page,
+  server,
+  api,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== "phone", "the menu button is the phone layout's");
+  const teacher = await api.addTeacher({ classes: [CLASS], subjects: ["Maths"] });
+  const student = await api.addStudent({ class: CLASS });
+  await openDashboardAs(page, server, student);
+  const menu = page.getByRole("button", { name: "Toggle menu" });
+  await expect(menu).toBeVisible();
+  await expect(page.locator(".dashboard-sidebar .sidebar-menu")).toBeAttached();
+  await expect(menu.locator(".menu-badge")).toHaveCount(0);
+
+  await api.addMaterial(teacher, { name: "Notes", description: "Fresh notes" });
+  await expect(menu.locator(".menu-badge")).toHaveText("1", { timeout: 10_000 });
+  await expect(menu).toHaveAccessibleDescription("1 new");
+  await page.screenshot({ path: `test-results/screens/${testInfo.project.name}-menu-badge.png` });
+
+  await openSection(page, "student-notes");
+  await viewAndCatchWindow(page, page.getByRole("button", { name: "View" }));
+  await expect(menu.locator(".menu-badge")).toHaveCount(0, { timeout: 10_000 });
+  await expect(menu).not.toHaveAttribute("aria-describedby");
+});

@@ -162,6 +162,28 @@ test("the form refuses what it cannot send and keeps the teacher's input", async
   expect(uploads).toBe(0);
 });
 
+test("the filled-in custom title is replaced by what the teacher types, by tap or by keyboard", async ({
+  page,
+  server,
+  api,
+}, testInfo) => {
+  const teacher = await api.addTeacher({ classes: ["Class-X-A"], subjects: ["Maths"] });
+  await openDashboardAs(page, server, teacher);
+  await openSection(page, "teacher-materials");
+  const title = page.locator("#custom-material-title");
+  for (const reach of ["tap", "keyboard"] as const) {
+    await page.locator("#material-title").selectOption("Notes");
+    await page.locator("#material-title").selectOption("Custom");
+    await expect(title).toHaveValue("Notification");
+    if (reach === "tap" && testInfo.project.name === "phone") await title.tap();
+    else if (reach === "tap") await title.click();
+    else await page.locator("#material-title").press("Tab");
+    await expect(title).toBeFocused();
+    await page.keyboard.type("Test on Monday");
+    await expect(title).toHaveValue("Test on Monday");
+  }
+});
+
 test("a long message warns, converts, and leaves the editor ready for the next one", async ({
   page,
   server,

@@ -1,5 +1,6 @@
 /** The Books section: the school's catalogue with search and pages, and the add, edit and delete forms. */
 import { CLASS_LIST, splitList } from "../../contract/classes.ts";
+import { BOOK_FILE_EXTENSIONS, BOOK_KINDS_LABEL, fileTooLargeMessage } from "../../contract/uploads.ts";
 import { CALLER, call, type LooseReply, postMultipart } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
@@ -66,6 +67,13 @@ const ADD_BOOK_FORM: AddForm = {
   progress: "book",
 };
 
+const ADD_BOOK_TEXTS = {
+  added: "✅ Book Added Successfully",
+  refused: "❌ Failed to add book: ",
+  noReason: "Unknown error",
+  lost: "❌ Network error while adding book",
+} as const;
+
 async function submitNewBook(): Promise<void> {
   const bookid = trimmedValue("book-id");
   const title = trimmedValue("book-title");
@@ -74,6 +82,11 @@ async function submitNewBook(): Promise<void> {
   const problem = checkNewBook({ bookid, title, author, hasFile: file !== undefined });
   if (problem || !file) {
     showErr(problem ?? "Please select a file to upload");
+    return;
+  }
+  // refused before any byte is sent, in the words the server would refuse it with
+  if (state.bookMaxBytes !== null && file.size > state.bookMaxBytes) {
+    showMessage(`${ADD_BOOK_TEXTS.refused}${fileTooLargeMessage(state.bookMaxBytes)}`);
     return;
   }
   const form = {
@@ -89,12 +102,7 @@ async function submitNewBook(): Promise<void> {
   };
   await submitAddForm(
     ADD_BOOK_FORM,
-    {
-      added: "✅ Book Added Successfully",
-      refused: "❌ Failed to add book: ",
-      noReason: "Unknown error",
-      lost: "❌ Network error while adding book",
-    },
+    ADD_BOOK_TEXTS,
     () => postMultipart("/addbook", form),
     () => reloadAfterChange(loadBooks),
   );
@@ -176,6 +184,10 @@ export async function deleteBook(bookid: string): Promise<void> {
 
 /** Fills the choice lists and wires the section's controls. */
 export function initBooksSection(): void {
+  // the file choice offers only the kinds the server takes, and its label names them
+  need<HTMLInputElement>("book-file").accept = BOOK_FILE_EXTENSIONS.join(",");
+  const fileLabel = document.querySelector('label[for="book-file"]');
+  if (fileLabel) fileLabel.textContent = `Upload File (${BOOK_KINDS_LABEL})`;
   for (const id of ["book-class", "edit-book-class"]) fillOptions(need<HTMLSelectElement>(id), CLASS_LIST);
   for (const id of ["book-subject", "edit-book-subject"]) {
     fillOptions(need<HTMLSelectElement>(id), BOOK_SUBJECTS, "Select Subject");

@@ -37,6 +37,7 @@ export async function loadStats(): Promise<void> {
     const reply = await call("/dashboardstats", { school: CALLER });
     const stats = reply?.stats;
     if (reply?.success !== true || !stats) return;
+    if (typeof reply.book_max_bytes === "number") state.bookMaxBytes = reply.book_max_bytes;
     need("total-users-count").textContent = statText(stats.total_users);
     need("active-users-count").textContent = statText(stats.active_users);
     need("total-books-count").textContent = statText(stats.total_books);

@@ -1,6 +1,7 @@
 /** The Settings section: its tabs, the administrator's own profile and the password reset for any user. */
 import { CALLER, call, getWithTimeout } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
+import { forgetDeviceData } from "../common/offline.ts";
 import { readSession } from "../common/session.ts";
 import { trimmedValue } from "./forms.ts";
 import type { UserLookupReply, UserRecord } from "./lists-rules.ts";
@@ -84,6 +85,8 @@ export async function adminResetPassword(): Promise<void> {
       school: CALLER,
     });
     showMessage(reply?.success === true ? "✅ Password reset successful" : "❌ Failed to reset password");
+    // a reset of one's own password ends this session on the server, so the device forgets it too
+    if (reply?.success === true && username === readSession("username")) void forgetDeviceData();
   } catch (error) {
     logFailure("Resetting a password")(error);
   }

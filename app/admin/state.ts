@@ -33,9 +33,13 @@ export interface ImportState {
   busy: boolean;
   /** the made passwords, held only until the next file is checked */
   passwords: NewPassword[];
+  /** whether they have been downloaded since they were made; until then leaving the page asks first */
+  passwordsDownloaded: boolean;
 }
 
 export interface AdminState {
+  /** the largest book file the server takes, as the statistics reply reports it; null until then */
+  bookMaxBytes: number | null;
   /** the activity log's page being shown */
   actPage: number;
   /** the user name the edit form was opened for */
@@ -73,11 +77,13 @@ export function freshImport(): ImportState {
     page: 1,
     busy: false,
     passwords: [],
+    passwordsDownloaded: false,
   };
 }
 
 export function freshState(): AdminState {
   return {
+    bookMaxBytes: null,
     actPage: 1,
     editing: "",
     panels: { switch: freshPanel(), terminate: freshPanel() },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CALLER, call, downloadBytes, fileUrl, getJsonAuthorised, postJson, postMultipart } from "./api.ts";
+import { isOffline, NetworkLostError, onNotLoadedOffline } from "./offline.ts";
 import { type FakeRoute, fakeServer, jsonReply, stubFetch, textReply } from "./testing/fake-server.ts";
 
 beforeEach(() => localStorage.clear());
@@ -31,6 +32,25 @@ describe("JSON requests", () => {
   ])("call rejects on %s", async (_name, reply) => {
     stubFetch(reply);
     await expect(call("/getbooks", {})).rejects.toThrow();
+  });
+
+  it.each([
+    ["a failed network", () => "network-error" as const, true],
+    ["a server's failure", () => jsonReply({ success: false, message: "Busy" }, 503), false],
+  ])("tells %s from the rest, in one place for every section", async (_name, reply, offline) => {
+    localStorage.setItem("token", "abc");
+    let told = 0;
+    onNotLoadedOffline(() => {
+      told += 1;
+    });
+    stubFetch(reply);
+    const outcome = await call("/seenby", { page: 1 }).then(
+      () => "answered",
+      (error: unknown) => (error instanceof NetworkLostError ? "network lost" : "other"),
+    );
+    expect([outcome, told > 0, isOffline()]).toEqual(
+      offline ? ["network lost", true, true] : ["answered", false, false],
+    );
   });
 
   it("the plain JSON post carries the stored token, and none when there is none", async () => {

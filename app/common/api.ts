@@ -22,7 +22,17 @@ import type {
   UploadPath,
 } from "../../contract/endpoints.ts";
 import { API_BASE } from "./config.ts";
-import { answerKey, KEPT_PATHS, keepAnswer, keptAnswer, reportAnswer } from "./offline.ts";
+import {
+  answerKey,
+  forgetDeviceData,
+  KEPT_PATHS,
+  keepAnswer,
+  keptAnswer,
+  NetworkLostError,
+  noteNetwork,
+  reportAnswer,
+  reportNotLoadedOffline,
+} from "./offline.ts";
 import { readSession } from "./session.ts";
 
 /** Lets requests through an ngrok tunnel without its warning page. */
@@ -108,25 +118,47 @@ function jsonPost(body: unknown, headers: Record<string, string>): RequestInit {
   };
 }
 
-/** POST JSON with the session's token; the reply is parsed as JSON whatever the status. */
-async function authorisedRequest<T>(path: string, body: unknown): Promise<T> {
-  const key = KEPT_PATHS.has(path)
-    ? answerKey({ school: readSession("school"), user: readSession("username") }, path, body)
-    : undefined;
+/** A refused token ends the session: what it kept on the device goes at once, whoever asked. */
+function noticeStatus(status: number): void {
+  if (status === 401) void forgetDeviceData();
+}
+
+/** fetch, with a failed network told apart from any reply of the server (which resolves). */
+async function send(address: string, init: RequestInit): Promise<Response> {
   let response: Response;
   try {
-    response = await fetch(url(path), jsonPost(body, { ...NGROK_HEADER, ...bearer() }));
+    response = await fetch(address, init);
+  } catch (error) {
+    // an aborted request (a time-out of ours) says nothing about the network
+    if (!init.signal?.aborted) noteNetwork(true);
+    throw new NetworkLostError(error);
+  }
+  noteNetwork(false);
+  noticeStatus(response.status);
+  return response;
+}
+
+/** POST JSON with the session's token; the reply is parsed as JSON whatever the status. */
+async function authorisedRequest<T>(path: string, body: unknown): Promise<T> {
+  const token = readSession("token");
+  const key = KEPT_PATHS.has(path) ? answerKey(path, body) : undefined;
+  let response: Response;
+  try {
+    response = await send(url(path), jsonPost(body, { ...NGROK_HEADER, ...bearer() }));
   } catch (error) {
     // only a failed network falls back: a reply of any status is the server's word and stands
-    const kept = key === undefined ? undefined : await keptAnswer(key);
-    if (!kept) throw error;
+    const kept = key === undefined ? undefined : await keptAnswer(token, key);
+    if (!kept) {
+      reportNotLoadedOffline();
+      throw error;
+    }
     reportAnswer(kept.savedAtMs);
     return kept.reply as T;
   }
   const reply = await parseJson<T>(response);
   reportAnswer(undefined);
   if (key !== undefined && (reply as { success?: unknown } | null)?.success === true) {
-    void keepAnswer(key, reply, Date.now());
+    void keepAnswer(token, key, reply, Date.now());
   }
   return reply;
 }
@@ -178,7 +210,7 @@ export async function postJson<P extends JsonPath>(
   path: P,
   body: CallerBody<P, PlainBody<RequestBody<P>>>,
 ): Promise<LooseReply<P>> {
-  const response = await fetch(url(path), jsonPost(withCaller(body), bearer()));
+  const response = await send(url(path), jsonPost(withCaller(body), bearer()));
   return parseJson<LooseReply<P>>(response);
 }
 
@@ -194,7 +226,7 @@ export async function getWithTimeout(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await fetch(url(path), { method: "GET", headers, signal: controller.signal });
+    const response = await send(url(path), { method: "GET", headers, signal: controller.signal });
     // read under the same time-out: headers that arrive with a body that never ends are no reply either
     const body = await response.arrayBuffer();
     return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
@@ -226,7 +258,7 @@ export async function getJsonAuthorised<P extends QueryPath>(
   path: P,
   query: QueryOf<P>,
 ): Promise<LooseReply<P>> {
-  const response = await fetch(url(`${path}?${queryText(query)}`), {
+  const response = await send(url(`${path}?${queryText(query)}`), {
     method: "GET",
     headers: { ...NGROK_HEADER, ...bearer() },
   });
@@ -280,6 +312,7 @@ export function postMultipart<P extends UploadPath>(path: P, body: UploadBody<P>
     request.addEventListener("progress", restartStallTimer);
     request.addEventListener("loadend", () => clearTimeout(stallTimer));
     request.onload = () => {
+      noticeStatus(request.status);
       try {
         resolve(JSON.parse(request.responseText) as LooseReply<P>);
       } catch {
@@ -299,7 +332,7 @@ export function fileUrl(kind: "uploads" | "viewfile", name: string): string {
 
 /** Downloads a file body as bytes with only the Authorization header; a status outside 2xx rejects. */
 export async function downloadBytes(address: string): Promise<ArrayBuffer> {
-  const response = await fetch(address, { headers: bearer() });
+  const response = await send(address, { headers: bearer() });
   if (!response.ok) throw new Error(`Server error: ${response.status}`);
   return response.arrayBuffer();
 }

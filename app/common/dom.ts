@@ -151,6 +151,13 @@ export function messageRow(
   return el("tr", { className }, el("td", { attrs: { colspan: String(columnCount) } }, ...children));
 }
 
+/** A table's row while its first data is on the way; marked so the frame can say when it never comes. */
+export function loadingRow(columnCount: number, text: string): HTMLTableRowElement {
+  const row = messageRow(columnCount, text);
+  row.dataset.loading = "";
+  return row;
+}
+
 /**
  * A search box also searches on Enter, the phone keyboard's Go key (which it labels "search");
  * a key that only ends a composition of typed characters does not count.

@@ -12,7 +12,15 @@ import { byId, el, setChildren } from "./dom.ts";
 import { fillIconSlots, icon, NAMED_ICONS } from "./icons.ts";
 import type { MenuEntry } from "./menu.ts";
 import { openScreen, reloadScreen } from "./navigation.ts";
-import { forgetOfflineData, offlineLineText, onOfflineChange } from "./offline.ts";
+import {
+  claimDevice,
+  forgetDeviceData,
+  NOT_LOADED_OFFLINE_TEXT,
+  offlineLineText,
+  onNotLoadedOffline,
+  onOfflineChange,
+  withinDeviceWait,
+} from "./offline.ts";
 import { loadBridgeIfLocal } from "./platform/index.ts";
 import { startServiceWorker } from "./service-worker-client.ts";
 import { clearSession, readSession } from "./session.ts";
@@ -20,8 +28,6 @@ import { clearSession, readSession } from "./session.ts";
 export const SESSION_EXPIRED_TEXT = "Session expired. Please login again.";
 export const GUARD_NOTICE_MS = 3000;
 export const GUARD_RETURN_DELAY_MS = 1500;
-/** Logout waits at most this long for the device's offline copies to be removed. */
-export const LOGOUT_FORGET_WAIT_MS = 1000;
 /** Below this width the sidebar is a drawer. */
 export const DRAWER_MAX_WIDTH_PX = 1024;
 /** The teacher's and student's drawer-closing rules apply up to this width. */
@@ -276,16 +282,14 @@ function bindDrawer(dashboard: Dashboard): void {
 function bindLogout(dashboard: Dashboard): void {
   byId(`${dashboard.role}-logout`)?.addEventListener("click", async () => {
     endServerSession();
-    const forgetting = forgetOfflineData({ school: readSession("school"), user: readSession("username") });
+    const forgetting = forgetDeviceData();
     clearSession();
     const { logoutDelayMs } = dashboard;
     if (logoutDelayMs !== undefined) {
       setTimeout(() => openScreen("login"), logoutDelayMs);
       return;
     }
-    // leaving the page would abort the removal, so it goes first, briefly
-    const waited = new Promise((resolve) => setTimeout(resolve, LOGOUT_FORGET_WAIT_MS));
-    await Promise.race([forgetting, waited]);
+    await withinDeviceWait(forgetting);
     openScreen("login");
   });
 }
@@ -303,6 +307,20 @@ function trackOfflineLine(root: HTMLElement): void {
     oldestMs = Math.min(oldestMs ?? savedAtMs, savedAtMs);
     line.textContent = offlineLineText(oldestMs);
     if (!line.isConnected) (root.querySelector(".dashboard-content") ?? root).prepend(line);
+  });
+}
+
+/**
+ * A placeholder still waiting for its first data (`data-loading`, on the loading text or row) says so
+ * plainly once a request has failed for want of a network: nothing waits on "Loading…" for ever.
+ */
+function trackNotLoaded(root: HTMLElement): void {
+  onNotLoadedOffline(() => {
+    for (const placeholder of root.querySelectorAll<HTMLElement>("[data-loading]")) {
+      (placeholder.querySelector("td") ?? placeholder).textContent = NOT_LOADED_OFFLINE_TEXT;
+      // it waits for nothing now; the section's next load draws its own placeholder again
+      delete placeholder.dataset.loading;
+    }
   });
 }
 
@@ -326,9 +344,12 @@ export async function startDashboard(dashboard: Dashboard): Promise<boolean> {
   if (root) {
     trackHeaderHeight(root);
     trackOfflineLine(root);
+    trackNotLoaded(root);
     bindNavigation(root, dashboard);
   }
   if (!dashboard.wiredBeforeGuard) wire();
+  // begun before the first loads, so their answers are kept for this session only
+  void claimDevice(frameState.startedToken);
   dashboard.start?.();
   return true;
 }

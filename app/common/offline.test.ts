@@ -2,17 +2,15 @@ import { describe, expect, it } from "vitest";
 import { answerKey, offlineLineText } from "./offline.ts";
 
 describe("kept answers", () => {
-  it("are told apart by school, user, path and body", () => {
-    const key = answerKey({ school: "Hill", user: "sam" }, "/getStudentNotes", { username: "sam" });
+  it("are told apart by path and body", () => {
     expect(
       new Set([
-        key,
-        answerKey({ school: "Dale", user: "sam" }, "/getStudentNotes", { username: "sam" }),
-        answerKey({ school: "Hill", user: "sa" }, "/getStudentNotes", { username: "sam" }),
-        answerKey({ school: "Hill", user: "sam" }, "/getStudentPractice", { username: "sam" }),
-        answerKey({ school: "Hill", user: "sam" }, "/getStudentNotes", { username: "sam", page: 2 }),
+        answerKey("/getStudentNotes", { username: "sam" }),
+        answerKey("/getStudentPractice", { username: "sam" }),
+        answerKey("/getStudentNotes", { username: "sam", page: 2 }),
+        answerKey("/getStudentNotes", { username: "sa" }),
       ]).size,
-    ).toBe(5);
+    ).toBe(4);
   });
 
   it.each([

@@ -1,14 +1,21 @@
 /**
- * What a user last loaded, kept on the device for when the network fails.
+ * What a session last loaded, kept on the device for when the network fails (stored by device-store.ts).
  *
- * - Answers: the last successful reply of each list and counter request, in IndexedDB, keyed by
- *   school, user, path and body, so one user's copies are never shown to another.
- * - Files: the service worker keeps the files a user opened (see service-worker/main.ts); this module
- *   only forgets them.
- * `forgetOfflineData(owner)` removes both at logout. Any storage failure counts as "nothing kept": the
- * copies are a convenience and never change what happens online.
+ * - Answers: the last successful reply of each list and counter request, in IndexedDB, for the session
+ *   that owns the device; another session's sign-in removes them before it keeps its own.
+ * - Files: the service worker keeps the files the session opened (see service-worker/main.ts).
+ * `forgetDeviceData()` removes both whenever a session ends. Any storage failure counts as "nothing
+ * kept": the copies are a convenience and never change what happens online.
  */
 import type { JsonPath } from "../../contract/endpoints.ts";
+import {
+  claimForSession,
+  filesCacheName,
+  forgetEverything,
+  getIfCurrent,
+  putIfCurrent,
+  sessionTag,
+} from "./device-store.ts";
 
 /** The requests whose answers are kept: the lists and counters the dashboards show (contract paths). */
 export const KEPT_PATHS: ReadonlySet<string> = new Set<JsonPath>([
@@ -31,97 +38,107 @@ export const KEPT_PATHS: ReadonlySet<string> = new Set<JsonPath>([
   "/getusers",
 ]);
 
-/** The cache that the service worker keeps opened files in. */
-export const FILES_CACHE_NAME = "shelfwise-files";
-
-const DATABASE_NAME = "shelfwise-offline";
-const ANSWERS_STORE = "answers";
-
-export interface Owner {
-  school: string;
-  user: string;
+/**
+ * Why a request failed: the network (no reply of the server at all) rather than the server's answer; it
+ * keeps the browser's own message, which some screens show as it stands.
+ */
+export class NetworkLostError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = "NetworkLostError";
+  }
 }
+
+const network = { lost: false };
+
+/** What the newest request found: no network at all (true), or a reply of the server (false). */
+export function noteNetwork(lost: boolean): void {
+  network.lost = lost;
+}
+
+/** Whether the device is offline: by its own word, or because the newest request reached nothing. */
+export function isOffline(): boolean {
+  return (typeof navigator !== "undefined" && navigator.onLine === false) || network.lost;
+}
+
+/** The line a list shows in place of its loading text when it was never loaded and the network is gone. */
+export const NOT_LOADED_OFFLINE_TEXT = "You are offline. This list has not been loaded on this phone yet.";
 
 export interface KeptAnswer {
   reply: unknown;
   savedAtMs: number;
 }
 
-// keys of one owner share a prefix, so an owner's answers form one key range
 const SEPARATOR = "\u0000";
 
-function ownerPrefix(owner: Owner): string {
-  return `${owner.school}${SEPARATOR}${owner.user}${SEPARATOR}`;
+/** Only the owning session's answers are ever stored, so a path and its body tell them apart. */
+export function answerKey(path: string, body: unknown): string {
+  return `${path}${SEPARATOR}${JSON.stringify(body ?? null)}`;
 }
 
-export function answerKey(owner: Owner, path: string, body: unknown): string {
-  return `${ownerPrefix(owner)}${path}${SEPARATOR}${JSON.stringify(body ?? null)}`;
-}
-
-let database: Promise<IDBDatabase | undefined> | undefined;
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function openDatabase(): Promise<IDBDatabase | undefined> {
-  if (typeof indexedDB === "undefined") return Promise.resolve(undefined);
-  database ??= new Promise<IDBDatabase | undefined>((resolve) => {
-    const request = indexedDB.open(DATABASE_NAME, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(ANSWERS_STORE);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => resolve(undefined);
-    request.onblocked = () => resolve(undefined);
-  });
-  return database;
-}
-
-async function withStore<T>(
-  mode: IDBTransactionMode,
-  use: (store: IDBObjectStore) => Promise<T>,
-): Promise<T> {
-  const db = await openDatabase();
-  if (!db) throw new Error("No device storage");
-  const transaction = db.transaction(ANSWERS_STORE, mode);
-  const done = new Promise<void>((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error);
-  });
-  const result = await use(transaction.objectStore(ANSWERS_STORE));
-  await done;
-  return result;
-}
-
-export async function keepAnswer(key: string, reply: unknown, savedAtMs: number): Promise<void> {
+/** Keeps the reply for the session of `token`, unless that session has ended meanwhile. */
+export async function keepAnswer(
+  token: string,
+  key: string,
+  reply: unknown,
+  savedAtMs: number,
+): Promise<void> {
+  if (!token) return;
   try {
-    await withStore("readwrite", (store) => requestResult(store.put({ reply, savedAtMs }, key)));
+    await putIfCurrent(sessionTag(token), key, { reply, savedAtMs });
   } catch {
     // a full or missing device store only means no copy for next time
   }
 }
 
-export async function keptAnswer(key: string): Promise<KeptAnswer | undefined> {
+export async function keptAnswer(token: string, key: string): Promise<KeptAnswer | undefined> {
+  if (!token) return undefined;
   try {
-    return await withStore("readonly", (store) => requestResult<KeptAnswer | undefined>(store.get(key)));
+    return await getIfCurrent<KeptAnswer>(sessionTag(token), key);
   } catch {
     return undefined;
   }
 }
 
-/** Removes the owner's kept answers and every kept file. */
-export async function forgetOfflineData(owner: Owner): Promise<void> {
-  const prefix = ownerPrefix(owner);
-  const forgetting: Promise<unknown>[] = [
-    withStore("readwrite", (store) =>
-      requestResult(store.delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`))),
-    ).catch(() => undefined),
-  ];
-  if (typeof caches !== "undefined") forgetting.push(caches.delete(FILES_CACHE_NAME).catch(() => false));
-  await Promise.all(forgetting);
+/** A new session on this device: whatever another session kept goes before this one keeps anything. */
+export function claimDevice(token: string): Promise<void> {
+  return token ? claimForSession(sessionTag(token)) : forgetEverything();
+}
+
+/** The session has ended (logout, a refused token, a password reset): its answers and files go. */
+export function forgetDeviceData(): Promise<void> {
+  return forgetEverything();
+}
+
+/** Whether an opened file has a copy on the device that the service worker would answer with. */
+export async function isFileKept(token: string, address: string): Promise<boolean> {
+  if (!token || typeof caches === "undefined") return false;
+  try {
+    const cache = await caches.open(filesCacheName(sessionTag(token)));
+    return (await cache.match(address)) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** Leaving the page would abort the device's removals, so they go first, but never for longer than this. */
+export const DEVICE_WORK_WAIT_MS = 1000;
+
+/** Resolves when the work is done or DEVICE_WORK_WAIT_MS have passed, whichever comes first. */
+export function withinDeviceWait(work: Promise<unknown>): Promise<unknown> {
+  return Promise.race([work, new Promise((resolve) => setTimeout(resolve, DEVICE_WORK_WAIT_MS))]);
+}
+
+type NotLoadedListener = () => void;
+const notLoadedListeners = new Set<NotLoadedListener>();
+
+/** Told when a request failed for want of a network and no copy of it was kept. */
+export function onNotLoadedOffline(listener: NotLoadedListener): void {
+  notLoadedListeners.add(listener);
+}
+
+export function reportNotLoadedOffline(): void {
+  for (const listener of notLoadedListeners) listener();
 }
 
 type OfflineListener = (savedAtMs: number | undefined) => void;

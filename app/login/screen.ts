@@ -4,7 +4,8 @@ import { showMessage } from "../common/dialogs.ts";
 import { byId } from "../common/dom.ts";
 import { fillIconSlots } from "../common/icons.ts";
 import { openScreen, reloadScreen } from "../common/navigation.ts";
-import { writeSignIn } from "../common/session.ts";
+import { claimDevice, withinDeviceWait } from "../common/offline.ts";
+import { readSession, writeSignIn } from "../common/session.ts";
 import {
   CONNECTION_ERROR_VISIBLE_MS,
   dashboardFor,
@@ -40,6 +41,8 @@ interface LoginState {
   pendingLookup: Map<HTMLInputElement, ReturnType<typeof setTimeout>>;
   /** the newest lookup per role; older replies are dropped */
   lookupSequence: Record<Role, number>;
+  /** the lookup under way per role, which a sign-in waits for */
+  lookupInFlight: Partial<Record<Role, Promise<void>>>;
   connectionErrorTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -47,6 +50,7 @@ function freshLoginState(): LoginState {
   return {
     pendingLookup: new Map(),
     lookupSequence: { student: 0, teacher: 0, admin: 0 },
+    lookupInFlight: {},
     connectionErrorTimer: undefined,
   };
 }
@@ -112,7 +116,16 @@ function selectTab(role: Role): void {
   }
 }
 
-async function runLookup(role: Role, center: string): Promise<void> {
+function runLookup(role: Role, center: string): Promise<void> {
+  const running = lookUpAndShow(role, center);
+  state.lookupInFlight[role] = running;
+  void running.finally(() => {
+    if (state.lookupInFlight[role] === running) delete state.lookupInFlight[role];
+  });
+  return running;
+}
+
+async function lookUpAndShow(role: Role, center: string): Promise<void> {
   const schoolField = input(`${role}-school`);
   if (!center || !schoolField) return;
   const sequence = ++state.lookupSequence[role];
@@ -154,7 +167,29 @@ function onCenterInput(field: HTMLInputElement): void {
   );
 }
 
+/**
+ * A sign-in sent while the school is still unknown waits for its lookup: the one under way, the one
+ * waiting out its pause after typing (started at once), or a first one for a center never looked up
+ * (a browser filling in saved credentials may not type at all).
+ */
+function schoolLookedUp(role: Role): Promise<void> {
+  const centerField = input(`${role}-center-no`);
+  if (!centerField) return Promise.resolve();
+  const center = digitsOnly(centerField.value);
+  const waiting = state.pendingLookup.get(centerField);
+  if (waiting !== undefined) {
+    clearTimeout(waiting);
+    state.pendingLookup.delete(centerField);
+    return runLookup(role, center);
+  }
+  const running = state.lookupInFlight[role];
+  if (running) return running;
+  if (isLookupLength(center) && !input(`${role}-school`)?.value) return runLookup(role, center);
+  return Promise.resolve();
+}
+
 async function submitSignIn(role: Role): Promise<void> {
+  await schoolLookedUp(role);
   const fields = signInFields({
     username: input(FIELD_IDS[role].username)?.value ?? "",
     password: input(FIELD_IDS[role].password)?.value ?? "",
@@ -178,6 +213,8 @@ async function submitSignIn(role: Role): Promise<void> {
     return;
   }
   writeSignIn(decision.reply, role);
+  // whatever an earlier user of this browser kept goes before this session keeps anything
+  await withinDeviceWait(claimDevice(readSession("token")));
   openScreen(dashboardFor(role));
 }
 

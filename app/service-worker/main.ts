@@ -5,11 +5,13 @@
  * - The four screens and their assets are kept from install on and served from the device, so they
  *   open without a network; a new build installs beside the running one and waits until the screen
  *   asks it to take over (the screens offer a reload).
- * - Files opened from /uploads/ and /viewfile/ come from the network and a copy is kept (at most
- *   MAX_KEPT_FILE_BYTES in all, the longest unopened dropped first); without a network the copy answers.
+ * - Files opened from /uploads/ and /viewfile/ come from the network and a copy is kept for the session
+ *   that owns the device (at most MAX_KEPT_FILE_BYTES in all, the longest unopened dropped first; see
+ *   common/device-store.ts); without a network the copy answers, or a short page saying the file needs one.
  * - Everything else, the API above all, is left to the browser untouched.
  */
-import { filesToDrop, keptAddress } from "./rules.ts";
+import { currentSessionTag, filesCacheName } from "../common/device-store.ts";
+import { filesToDrop, keptAddress, NEEDS_CONNECTION_PAGE } from "./rules.ts";
 
 interface WaitableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -36,8 +38,6 @@ const SCREENS_CACHE_PREFIX = "shelfwise-screens-";
 const SCREENS_CACHE = `${SCREENS_CACHE_PREFIX}${__SHELFWISE_VERSION__}`;
 /** The build's files, relative to the worker's scope ("" being the sign-in screen). */
 const SCREEN_FILES: readonly string[] = __SHELFWISE_FILES__;
-/** The same name as FILES_CACHE_NAME in app/common/offline.ts, which empties it at logout. */
-const FILES_CACHE = "shelfwise-files";
 const MAX_KEPT_FILE_BYTES = 50 * 1024 * 1024;
 const FILE_PATH = /^\/(uploads|viewfile)\//;
 
@@ -79,13 +79,19 @@ async function fromScreens(request: Request, url: URL): Promise<Response> {
   return kept ?? fetch(request);
 }
 
-/** Keeps a copy with its size written down, then drops the oldest copies beyond the budget. */
+/**
+ * Keeps a copy for the session that owns the device, with its size written down, then drops the oldest
+ * copies beyond the budget. A session that ended meanwhile takes its cache with it.
+ */
 async function keepFile(request: Request, response: Response): Promise<void> {
+  const tag = await currentSessionTag();
+  if (!tag) return;
   const body = await response.blob();
   if (body.size > MAX_KEPT_FILE_BYTES) return;
   const headers = new Headers(response.headers);
   headers.set("Content-Length", String(body.size));
-  const cache = await caches.open(FILES_CACHE);
+  const cacheName = filesCacheName(tag);
+  const cache = await caches.open(cacheName);
   // deleting first moves a file opened again to the newest end of the order
   await cache.delete(request.url);
   await cache.put(
@@ -98,6 +104,19 @@ async function keepFile(request: Request, response: Response): Promise<void> {
   );
   const dropping = keys.slice(0, filesToDrop(sizes, MAX_KEPT_FILE_BYTES));
   await Promise.all(dropping.map((key) => cache.delete(key)));
+  if ((await currentSessionTag()) !== tag) await caches.delete(cacheName);
+}
+
+async function keptFile(request: Request): Promise<Response | undefined> {
+  const tag = await currentSessionTag();
+  return tag ? (await caches.open(filesCacheName(tag))).match(request.url) : undefined;
+}
+
+function needsConnection(): Response {
+  return new Response(NEEDS_CONNECTION_PAGE, {
+    status: 503,
+    headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" },
+  });
 }
 
 async function fromNetworkKeepingFile(event: FetchRequestEvent): Promise<Response> {
@@ -106,10 +125,8 @@ async function fromNetworkKeepingFile(event: FetchRequestEvent): Promise<Respons
     const response = await fetch(request);
     if (response.status === 200) event.waitUntil(keepFile(request, response.clone()).catch(() => undefined));
     return response;
-  } catch (error) {
-    const kept = await (await caches.open(FILES_CACHE)).match(request.url);
-    if (kept) return kept;
-    throw error;
+  } catch {
+    return (await keptFile(request)) ?? needsConnection();
   }
 }
 

@@ -1,6 +1,6 @@
 import { LayoutGrid, List } from "lucide";
 import { CALLER, call, type LooseReply } from "../common/api.ts";
-import { byId, el, messageRow, searchOnEnter, setChildren, setTableRows } from "../common/dom.ts";
+import { byId, el, loadingRow, messageRow, searchOnEnter, setChildren, setTableRows } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
 import { pagedTable, pageKeptIn } from "../common/paged-table.ts";
 import { boxed, windowPager } from "../common/pagers.ts";
@@ -20,7 +20,7 @@ const BOOKS_REQUEST_LIMIT = 5;
 /** Fetches the books again: every reload drops the filter and returns to page 1. */
 export async function loadBooks(): Promise<void> {
   const body = byId("available-books-body");
-  if (body) setTableRows(body, messageRow(BOOK_COLUMNS.length, "Loading books..."));
+  if (body) setTableRows(body, loadingRow(BOOK_COLUMNS.length, "Loading books..."));
   let reply: LooseReply<"/getbooks">;
   try {
     reply = await call("/getbooks", {

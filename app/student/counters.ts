@@ -1,4 +1,5 @@
 import { CALLER, call } from "../common/api.ts";
+import { el } from "../common/dom.ts";
 import { BOOKS_BADGE_PAGE, badgeText, countValue, unreadBadges } from "./counters-rules";
 import { hasStudentSession } from "./identity";
 import { state } from "./state";
@@ -18,11 +19,39 @@ export function updateBadge(page: string, count: number): void {
   if (!link) return;
   for (const badge of link.querySelectorAll(".tab-badge")) badge.remove();
   const text = badgeText(count);
-  if (text === null) return;
-  const badge = document.createElement("span");
-  badge.className = "tab-badge";
-  badge.textContent = text;
-  link.append(badge);
+  if (text !== null) {
+    const badge = document.createElement("span");
+    badge.className = "tab-badge";
+    badge.textContent = text;
+    link.append(badge);
+  }
+  updateMenuBadge();
+}
+
+const MENU_NEW_ID = "menu-new-count";
+
+/**
+ * The ☰ button carries the sum of the sidebar's badges, so a phone shows that something is new without
+ * opening the drawer; a screen reader hears it as the button's description ("3 new").
+ */
+function updateMenuBadge(): void {
+  const button = document.querySelector<HTMLElement>(".menu-toggle-btn");
+  if (!button) return;
+  const total = [...document.querySelectorAll(".dashboard-sidebar .tab-badge")].reduce(
+    (sum, badge) => sum + countValue(badge.textContent),
+    0,
+  );
+  for (const old of button.querySelectorAll(`.menu-badge, #${MENU_NEW_ID}`)) old.remove();
+  const text = badgeText(total);
+  if (text === null) {
+    button.removeAttribute("aria-describedby");
+    return;
+  }
+  button.append(
+    el("span", { className: "menu-badge", text, attrs: { "aria-hidden": "true" } }),
+    el("span", { id: MENU_NEW_ID, text: `${text} new`, attrs: { hidden: "" } }),
+  );
+  button.setAttribute("aria-describedby", MENU_NEW_ID);
 }
 
 /** One counter pass; failures keep the badges as they were. */

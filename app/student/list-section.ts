@@ -67,13 +67,13 @@ export async function loadList<T extends object>(
   setChildren(
     section,
     heading(config.heading),
-    el("p", { className: "loading-text", text: config.loadingText }),
+    el("p", { className: "loading-text", text: config.loadingText, dataset: { loading: "" } }),
   );
   let reply: Record<string, unknown>;
   try {
     reply = await call(config.endpoint, { username: CALLER, school: CALLER });
   } catch {
-    return; // the loading text stays
+    return; // the loading text stays, or says the list needs the network
   }
   const list = reply?.[config.listField];
   if (reply?.success !== true || !Array.isArray(list) || list.length === 0) {

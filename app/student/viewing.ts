@@ -1,12 +1,18 @@
 import { CALLER, type CallerBody, call, fileUrl } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
+import { isFileKept, isOffline } from "../common/offline.ts";
 import { platform } from "../common/platform/index.ts";
-import { isMissing } from "../common/session.ts";
+import { isMissing, readSession } from "../common/session.ts";
 import { recountSoon } from "./counters";
 
-/** Opens a stored file in the system browser, or a new window without the bridge. */
-function openStoredFile(fileName: string): void {
-  platform.openExternal(fileUrl("uploads", fileName));
+/**
+ * Opens a stored file in the system browser, or a new window without the bridge; resolves whether it can
+ * arrive: offline, a file the device never kept opens as a page that says it needs a connection.
+ */
+async function openStoredFile(fileName: string): Promise<boolean> {
+  const address = fileUrl("uploads", fileName);
+  platform.openExternal(address);
+  return !isOffline() || isFileKept(readSession("token"), address);
 }
 
 /** Sends a marking once the file is open; true when the server answered, whatever it said. */
@@ -36,9 +42,9 @@ export async function viewBook(
     showMessage("No file available");
     return false;
   }
-  openStoredFile(fileName);
-  // without an id there is nothing the server could mark
-  if (id === undefined) return false;
+  const arrives = await openStoredFile(fileName);
+  // without an id there is nothing the server could mark, and a file that never arrived was not seen
+  if (id === undefined || !arrives) return false;
   // a material is marked through the notification path
   if (type === "book") return markOpened("/markBookViewed", { book_id: id, username: CALLER });
   return markOpened("/markNotificationViewed", { material_id: id, username: CALLER });
@@ -50,7 +56,7 @@ export async function viewNotification(fileName: string, id: number | undefined)
     showMessage("No file available for this notification");
     return false;
   }
-  openStoredFile(fileName);
-  if (id === undefined || id === null || isMissing("lastUser")) return false;
+  const arrives = await openStoredFile(fileName);
+  if (id === undefined || id === null || isMissing("lastUser") || !arrives) return false;
   return markOpened("/markNotificationViewed", { material_id: id, username: CALLER });
 }

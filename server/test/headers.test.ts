@@ -66,10 +66,10 @@ describe("security headers", () => {
     }
   });
 
-  it("leaves the file addresses their own headers", async () => {
+  it("leaves the file addresses their own headers, never kept by the browser's cache", async () => {
     const response = await get(`/uploads/${file}`);
     expect(response.statusCode).toBe(200);
     expect(response.headers["content-security-policy"]).toBe("sandbox");
-    expect(response.headers["cache-control"]).toBe("private, max-age=86400");
+    expect(response.headers["cache-control"]).toBe("no-store");
   });
 });

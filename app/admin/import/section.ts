@@ -187,6 +187,7 @@ async function runImport(): Promise<void> {
     applyBatch(reply.rows);
     importedRows += rows.length;
     state.import.passwords.push(...(reply.passwords ?? []));
+    state.import.passwordsDownloaded = false;
     setProgress(progressPercent(index + 1, batches.length));
   }
   if (failure) markUnreached(new Set(toAdd.slice(0, importedRows).map((row) => row.line)));
@@ -213,6 +214,15 @@ function downloadPasswords(): void {
     user.password,
   ]);
   downloadText("new-user-passwords.csv", writeCsv(["username", "name", "role", "class", "password"], rows));
+  state.import.passwordsDownloaded = true;
+}
+
+/** The made passwords exist only in this page: leaving or reloading it before they are downloaded asks first. */
+function askBeforeLosingPasswords(event: BeforeUnloadEvent): void {
+  if (state.import.passwords.length === 0 || state.import.passwordsDownloaded) return;
+  event.preventDefault();
+  // older browsers ask only when a text is set
+  event.returnValue = "";
 }
 
 export function initImportSection(): void {
@@ -227,4 +237,5 @@ export function initImportSection(): void {
     renderRows();
   });
   need("import-file").addEventListener("change", reset);
+  window.addEventListener("beforeunload", askBeforeLosingPasswords);
 }

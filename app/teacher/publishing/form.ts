@@ -78,6 +78,21 @@ export function toggleCustomMaterial(): void {
   title.classList.toggle("filled-default", isCustom);
 }
 
+/**
+ * The filled-in default title is selected whenever the field gets focus, so what the teacher types
+ * replaces it; the selection waits a turn, since a tap's own caret placement comes after the focus.
+ */
+export function selectDefaultTitleOnFocus(): void {
+  const title = input("custom-material-title");
+  title?.addEventListener("focus", () => {
+    if (title.value !== DEFAULT_CUSTOM_TITLE) return;
+    title.select();
+    setTimeout(() => {
+      if (document.activeElement === title && title.value === DEFAULT_CUSTOM_TITLE) title.select();
+    }, 0);
+  });
+}
+
 export function readUploadFields(): UploadFields {
   const type = select("material-title")?.value ?? "";
   return {

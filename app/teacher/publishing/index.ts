@@ -7,7 +7,12 @@ import { launchCamera, watchDeviceReady } from "./camera.ts";
 import { changeFontSize, formatText, openMessageEditor, saveMessage, wireMessageEditor } from "./editor.ts";
 import { EDITOR_COMMANDS, type EditorCommand } from "./editor-rules.ts";
 import { openFilePicker, updateFileInfo } from "./files.ts";
-import { fillChoices, loadTeacherClassSubject, toggleCustomMaterial } from "./form.ts";
+import {
+  fillChoices,
+  loadTeacherClassSubject,
+  selectDefaultTitleOnFocus,
+  toggleCustomMaterial,
+} from "./form.ts";
 import { submitUpload } from "./upload.ts";
 
 const COMMAND_ICONS: Record<EditorCommand, IconNode> = {
@@ -47,6 +52,7 @@ function wireToolbar(): void {
 export function initUploadForm(): void {
   fillChoices();
   byId("material-title")?.addEventListener("change", toggleCustomMaterial);
+  selectDefaultTitleOnFocus();
   byId("upload-material-form")?.addEventListener("submit", (event) => void submitUpload(event));
 
   prependIcon("choose-files-btn", FolderOpen);

@@ -14,7 +14,12 @@ function materialRow(material: SeenByMaterial): HTMLTableRowElement {
   return el(
     "tr",
     {},
-    el("td", { text: material.name || "-" }),
+    el(
+      "td",
+      {},
+      el("span", { className: "seen-by-title", text: material.title || "-" }),
+      el("span", { className: "seen-by-kind", text: material.name || "-" }),
+    ),
     el("td", {}, material.class ? classListElement(material.class) : "-"),
     el("td", { text: material.subject || "-" }),
     el("td", { text: (material.created_at ?? "").split("T")[0] || "-" }),
@@ -25,7 +30,7 @@ function materialRow(material: SeenByMaterial): HTMLTableRowElement {
       el("button", {
         className: "btn btn-primary btn-sm",
         text: "Details",
-        attrs: { type: "button", "aria-label": `Who has seen ${material.name}` },
+        attrs: { type: "button", "aria-label": `Who has seen ${material.title || material.name}` },
         onClick: () => void openDetail(material.id),
       }),
     ),
@@ -128,7 +133,7 @@ async function openDetail(materialId: number): Promise<void> {
   const title = byId("seen-by-detail-title");
   const classes = byId("seen-by-detail-classes");
   if (!panel || !title || !classes) return;
-  title.textContent = `Who has seen "${reply.material.name}"`;
+  title.textContent = `Who has seen "${reply.material.title || reply.material.name}" (${reply.material.name})`;
   const groups = reply.classes ?? [];
   setChildren(
     classes,

@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
+import { fileTooLargeMessage } from "../../../contract/uploads.ts";
 import { assertNames } from "../auth/guard.ts";
 import { ApiError } from "../http/errors.ts";
 import { holdsNul, NUL_MESSAGE } from "../http/input.ts";
@@ -42,10 +43,6 @@ export const MAX_FORM_FIELD_BYTES = 64 * 1024;
 
 const INCOMPLETE_UPLOAD_MESSAGE = "The upload was incomplete. Please try again.";
 
-function megabytes(bytes: number): string {
-  return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
-}
-
 function checkOriginalName(name: string): void {
   // a client's name is only a label, but one that tries to climb folders is refused outright
   const hasControl = [...name].some((char) => char.charCodeAt(0) < 0x20);
@@ -59,7 +56,7 @@ function limitError(error: unknown, rules: UploadRules): ApiError | null {
   const code = (error as { code?: string }).code;
   if (code === "FST_FILES_LIMIT") return new ApiError(413, `At most ${rules.maxFiles} file(s) per upload`);
   if (code === "FST_REQ_FILE_TOO_LARGE") {
-    return new ApiError(413, `Each file must be at most ${megabytes(rules.maxFileBytes)}`);
+    return new ApiError(413, fileTooLargeMessage(rules.maxFileBytes));
   }
   if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT")
     return new ApiError(413, "Too many form fields");

@@ -63,16 +63,19 @@ async function sendStoredFile(
   } else {
     reply.header("Content-Length", stored.sizeBytes);
   }
-  return reply
-    .header("Content-Type", inline ? mime : "application/octet-stream")
-    .header("Accept-Ranges", "bytes")
-    .header("Content-Disposition", `${inline ? "inline" : "attachment"}; filename="${shownName}"`)
-    .header("X-Content-Type-Options", "nosniff")
-    .header("Referrer-Policy", "no-referrer")
-    .header("X-Robots-Tag", "noindex")
-    .header("Content-Security-Policy", "sandbox")
-    .header("Cache-Control", "private, max-age=86400")
-    .send(stored.stream);
+  return (
+    reply
+      .header("Content-Type", inline ? mime : "application/octet-stream")
+      .header("Accept-Ranges", "bytes")
+      .header("Content-Disposition", `${inline ? "inline" : "attachment"}; filename="${shownName}"`)
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Referrer-Policy", "no-referrer")
+      .header("X-Robots-Tag", "noindex")
+      .header("Content-Security-Policy", "sandbox")
+      // a shared phone must not keep a file past the session: the service worker's copy is the only one
+      .header("Cache-Control", "no-store")
+      .send(stored.stream)
+  );
 }
 
 /** The file addresses: public by name, since the phone's system browser cannot send a token. */

@@ -1,8 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { BOOK_FILE_EXTENSIONS, fileTooLargeMessage } from "../../../../contract/uploads.ts";
 import { makeBook, makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
 import { HTML_AS_PDF, tinyPdf } from "../../../test/fixtures.ts";
 import { fileStates, leftoverFiles, multipartBody, post, useTestApp } from "../../../test/helpers.ts";
 import { nowIso, type School } from "../../db/schema.ts";
+import { BOOK_KINDS, FILE_KINDS } from "../../files/content.ts";
 
 const t = useTestApp({ bookMaxBytes: 64 * 1024 });
 
@@ -23,6 +25,18 @@ beforeEach(async () => {
 
 const ids = (reply: { json: { books: Array<{ bookid: string }> } }) =>
   reply.json.books.map((book) => book.bookid);
+
+describe("what the book form is told", () => {
+  it("is the server's own limit, kinds and refusal, so the form refuses a file unsent in the same words", async () => {
+    const stats = await post(t.app, "/dashboardstats", { school: "Oak School" }, adminToken);
+    expect(stats.json.book_max_bytes).toBe(64 * 1024);
+    const big = await addBook(
+      bookParts({}, { filename: "big.pdf", content: Buffer.concat([tinyPdf(), Buffer.alloc(70_000)]) }),
+    );
+    expect(big.json.message).toBe(fileTooLargeMessage(stats.json.book_max_bytes));
+    expect(BOOK_KINDS.flatMap((kind) => FILE_KINDS[kind].extensions)).toEqual(BOOK_FILE_EXTENSIONS);
+  });
+});
 
 describe("/getbooks", () => {
   it("gives a student the books of the student's class and those of no class, with the student's status", async () => {

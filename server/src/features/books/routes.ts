@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
 import { MAX_NAME_LENGTH, MAX_TITLE_LENGTH } from "../../../../contract/fields.ts";
+import { BOOK_KINDS_LABEL } from "../../../../contract/uploads.ts";
 import { nowIso } from "../../db/schema.ts";
 import { BOOK_KINDS } from "../../files/content.ts";
 import { scheduleFileRemoval } from "../../files/deletions.ts";
@@ -102,7 +103,7 @@ export const bookRoutes: FastifyPluginAsync = async (plain) => {
         maxFiles: 1,
         maxFileBytes: app.settings.bookMaxBytes,
         kinds: BOOK_KINDS,
-        kindsLabel: "PDF, DOC, DOCX, EPUB, JPG, JPEG, PNG",
+        kindsLabel: BOOK_KINDS_LABEL,
         checkFields,
       });
       const checked = state as AddBookState | null;

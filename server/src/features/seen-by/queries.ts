@@ -2,6 +2,11 @@ import { CLASS_LIST } from "../../../../contract/classes.ts";
 import type { SeenByClass, SeenByMaterial } from "../../../../contract/seen-by.ts";
 import type { Db } from "../../db/schema.ts";
 
+/** What a post is, for a teacher telling ten "Notes" apart: its description, or its file's name. */
+function postTitle(row: { description: string; original_name: string }): string {
+  return row.description.trim() || row.original_name;
+}
+
 /**
  * One page of the teacher's own materials, newest first, each with how many students of its classes there
  * are and how many of them opened it, and the number of materials over all pages: one query.
@@ -22,6 +27,8 @@ export async function seenByPage(db: Db, schoolId: number, teacherId: number, pa
       return [
         "m.id",
         "m.name",
+        "m.description",
+        "m.original_name",
         "m.class",
         "m.subject",
         "m.created_at",
@@ -50,8 +57,9 @@ export async function seenByPage(db: Db, schoolId: number, teacherId: number, pa
     .limit(perPage)
     .offset((page - 1) * perPage)
     .execute();
-  const materials: SeenByMaterial[] = rows.map(({ total: _total, ...row }) => ({
+  const materials: SeenByMaterial[] = rows.map(({ total: _total, description, original_name, ...row }) => ({
     ...row,
+    title: postTitle({ description, original_name }),
     seen: Number(row.seen),
     students: Number(row.students),
   }));
@@ -59,13 +67,16 @@ export async function seenByPage(db: Db, schoolId: number, teacherId: number, pa
 }
 
 export async function ownMaterial(db: Db, schoolId: number, teacherId: number, materialId: number) {
-  return db
+  const row = await db
     .selectFrom("materials")
-    .select(["id", "name", "class", "created_at"])
+    .select(["id", "name", "description", "original_name", "class", "created_at"])
     .where("id", "=", materialId)
     .where("school_id", "=", schoolId)
     .where("uploader_id", "=", teacherId)
     .executeTakeFirst();
+  if (!row) return undefined;
+  const { description, original_name, ...material } = row;
+  return { ...material, title: postTitle({ description, original_name }) };
 }
 
 /** The students of each of the material's classes, in class-list order, parted into who opened it and who not. */

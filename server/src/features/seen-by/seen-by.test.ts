@@ -49,6 +49,7 @@ beforeAll(async () => {
   });
   newer = await makeMaterial(t.db, school, teacher, {
     name: "Home work",
+    description: "Fractions, page 12",
     created_at: "2026-12-02T09:00:00.000Z",
   });
   othersMaterial = await makeMaterial(t.db, school, other, { name: "Assignments", class: "Class-X-A" });
@@ -75,6 +76,13 @@ describe("who has seen a teacher's materials", () => {
       [newer.id, 0, 2],
       [shared.id, 2, 3],
     ]);
+    // each row says what the post is: its description, or without one its file's name
+    expect(json.materials.map((m: { title: string }) => m.title)).toEqual([
+      "Fractions, page 12",
+      "notes.pdf",
+    ]);
+    const detail = await post(t.app, "/seenbystudents", { material_id: newer.id }, teacherToken);
+    expect(detail.json.material).toMatchObject({ name: "Home work", title: "Fractions, page 12" });
   });
 
   it("pages on the server, one query a page", async () => {

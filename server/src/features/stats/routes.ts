@@ -8,6 +8,7 @@ export const statsRoutes: FastifyPluginAsync = async (plain) => {
     handler: async (request) => ({
       success: true as const,
       stats: await schoolStats(plain.db, request.caller.schoolId),
+      book_max_bytes: plain.settings.bookMaxBytes,
     }),
   });
 };

@@ -44,6 +44,7 @@ describe("/dashboardstats", () => {
     expect(json).toEqual({
       success: true,
       stats: { total_users: 3, active_users: 1, total_books: 2, pdf_materials: 2 },
+      book_max_bytes: expect.any(Number),
     });
   });
 

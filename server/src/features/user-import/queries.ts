@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { MAX_PASSWORD_LENGTH } from "../../../../contract/user-fields.ts";
 import type { Caller } from "../../auth/guard.ts";
 import { hashPassword } from "../../auth/passwords.ts";
 import { type Db, nowIso } from "../../db/schema.ts";
@@ -7,9 +8,12 @@ import type { ImportedUser } from "./rules.ts";
 
 /** Hashes at a time: as many as the password pool runs at once, so an import never queues sign-ins behind it. */
 const HASHES_AT_ONCE = 4;
-/** Letters and digits that cannot be misread for one another when a password is handed out on paper. */
+/**
+ * Letters and digits that cannot be misread for one another when a password is handed out on paper:
+ * no 0/O/o, no 1/l/I, all within the add-user rule's characters.
+ */
 const PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789";
-const GENERATED_PASSWORD_LENGTH = 10;
+const GENERATED_PASSWORD_LENGTH = MAX_PASSWORD_LENGTH;
 
 export function generatePassword(): string {
   let password = "";

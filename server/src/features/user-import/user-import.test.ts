@@ -1,8 +1,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { isNewUserPassword } from "../../../../contract/user-fields.ts";
 import { IMPORT_BATCH_ROWS, type ImportRow, MAX_IMPORT_ROWS } from "../../../../contract/user-import.ts";
 import { makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
 import { post, useTestApp } from "../../../test/helpers.ts";
 import type { School } from "../../db/schema.ts";
+import { generatePassword } from "./queries.ts";
 
 const t = useTestApp();
 
@@ -96,6 +98,14 @@ describe("a dry run", () => {
     const reply = await importUsers(body);
     expect([reply.status, reply.json.success]).toEqual([status, false]);
     expect(reply.json.message).toMatch(message);
+  });
+});
+
+describe("a made password", () => {
+  it("keeps to the add-user rule and leaves out characters a child could misread", () => {
+    const made = Array.from({ length: 500 }, generatePassword);
+    expect(made.every(isNewUserPassword)).toBe(true);
+    expect(made.join("")).not.toMatch(/[0Oo1lI]/);
   });
 });
 
