@@ -13,6 +13,7 @@ import {
   Name,
   Password,
   RowId,
+  RowIdOrDigits,
   RowIdOrNull,
   Usernames,
 } from "./fields.ts";
@@ -246,7 +247,8 @@ export const endpoints = {
     method: "POST",
     access: "teacher",
     names: ["username"],
-    body: Type.Object({ id: RowId, username: Type.Optional(Name) }),
+    // the batch delete sends each checked box's value, the id as text
+    body: Type.Object({ id: RowIdOrDigits, username: Type.Optional(Name) }),
     reply: Done,
   },
 

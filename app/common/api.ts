@@ -110,17 +110,8 @@ export async function signInRequest(
   return parseJson<LooseReply<"/login">>(response);
 }
 
-/**
- * A body as a plain post may carry it: a number field may travel as text, which the server reads as the
- * number or refuses (the batch delete sends each checked box's value as it stands).
- */
-type PlainBody<B> = { [K in keyof B]: B[K] extends number ? B[K] | string : B[K] };
-
 /** Plain JSON POST; the stored token goes along because the server refuses calls without one. */
-export async function postJson<P extends JsonPath>(
-  path: P,
-  body: PlainBody<RequestBody<P>>,
-): Promise<LooseReply<P>> {
+export async function postJson<P extends JsonPath>(path: P, body: RequestBody<P>): Promise<LooseReply<P>> {
   const response = await fetch(url(path), jsonPost(body, bearer()));
   return parseJson<LooseReply<P>>(response);
 }

@@ -119,6 +119,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
     // a request that arrives while the server closes is refused by installClosingRefusal, in our shape
     return503OnClosing: false,
+    // a field of another type than its schema's is refused, never converted (no null taken for false)
+    ajv: { customOptions: { coerceTypes: false } },
   });
   configurePasswordPool({
     threads: deps.settings.passwordThreads,

@@ -14,6 +14,7 @@ import {
   type UploadFields,
 } from "../../files/receive.ts";
 import { ApiError } from "../../http/errors.ts";
+import { rowIdOf } from "../../http/input.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
 import { actor, recordActivity } from "../activity/record.ts";
 import { findSchoolMaterial, insertMaterials, teacherLists } from "./queries.ts";
@@ -149,7 +150,7 @@ export const materialRoutes: FastifyPluginAsync = async (plain) => {
     ...contractRoute("/deletematerial"),
     handler: async (request) => {
       const caller = request.caller;
-      const material = await findSchoolMaterial(app.db, caller.schoolId, request.body.id);
+      const material = await findSchoolMaterial(app.db, caller.schoolId, rowIdOf(request.body.id, "id"));
       if (!material) throw new ApiError(404, "Material not found");
       if (material.uploader_id !== caller.userId) {
         throw new ApiError(403, "You can delete only your own materials");
