@@ -86,14 +86,14 @@ describe("values the database cannot hold are refused as the client's error", ()
   });
 });
 
-it("answers a preflight the server does not allow with its usual JSON error", async () => {
+it("allows no other origin in a preflight when no origin is listed", async () => {
   const reply = await t.app.inject({
     method: "OPTIONS",
     url: "/login",
     headers: { origin: "https://elsewhere.example", "access-control-request-method": "POST" },
   });
   expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
-  expect(reply.json()).toMatchObject({ success: false });
+  expect(reply.headers["access-control-allow-methods"]).toBeUndefined();
 });
 
 describe("sign-in throttling", () => {

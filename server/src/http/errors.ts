@@ -1,4 +1,6 @@
+import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { faultOf, STORAGE_FULL_MESSAGE, UNAVAILABLE_MESSAGE } from "../db/faults.ts";
 import { installFaultMemory, noteStorageFull } from "./health.ts";
@@ -123,12 +125,21 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
       : error.code === "HPE_HEADER_OVERFLOW"
         ? [431, "Request Header Fields Too Large", "The request's headers are too large"]
         : [400, "Bad Request", "The request could not be read"];
-  const body = JSON.stringify({ success: false, message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  answerOnSocket(socket, status, reason, message);
   socket.destroy(error);
+}
+
+/** A CONNECT never reaches the router: it gets the JSON 404 of any method the server does not serve. */
+export function answerConnect(request: IncomingMessage, socket: Duplex): void {
+  answerOnSocket(socket, 404, "Not Found", `Not found: CONNECT ${request.url ?? ""}`);
+  socket.destroy();
+}
+
+function answerOnSocket(socket: Duplex, status: number, reason: string, message: string): void {
+  if (!socket.writable) return;
+  const body = JSON.stringify({ success: false, message });
+  socket.write(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
