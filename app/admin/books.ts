@@ -4,6 +4,7 @@ import { call, type LooseReply, postMultipart } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
 import type { BookRecord } from "../common/records.ts";
+import { uploadForm } from "../common/upload-form.ts";
 import {
   type AddForm,
   chooseValues,
@@ -76,16 +77,19 @@ async function submitNewBook(): Promise<void> {
     showErr(problem ?? "Please select a file to upload");
     return;
   }
-  const form = new FormData();
-  form.append("bookid", bookid);
-  form.append("name", title);
-  form.append("author", author);
-  form.append("class", chosenValues(need<HTMLSelectElement>("book-class")).join(","));
-  form.append("subject", need<HTMLSelectElement>("book-subject").value);
-  form.append("school", state.loggedSchool);
-  form.append("username", state.loggedUser);
-  form.append("role", state.loggedRole);
-  form.append("file", file, file.name);
+  const form = uploadForm<"/addbook">(
+    {
+      bookid,
+      name: title,
+      author,
+      class: chosenValues(need<HTMLSelectElement>("book-class")).join(","),
+      subject: need<HTMLSelectElement>("book-subject").value,
+      school: state.loggedSchool,
+      username: state.loggedUser,
+      role: state.loggedRole,
+    },
+    { file: [[file, file.name]] },
+  );
   await submitAddForm(
     ADD_BOOK_FORM,
     {

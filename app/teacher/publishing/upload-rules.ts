@@ -2,6 +2,7 @@
 
 import { CLASS_LIST } from "../../../contract/classes.ts";
 import type { LooseReply } from "../../common/api.ts";
+import { uploadForm } from "../../common/upload-form.ts";
 import type { Notice } from "./file-rules.ts";
 
 export const UPLOAD_PATH = "/addmaterial" as const;
@@ -57,19 +58,19 @@ export function buildUploadBody(
   sender: UploadSender,
   nowMs: number,
 ): FormData {
-  const body = new FormData();
-  body.append("bookid", String(nowMs));
-  body.append("name", fields.name);
-  body.append("author", sender.facultyName || "Teacher");
-  for (const className of classesInListOrder(fields.classes)) body.append("class[]", className);
-  body.append("subject", fields.subject);
-  body.append("school", sender.school);
-  body.append("uploaded_by", sender.lastUser);
-  body.append("description", fields.description);
-  files.forEach((file, index) => {
-    body.append("files", file, file.name || `file_${index}.jpg`);
-  });
-  return body;
+  return uploadForm<typeof UPLOAD_PATH>(
+    {
+      bookid: String(nowMs),
+      name: fields.name,
+      author: sender.facultyName || "Teacher",
+      "class[]": classesInListOrder(fields.classes),
+      subject: fields.subject,
+      school: sender.school,
+      uploaded_by: sender.lastUser,
+      description: fields.description,
+    },
+    { files: files.map((file, index) => [file, file.name || `file_${index}.jpg`] as const) },
+  );
 }
 
 export function uploadingText(fileCount: number): string {

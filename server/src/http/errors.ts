@@ -18,7 +18,12 @@ export class ApiError extends Error {
   }
 }
 
-type SchemaError = NonNullable<FastifyError["validation"]>[number];
+/** One schema rule a value broke, as the validator and TypeBox both report it. */
+export interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params?: unknown;
+}
 
 const TYPE_WORDS: Readonly<Record<string, string>> = {
   integer: "a whole number",
@@ -68,8 +73,8 @@ function ruleMessage(field: string, error: SchemaError, errors: readonly SchemaE
   }
 }
 
-function validationMessage(error: FastifyError): string {
-  const errors = error.validation ?? [];
+/** The first broken rule of a value, in words that name its field. */
+export function schemaProblem(errors: readonly SchemaError[]): string {
   const first = errors[0];
   if (!first) return "Invalid request";
   const field = first.instancePath.replace(/^\//, "").replaceAll("/", ".");
@@ -86,7 +91,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(error.status).send({ success: false, message: error.message, ...error.fields });
     }
     if (error.validation) {
-      return reply.status(400).send({ success: false, message: validationMessage(error) });
+      return reply.status(400).send({ success: false, message: schemaProblem(error.validation) });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -194,6 +194,13 @@ describe("/addbook", () => {
     ["another school", bookParts({ school: "Pine School" }), 403, /school/],
     ["an unknown class", bookParts({ class: "Class-X-Q" }), 400, /Unknown class/],
     ["no file", bookParts().slice(0, -1), 400, /Please select a file/],
+    [
+      "a school sent twice, another one second",
+      [{ name: "school", value: "Pine School" }, ...bookParts()],
+      400,
+      /^Field sent more than once: school$/,
+    ],
+    ["a title past any form's limit", bookParts({ name: "T".repeat(2001) }), 400, /^name is too long/],
   ])("refuses %s, leaving no row and no file", async (_case, parts, status, message) => {
     const reply = await addBook(parts);
     expect(reply.status).toBe(status);

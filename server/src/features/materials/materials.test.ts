@@ -158,6 +158,20 @@ describe("/addmaterial", () => {
       /Invalid file type: photo.webp/,
     ],
     ["no file", uploadParts([]), 400, /at least one file/],
+    ...["a\u007f.pdf", "a\u0085.pdf", "notes\u202efdp.pdf", "\u2066notes.pdf", "tab\tbed.pdf"].map(
+      (filename): [string, Part[], number, RegExp] => [
+        `the file name ${JSON.stringify(filename)}`,
+        uploadParts([{ ...pdf(), filename }]),
+        400,
+        /^Invalid file name: /,
+      ],
+    ),
+    [
+      "an uploader sent twice",
+      uploadParts([pdf()], { uploaded_by: ["tom", "someone"] }),
+      400,
+      /^Field sent more than once: uploaded_by$/,
+    ],
     ["no class", uploadParts([pdf()], { "class[]": [] }), 400, /Fill all required fields/],
     ["no title", uploadParts([pdf()], { name: "" }), 400, /Fill all required fields/],
     ["an unknown class", uploadParts([pdf()], { "class[]": ["Class-XX-Z"] }), 400, /Unknown class/],
