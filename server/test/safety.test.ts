@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { MAX_LOGIN_FAILURES } from "../src/features/session/throttle.ts";
 import { NUL_MESSAGE } from "../src/http/input.ts";
+import { tinyPdf } from "../support/fixtures.ts";
+import { multipartBody } from "../support/multipart.ts";
 import { makeSchool, makeUser, signIn } from "./factories.ts";
-import { tinyPdf } from "./fixtures.ts";
-import { get, leftoverFiles, multipartBody, post, useTestApp } from "./helpers.ts";
+import { get, leftoverFiles, post, useTestApp } from "./helpers.ts";
 
 const t = useTestApp();
 const tokens = { admin: "", teacher: "", student: "" };

@@ -1,7 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { HTML_AS_PDF, tinyPdf } from "../../../support/fixtures.ts";
+import { multipartBody } from "../../../support/multipart.ts";
 import { makeBook, makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
-import { HTML_AS_PDF, tinyPdf } from "../../../test/fixtures.ts";
-import { fileStates, leftoverFiles, multipartBody, post, useTestApp } from "../../../test/helpers.ts";
+import { fileStates, leftoverFiles, post, useTestApp } from "../../../test/helpers.ts";
 import { nowIso, type School } from "../../db/schema.ts";
 
 const t = useTestApp({ bookMaxBytes: 64 * 1024 });

@@ -2,9 +2,10 @@ import net from "node:net";
 import { PassThrough } from "node:stream";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_MATERIAL_FILE_BYTES } from "../../../../contract/materials.ts";
+import { HTML_AS_PDF, TINY_PNG, tinyPdf } from "../../../support/fixtures.ts";
+import { multipartBody } from "../../../support/multipart.ts";
 import { makeMaterial, makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
-import { HTML_AS_PDF, TINY_PNG, tinyPdf } from "../../../test/fixtures.ts";
-import { fileStates, leftoverFiles, multipartBody, post, useTestApp } from "../../../test/helpers.ts";
+import { fileStates, leftoverFiles, post, useTestApp } from "../../../test/helpers.ts";
 import type { School } from "../../db/schema.ts";
 
 const t = useTestApp();
