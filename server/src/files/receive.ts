@@ -50,7 +50,7 @@ function megabytes(bytes: number): string {
 /** C0 and C1 control characters, DEL, and the bidirectional embeddings, overrides and isolates. */
 const UNSHOWABLE_CHARS = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
 
-export function checkOriginalName(name: string): void {
+function checkOriginalName(name: string): void {
   // a client's name is only a label, but one that climbs folders or hides its own extension is refused
   if (
     name === "" ||
@@ -83,8 +83,9 @@ function limitError(error: unknown, rules: UploadRules<TObject>): ApiError | nul
 }
 
 /**
- * Streams a multipart upload's files to temporary files and checks each by name and content; the text
- * fields may come before, between or after the files, so they are checked once the body has ended.
+ * Streams a multipart upload's files to temporary files and checks each by name and content, and each
+ * text field against the form's schema as it comes; since the fields may come before, between or after
+ * the files, the names rule and the route's own checks run once the body has ended.
  * On any refusal or a broken connection every temporary file is removed before the error is thrown.
  */
 export async function receiveUpload<F extends TObject>(
@@ -118,7 +119,6 @@ export async function receiveUpload<F extends TObject>(
   }
 }
 
-/** Reads the body to its end: fields into `fields`, each file checked and streamed to `dir` as it comes. */
 /**
  * Adds one text part to the fields read so far, as the form's schema allows: a field it does not name is
  * dropped (as a JSON body's are), a field that is no list comes at most once, and each value keeps its limit.
@@ -135,6 +135,7 @@ function addField(form: TObject, fields: Record<string, unknown>, name: string, 
   fields[name] = added[name];
 }
 
+/** Reads the body to its end: fields into `fields`, each file checked and streamed to `dir` as it comes. */
 async function readParts<F extends TObject>(
   request: FastifyRequest,
   rules: UploadRules<F>,

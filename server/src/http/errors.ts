@@ -137,7 +137,7 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
 /** A CONNECT never reaches the router: it gets the JSON 404 of any method the server does not serve. */
 export function answerConnect(request: IncomingMessage, socket: Duplex): void {
   answerOnSocket(socket, 404, "Not Found", `Not found: CONNECT ${request.url ?? ""}`);
-  socket.destroy();
+  socket.end();
 }
 
 function answerOnSocket(socket: Duplex, status: number, reason: string, message: string): void {
