@@ -99,14 +99,17 @@ const userFields = {
 const FormText = Type.Optional(ListText);
 const FormName = Type.Optional(Name);
 
+/** One part per chosen class, each a class or a comma-joined list of them. */
+const FormClasses = Type.Optional(Type.Array(ListText, { maxItems: CLASS_LIST.length }));
+
 /** The admin's new book: the fields in the order the form sends them, then one file. */
 const BookUpload = {
   fields: Type.Object({
     bookid: FormText,
     name: FormText,
     author: FormText,
-    /** the chosen classes, joined by commas */
-    class: FormText,
+    /** the form sends one part, the chosen classes joined by commas */
+    class: FormClasses,
     subject: FormText,
     school: FormName,
     username: FormName,
@@ -114,9 +117,6 @@ const BookUpload = {
   }),
   file: "file",
 } as const satisfies Upload;
-
-/** One part per chosen class, each a class or a comma-joined list of them. */
-const FormClasses = Type.Optional(Type.Array(ListText, { maxItems: CLASS_LIST.length }));
 
 /** The teacher's upload: the fields in the order the form sends them, then its files. */
 const MaterialUpload = {

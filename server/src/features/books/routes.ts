@@ -81,7 +81,7 @@ export const bookRoutes: FastifyPluginAsync = async (plain) => {
       let state: AddBookState | null = null;
       const checkFields = async (fields: UploadFields<"/addbook">) => {
         const bookid = checkBookid(trimmed(fields.bookid));
-        const details = checkDetails(fields);
+        const details = checkDetails({ ...fields, class: fields.class?.join(",") });
         if (await findBookByBookid(app.db, caller.schoolId, bookid)) {
           throw new ApiError(409, `A book with the ID ${bookid} already exists`);
         }
