@@ -4,7 +4,7 @@
  * this map, the screens' typed call reads its reply types from it, and the authorisation test and the
  * dev server's forwarding read its paths.
  */
-import { type Static, type TSchema, Type } from "typebox";
+import { type Static, type TObject, type TSchema, Type } from "typebox";
 import { CLASS_LIST } from "./classes.ts";
 import {
   BookId,
@@ -13,6 +13,7 @@ import {
   Name,
   Password,
   RowId,
+  RowIdOrDigits,
   RowIdOrNull,
   Usernames,
 } from "./fields.ts";
@@ -44,6 +45,16 @@ export type Access = "public" | "any" | "admin" | "teacher" | "student" | "staff
 /** Body fields that, when given, must be the caller's school or user name; a body never widens access. */
 export type NamedField = "school" | "username" | "uploaded_by" | "admin";
 
+/**
+ * A multipart form. A field whose schema is a list may come more than once (one part per item); any other
+ * comes at most once. Its required fields and its files are checked by the route, with its own messages.
+ */
+export interface Upload {
+  fields: TObject;
+  /** The name of the file parts. */
+  file: string;
+}
+
 export interface Endpoint {
   method: "GET" | "POST";
   access: Access;
@@ -53,8 +64,8 @@ export interface Endpoint {
   params?: TSchema;
   /** The 200 reply; a refusal is always { success: false, message }. */
   reply: TSchema;
-  /** A multipart form: its text fields are checked once the stream has passed them. */
-  upload?: true;
+  /** A multipart form: its text fields, checked one by one as the stream passes them, and its files. */
+  upload?: Upload;
   /** Answers a stored file's bytes, not JSON. */
   file?: true;
   /** A larger body than the server's usual JSON limit. */
@@ -83,6 +94,47 @@ const userFields = {
   role: Name,
   school: Type.Optional(Name),
 };
+
+/** A text of the upload forms; the routes check the trimmed text against their own, shorter limits. */
+const FormText = Type.Optional(ListText);
+const FormName = Type.Optional(Name);
+
+/** One part per chosen class, each a class or a comma-joined list of them. */
+const FormClasses = Type.Optional(Type.Array(ListText, { maxItems: CLASS_LIST.length }));
+
+/** The admin's new book: the fields in the order the form sends them, then one file. */
+const BookUpload = {
+  fields: Type.Object({
+    bookid: FormText,
+    name: FormText,
+    author: FormText,
+    /** the form sends one part, the chosen classes joined by commas */
+    class: FormClasses,
+    subject: FormText,
+    school: FormName,
+    username: FormName,
+    role: FormName,
+  }),
+  file: "file",
+} as const satisfies Upload;
+
+/** The teacher's upload: the fields in the order the form sends them, then its files. */
+const MaterialUpload = {
+  fields: Type.Object({
+    /** one upload's rows share it; it names no book */
+    bookid: FormText,
+    name: FormText,
+    author: FormText,
+    "class[]": FormClasses,
+    /** the same as class[], as a form without brackets names it */
+    class: FormClasses,
+    subject: FormText,
+    school: FormName,
+    uploaded_by: FormName,
+    description: FormText,
+  }),
+  file: "files",
+} as const satisfies Upload;
 
 const studentList = <R extends TSchema>(reply: R) =>
   ({ method: "POST", access: "student", names: ["school", "username"], body: OwnNames, reply }) as const;
@@ -166,7 +218,13 @@ export const endpoints = {
     }),
     reply: Type.Object({ success: Ok, books: Type.Array(BookRecord), total: Type.Integer() }),
   },
-  "/addbook": { method: "POST", access: "admin", names: ["school", "username"], upload: true, reply: Done },
+  "/addbook": {
+    method: "POST",
+    access: "admin",
+    names: ["school", "username"],
+    upload: BookUpload,
+    reply: Done,
+  },
   "/editbook": {
     method: "POST",
     access: "admin",
@@ -239,14 +297,15 @@ export const endpoints = {
     method: "POST",
     access: "teacher",
     names: ["school", "uploaded_by"],
-    upload: true,
+    upload: MaterialUpload,
     reply: Type.Object({ success: Ok, count: Type.Integer(), message: Type.String() }),
   },
   "/deletematerial": {
     method: "POST",
     access: "teacher",
     names: ["username"],
-    body: Type.Object({ id: RowId, username: Type.Optional(Name) }),
+    // the batch delete sends each checked box's value, the id as text
+    body: Type.Object({ id: RowIdOrDigits, username: Type.Optional(Name) }),
     reply: Done,
   },
 
@@ -491,7 +550,9 @@ export type Path = keyof Endpoints;
 /** The endpoints that take a JSON body. */
 export type JsonPath = { [P in Path]: Endpoints[P] extends { body: TSchema } ? P : never }[Path];
 /** The endpoints that take a multipart upload. */
-export type UploadPath = { [P in Path]: Endpoints[P] extends { upload: true } ? P : never }[Path];
+export type UploadPath = { [P in Path]: Endpoints[P] extends { upload: Upload } ? P : never }[Path];
+/** The text fields of an upload form, as the screens send them: a list is one part per item. */
+export type UploadFields<P extends UploadPath> = Static<Endpoints[P]["upload"]["fields"]>;
 export type RequestBody<P extends JsonPath> = Endpoints[P] extends { body: infer B extends TSchema }
   ? Static<B>
   : never;

@@ -23,14 +23,18 @@ export const Password = Type.String({ maxLength: MAX_NAME_LENGTH });
 export const RowId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
 /** A book's own id as the admin typed it (its length and pattern are checked with their own messages). */
 export const BookId = ListText;
-/**
- * A row id or null, as one type list: in a union of the two, the validator's type coercion would turn a
- * null into 0 before the null branch is tried.
- */
+/** A row id or null (a first request that has no id yet), as one type list so a refusal names both. */
 export const RowIdOrNull = Type.Unsafe<number | null>({
   type: ["integer", "null"],
   minimum: 1,
   maximum: MAX_ROW_ID,
+});
+/** A row id, or the same id written in digits, as a check box's value carries it. */
+export const RowIdOrDigits = Type.Unsafe<number | string>({
+  type: ["integer", "string"],
+  minimum: 1,
+  maximum: MAX_ROW_ID,
+  pattern: "^[1-9][0-9]{0,9}$",
 });
 export const Usernames = Type.Array(Type.String({ minLength: 1, maxLength: MAX_NAME_LENGTH }), {
   minItems: 1,

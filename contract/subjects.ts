@@ -1,4 +1,7 @@
-/** The two subject lists of the forms; each keeps the order its form offers. */
+/**
+ * The two subject lists of the forms, each in the order its form offers. The user forms offer fewer
+ * than the upload form; any subject a teacher can publish in can still be given, through the import.
+ */
 
 /** The subjects a user can be given, in the order of the user forms. */
 export const USER_SUBJECTS: readonly string[] = [
@@ -55,3 +58,6 @@ export const UPLOAD_SUBJECTS = [
   "Physical Education",
   "Notification",
 ] as const;
+
+/** Every subject a user may be given: each one a teacher can publish in. */
+export const ASSIGNABLE_SUBJECTS: readonly string[] = UPLOAD_SUBJECTS;

@@ -7,7 +7,8 @@ describe("reading an import file", () => {
     ["commas, LF", "username,name,role\nasha,Asha Rao,student\n"],
     ["semicolons, CRLF", "username;name;role\r\nasha;Asha Rao;student\r\n"],
     ["a byte-order mark", "\uFEFFusername,name,role\nasha,Asha Rao,student"],
-    ["quoted fields and blanks around them", ' "username" , name ,role\n"asha", "Asha Rao" ,student\n\n'],
+    ["quoted fields, blanks around fields", '"username", name ,role\n"asha",Asha Rao ,student\n\n'],
+    ["rows of empty cells", "username,name,role\r\nasha,Asha Rao,student\r\n,,\r\n , \r\n"],
   ])("%s", (_, text) => {
     expect(readImportFile(text)).toEqual({
       rows: [
@@ -39,7 +40,42 @@ describe("reading an import file", () => {
   });
 
   it.each([
+    [
+      "an unclosed quote",
+      'username,name,role\na,A,student\n\nb,"B,student\nc,C,student\n',
+      4,
+      ["a"],
+      "is not closed",
+    ],
+    [
+      "text after a closing quote",
+      'username,name,role\r\na,"A"x,student\r\nc,C,student\r\n',
+      2,
+      [],
+      "has text after its closing quote",
+    ],
+    [
+      "an unclosed quote after a line break in quotes",
+      'username,name,role\na,"A\nRao",student\nb,B",student\nc,"C,student',
+      5,
+      ["a", "b"],
+      "is not closed",
+    ],
+  ])("stops at %s, refusing its line and reading nothing after it", (_, text, line, usernames, problem) => {
+    const read = readImportFile(text);
+    if (!("rows" in read)) throw new Error(read.problem);
+    expect(read.rows.map((row) => row.username)).toEqual(usernames);
+    expect(read.unreadable).toEqual({
+      line,
+      username: "",
+      outcome: "refused",
+      message: expect.stringMatching(new RegExp(`^line ${line}: a quoted field ${problem}`)),
+    });
+  });
+
+  it.each([
     ["", "The file is empty"],
+    ['"username,name,role\n', "line 1: a quoted field is not closed"],
     ["username,name\nasha,Asha\n", "The file lacks the column(s) role"],
     [
       "username,name,role,clas\n",
@@ -69,6 +105,9 @@ describe("reading an import file", () => {
     const rows = [["a,b", 'say "hi"', "two\nlines"]];
     const text = writeCsv(["x", "y", "z"], rows);
     expect(text.startsWith("\uFEFF")).toBe(true);
-    expect(parseCsv(text.slice(1), ",").map((record) => record.fields)).toEqual([["x", "y", "z"], ...rows]);
+    expect(parseCsv(text.slice(1)).records.map((record) => record.fields)).toEqual([
+      ["x", "y", "z"],
+      ...rows,
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 /** Importing users from a spreadsheet: the file's columns, its limits, and a CSV reader and writer. */
+import Papa from "papaparse";
 import type { Static } from "typebox";
 import type { ImportRowResult } from "./records.ts";
 
@@ -44,67 +45,68 @@ export interface CsvRecord {
   line: number;
 }
 
-/** Splits CSV text into records: quoted fields may hold the delimiter, quotes ("") and line breaks. */
-export function parseCsv(text: string, delimiter: string): CsvRecord[] {
+/** The records of a CSV text up to the first one that cannot be read, and why that one cannot. */
+export interface CsvReading {
+  records: CsvRecord[];
+  broken?: { line: number; problem: string };
+}
+
+/** What a record's quotes did wrong, by the reader's error code. */
+const QUOTE_PROBLEMS: Readonly<Record<string, string>> = {
+  MissingQuotes: "a quoted field is not closed",
+  InvalidQuotes: "a quoted field has text after its closing quote",
+};
+
+function isLineBreak(text: string, at: number): boolean {
+  return text[at] === "\n" || (text[at] === "\r" && text[at + 1] !== "\n");
+}
+
+/**
+ * Splits CSV text into records, comma or semicolon, whichever the first lines are written with: quoted
+ * fields may hold the delimiter, quotes ("") and line breaks. A record with nothing but blanks is none.
+ * Reading stops at a record whose quotes are broken, since where it ends cannot be known.
+ */
+export function parseCsv(text: string): CsvReading {
   const records: CsvRecord[] = [];
-  let fields: string[] = [];
-  let field = "";
-  let quoted = false;
+  let broken: CsvReading["broken"];
+  // the line count runs along the text as the records come, so each record knows its first line
+  let offset = 0;
   let line = 1;
-  let startLine = 1;
-  const endRecord = () => {
-    fields.push(field);
-    // a line with nothing but blanks on it is no record
-    if (fields.length > 1 || fields[0].trim() !== "") records.push({ fields, line: startLine });
-    fields = [];
-    field = "";
+  const moveTo = (end: number) => {
+    for (; offset < end; offset++) if (isLineBreak(text, offset)) line += 1;
   };
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i];
-    const lineBreak = char === "\n" || (char === "\r" && text[i + 1] !== "\n");
-    if (quoted) {
-      if (char === '"' && text[i + 1] === '"') {
-        field += '"';
-        i += 1;
-      } else if (char === '"') quoted = false;
-      else field += char;
-    } else if (char === '"' && field.trim() === "") {
-      quoted = true;
-      field = "";
-    } else if (char === delimiter) {
-      fields.push(field);
-      field = "";
-    } else if (lineBreak) {
-      endRecord();
-      startLine = line + 1;
-    } else if (char !== "\r") field += char;
-    if (lineBreak) line += 1;
-  }
-  if (field !== "" || fields.length > 0) endRecord();
-  return records;
+  Papa.parse<string[]>(text, {
+    delimitersToGuess: [",", ";"],
+    skipEmptyLines: true,
+    step: (result, parser) => {
+      // the empty lines the reader skipped come before the record
+      while (offset < text.length && (text[offset] === "\n" || text[offset] === "\r")) moveTo(offset + 1);
+      const quotes = result.errors.find((error) => error.type === "Quotes");
+      if (quotes) {
+        broken = { line, problem: QUOTE_PROBLEMS[quotes.code] ?? QUOTE_PROBLEMS.MissingQuotes };
+        parser.abort();
+        return;
+      }
+      if (result.data.some((field) => field.trim() !== "")) records.push({ fields: result.data, line });
+      moveTo(result.meta.cursor);
+    },
+  });
+  return broken ? { records, broken } : { records };
 }
 
-/** Comma or semicolon: whichever the header line holds more of outside quotes. */
-export function detectDelimiter(text: string): "," | ";" {
-  let commas = 0;
-  let semicolons = 0;
-  let quoted = false;
-  for (const char of text) {
-    if (char === '"') quoted = !quoted;
-    else if (!quoted && (char === "\n" || char === "\r")) break;
-    else if (!quoted && char === ",") commas += 1;
-    else if (!quoted && char === ";") semicolons += 1;
-  }
-  return semicolons > commas ? ";" : ",";
-}
-
-export type ReadResult = { rows: ImportRow[] } | { problem: string };
+/**
+ * The users of a file, each with its line; a line the reader could not read ends the file there and is
+ * refused with its line number (nothing after it is checked).
+ */
+export type ReadResult = { rows: ImportRow[]; unreadable?: RowResult } | { problem: string };
 
 /** Reads an import file's text (UTF-8, with or without a byte-order mark) into rows, or says what is wrong. */
 export function readImportFile(text: string): ReadResult {
   const body = text.startsWith("\uFEFF") ? text.slice(1) : text;
-  const records = parseCsv(body, detectDelimiter(body));
-  if (records.length === 0) return { problem: "The file is empty" };
+  const { records, broken } = parseCsv(body);
+  if (records.length === 0) {
+    return { problem: broken ? `line ${broken.line}: ${broken.problem}` : "The file is empty" };
+  }
   const header = records[0].fields.map((name) => name.trim().toLowerCase());
   const unknown = header.find((name) => !(IMPORT_COLUMNS as readonly string[]).includes(name));
   if (unknown !== undefined) {
@@ -115,7 +117,7 @@ export function readImportFile(text: string): ReadResult {
   const twice = header.find((name, index) => header.indexOf(name) !== index);
   if (twice !== undefined) return { problem: `The column "${twice}" appears twice` };
   if (records.length - 1 > MAX_IMPORT_ROWS) return { problem: TOO_MANY_ROWS_MESSAGE };
-  if (records.length === 1) return { problem: "The file has no users below its header line" };
+  if (records.length === 1 && !broken) return { problem: "The file has no users below its header line" };
 
   const rows = records.slice(1).map((record) => {
     const row = { line: record.line } as ImportRow;
@@ -125,7 +127,9 @@ export function readImportFile(text: string): ReadResult {
     }
     return row;
   });
-  return { rows };
+  if (!broken) return { rows };
+  const message = `line ${broken.line}: ${broken.problem}`;
+  return { rows, unreadable: { line: broken.line, username: "", outcome: "refused", message } };
 }
 
 /** One CSV field, quoted when it holds a comma, a quote or a line break. */

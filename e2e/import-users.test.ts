@@ -146,3 +146,26 @@ test("leaving the page before the made passwords are downloaded asks first", asy
   await expect(page.locator("#import-passwords-box")).toBeHidden();
   expect(asked.filter((type) => type === "beforeunload")).toHaveLength(1);
 });
+
+test("a line whose quote never closes is refused by its number, and nothing after it is checked", async ({
+  page,
+  server,
+}) => {
+  await openImport(page, server);
+  const [first, last] = [uniqueName("imp"), uniqueName("imp")];
+  const csv = [
+    "username,name,role,class,subjects",
+    `${first},Asha Rao,student,Class-X-A,Maths`,
+    `broken,"Ravi Kumar,student,Class-X-A,Maths`,
+    `${last},Tara Iyer,student,Class-X-A,Maths`,
+  ].join("\n");
+  await chooseFile(page, csv);
+  await page.locator("#import-check-btn").click();
+  await expect(page.locator("#import-summary")).toHaveText(
+    "2 rows: 1 will be added, 1 refused, 0 duplicates",
+  );
+  await expect(page.locator("#import-rows-body tr").last()).toContainText(
+    "Refusedline 3: a quoted field is not closed",
+  );
+  await expect(page.locator("#import-rows-body")).not.toContainText(last);
+});

@@ -9,10 +9,11 @@ import { buildApp } from "../server/src/app.ts";
 import { openDatabase } from "../server/src/db/connect.ts";
 import { openStorage } from "../server/src/files/open-storage.ts";
 import { loadSettings } from "../server/src/settings.ts";
+import { tinyPdf } from "../server/support/fixtures.ts";
+import { openTestBucket } from "../server/support/local-s3.ts";
+import { multipartBody } from "../server/support/multipart.ts";
 import { makeSchool, makeUser, signIn } from "../server/test/factories.ts";
-import { tinyPdf } from "../server/test/fixtures.ts";
-import { fileStoreEnv, multipartBody, post, useTestApp } from "../server/test/helpers.ts";
-import { openTestBucket } from "../server/test/local-s3.ts";
+import { fileStoreEnv, post, useTestApp } from "../server/test/helpers.ts";
 import { captureIo } from "./capture-io.ts";
 import { runCli } from "./cli.ts";
 

@@ -26,7 +26,8 @@ import { migrateToLatest, openDatabase } from "../server/src/db/connect.ts";
 import { makeStoredName } from "../server/src/files/naming.ts";
 import { DiskStorage, uploadsDir } from "../server/src/files/storage.ts";
 import { loadSettings } from "../server/src/settings.ts";
-import { freePort, waitUntilAnswering } from "../server/test/server-process.ts";
+import { tinyPdf } from "../server/support/fixtures.ts";
+import { freePort, waitUntilAnswering } from "../server/support/server-process.ts";
 import type { LoadConfig, LoadResult } from "./bench-load.ts";
 import { type SeededSchool, type SeededUser, seedSchool } from "./bench-seed.ts";
 
@@ -136,12 +137,6 @@ function postAs(users: SeededUser[], body: (user: SeededUser) => object) {
 
 const plainGet = [{ headers: { "accept-encoding": BROWSER_ENCODINGS } }];
 
-function tinyPdf(bytes: number): Buffer {
-  const head = Buffer.from("%PDF-1.4\n%\xe2\xe3\xcf\xd3\n");
-  const tail = Buffer.from("\n%%EOF\n");
-  return Buffer.concat([head, Buffer.alloc(bytes - head.length - tail.length, 0x20), tail]);
-}
-
 const number = (value: number, digits = 0) =>
   value.toLocaleString("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits });
 
@@ -191,7 +186,7 @@ try {
   await migrateToLatest(db);
   const storage = await DiskStorage.create(uploadsDir(dataDir));
   const sampleFile = makeStoredName("sample.pdf");
-  await storage.write(sampleFile, tinyPdf(200_000));
+  await storage.write(sampleFile, tinyPdf("Bench sample", 200_000));
   const passwordHash = await hashPassword(BENCH_PASSWORD);
 
   const seedStarted = performance.now();
@@ -389,7 +384,9 @@ try {
     const status = await fs.readFile(`/proc/${pid}/status`, "utf8");
     return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
   };
-  const file = new Blob([new Uint8Array(tinyPdf(UPLOAD_FILE_BYTES))], { type: "application/pdf" });
+  const file = new Blob([new Uint8Array(tinyPdf("Bench upload", UPLOAD_FILE_BYTES))], {
+    type: "application/pdf",
+  });
   const uploader = school.teachers[0];
   const upload = async (files = UPLOAD_FILES, content = file) => {
     const form = new FormData();
@@ -406,7 +403,7 @@ try {
     if (!json.success) throw new Error(`upload refused: ${json.message}`);
   };
   // one small upload first, so code loaded on first use is not counted as the uploads' memory
-  await upload(1, new Blob([new Uint8Array(tinyPdf(10_000))], { type: "application/pdf" }));
+  await upload(1, new Blob([new Uint8Array(tinyPdf("Bench upload", 10_000))], { type: "application/pdf" }));
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const idle = await rssMb();
   console.log(`\nserver memory during uploads of ${UPLOAD_FILES} × 5 MB (1 worker), idle ${number(idle)} MB`);

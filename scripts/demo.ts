@@ -11,7 +11,7 @@ import { openStorage } from "../server/src/files/open-storage.ts";
 import type { FileStorage } from "../server/src/files/storage.ts";
 import { createSchoolWithAdmin, DEMO_SCHOOL, generatePassword } from "../server/src/operators/schools.ts";
 import { loadSettings } from "../server/src/settings.ts";
-import { TINY_PNG, tinyPdf } from "../server/test/fixtures.ts";
+import { TINY_PNG, tinyPdf } from "../server/support/fixtures.ts";
 
 interface DemoUser {
   username: string;

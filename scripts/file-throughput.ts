@@ -7,15 +7,15 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { multipartBody } from "../server/test/helpers.ts";
-import { openTestBucket, useS3Server } from "../server/test/local-s3.ts";
+import { openTestBucket, useS3Server } from "../server/support/local-s3.ts";
+import { multipartBody } from "../server/support/multipart.ts";
 import {
   type FirstSchool,
   firstSchoolEnv,
   freePort,
   ServerProcess,
   signInFirstAdmin,
-} from "../server/test/server-process.ts";
+} from "../server/support/server-process.ts";
 
 const FILE_COUNT = 8;
 const FILE_BYTES = 20 * 1024 * 1024;

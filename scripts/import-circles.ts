@@ -1,6 +1,7 @@
 /**
- * Finds import circles among our own TypeScript modules: every relative `import`/`export … from` and
- * `import()`, type-only ones included, since a circle of types is a circle of design all the same.
+ * Finds import circles among our own TypeScript modules, and imports along arrows that must not exist:
+ * every relative `import`/`export … from` and `import()`, type-only ones included, since a circle or an
+ * arrow of types is one of design all the same.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -76,4 +77,28 @@ export function importCircles(root: string, folders: readonly string[]): string[
   };
   for (const file of files) if (!index.has(file)) visit(file);
   return circles;
+}
+
+/** An arrow that must never exist: from modules under `from` to any under `to`, or to any outside `within`. */
+export type ForbiddenArrow = { from: string; to: string } | { from: string; within: string };
+
+const isUnder = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
+
+/**
+ * Each import along a forbidden arrow, as "importer → imported" (relative to `root`). Tests may reach
+ * across (a test of an operator script uses the server's test helpers), so only other modules count.
+ */
+export function forbiddenImports(root: string, arrows: readonly ForbiddenArrow[]): string[] {
+  const found: string[] = [];
+  for (const arrow of arrows) {
+    for (const file of sourceFiles(join(root, arrow.from))) {
+      if (file.endsWith(".test.ts")) continue;
+      for (const target of importsOf(file)) {
+        const imported = relative(root, target);
+        const forbidden = "to" in arrow ? isUnder(imported, arrow.to) : !isUnder(imported, arrow.within);
+        if (forbidden) found.push(`${relative(root, file)} → ${imported}`);
+      }
+    }
+  }
+  return found;
 }

@@ -16,8 +16,8 @@ import { migrateToLatest, openDatabase } from "../server/src/db/connect.ts";
 import { DiskStorage, uploadsDir } from "../server/src/files/storage.ts";
 import { createSchoolWithAdmin } from "../server/src/operators/schools.ts";
 import { loadSettings } from "../server/src/settings.ts";
-import { tinyPdf } from "../server/test/fixtures.ts";
-import { freePort } from "../server/test/server-process.ts";
+import { tinyPdf } from "../server/support/fixtures.ts";
+import { freePort } from "../server/support/server-process.ts";
 
 const SCHOOL = { name: "Hillside Academy", centerNumber: "123456" };
 const CLASS = "Class-VIII-B";

@@ -26,7 +26,7 @@ import { insertMaterials } from "../server/src/features/materials/queries.ts";
 import { DiskStorage, uploadsDir } from "../server/src/files/storage.ts";
 import { createSchoolWithAdmin } from "../server/src/operators/schools.ts";
 import { loadSettings } from "../server/src/settings.ts";
-import { freePort } from "../server/test/server-process.ts";
+import { freePort } from "../server/support/server-process.ts";
 
 const { values: options } = parseArgs({
   options: {

@@ -93,7 +93,7 @@ async function submitNewBook(): Promise<void> {
     bookid,
     name: title,
     author,
-    class: chosenValues(need<HTMLSelectElement>("book-class")).join(","),
+    class: [chosenValues(need<HTMLSelectElement>("book-class")).join(",")],
     subject: need<HTMLSelectElement>("book-subject").value,
     school: CALLER,
     username: CALLER,

@@ -1,5 +1,3 @@
-import type { MenuEntry } from "../common/menu.ts";
-
 /** The admin's sections, in sidebar order. */
 export const ADMIN_MENU = [
   { id: "admin-overview", label: "Overview", icon: "dashboard" },
@@ -10,4 +8,4 @@ export const ADMIN_MENU = [
   // the sections added beyond the first five come after them, so those keep their places
   { id: "admin-import", label: "Import Users", icon: "import" },
   { id: "admin-year-end", label: "Year End", icon: "year-end" },
-] as const satisfies readonly MenuEntry[];
+] as const;

@@ -1,6 +1,7 @@
 /** The Manage Users section: the school's user list with search and pages, and the add, edit and delete forms. */
 import { CLASS_LIST, splitList } from "../../contract/classes.ts";
 import { USER_SUBJECTS } from "../../contract/subjects.ts";
+import { editedUserProblem, newUserProblem } from "../../contract/user-fields.ts";
 import { CALLER, call, getJsonAuthorised } from "../common/api.ts";
 import { askConfirm, showMessage } from "../common/dialogs.ts";
 import { classListElement, el } from "../common/dom.ts";
@@ -16,7 +17,6 @@ import {
   submitAddForm,
   trimmedValue,
 } from "./forms.ts";
-import { checkNewUser, checkUserEdit } from "./forms-rules.ts";
 import { USER_SEARCH_FIELDS, type UserLookupReply, type UserRecord } from "./lists-rules.ts";
 import { reloadAfterChange } from "./overview.ts";
 import { cell, editDeleteCell, logFailure, managedTable, need, showErr } from "./shared.ts";
@@ -106,7 +106,7 @@ async function submitNewUser(): Promise<void> {
     password: trimmedValue("user-password"),
     ...sharedFields("user"),
   };
-  const problem = checkNewUser(values);
+  const problem = newUserProblem(values);
   if (problem) {
     showErr(problem);
     return;
@@ -163,7 +163,7 @@ export function closeEditModal(): void {
 
 async function submitUserEdit(): Promise<void> {
   const values = sharedFields("edit");
-  const problem = checkUserEdit(values);
+  const problem = editedUserProblem(values);
   if (problem) {
     showErr(problem);
     return;

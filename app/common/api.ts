@@ -19,6 +19,7 @@ import type {
   Path,
   ReplyOf,
   RequestBody,
+  UploadFields,
   UploadPath,
 } from "../../contract/endpoints.ts";
 import { API_BASE } from "./config.ts";
@@ -199,17 +200,8 @@ export async function signInRequest(
   return parseJson<LooseReply<"/login">>(response);
 }
 
-/**
- * A body as a plain post may carry it: a number field may travel as text, which the server reads as the
- * number or refuses (the batch delete sends each checked box's value as it stands).
- */
-type PlainBody<B> = { [K in keyof B]: B[K] extends number ? B[K] | string : B[K] };
-
 /** Plain JSON POST; the stored token goes along because the server refuses calls without one. */
-export async function postJson<P extends JsonPath>(
-  path: P,
-  body: CallerBody<P, PlainBody<RequestBody<P>>>,
-): Promise<LooseReply<P>> {
+export async function postJson<P extends JsonPath>(path: P, body: CallerBody<P>): Promise<LooseReply<P>> {
   const response = await send(url(path), jsonPost(withCaller(body), bearer()));
   return parseJson<LooseReply<P>>(response);
 }
@@ -272,16 +264,22 @@ export const UPLOAD_STALL_TIMEOUT_MS = 60000;
 type UploadValue = string | Blob | readonly (string | Blob)[];
 
 /**
- * An upload's parts as a screen writes them, in the order they travel: a text, a file under its own
- * name, or a list of either for a field that repeats; a field of the names rule holds CALLER.
+ * An upload's parts as a screen writes them, in the order they travel: its text fields as the contract
+ * types them (a list is one part per item; a field of the names rule holds CALLER), then its files under
+ * the contract's file field, each under its own name.
  */
-export type UploadBody<P extends UploadPath> = { [K in NamesOf<P> & string]?: Caller } & {
-  [name: string]: UploadValue | Caller;
-};
+export type UploadBody<P extends UploadPath> = {
+  [K in keyof UploadFields<P>]: K extends NamesOf<P>
+    ? Caller
+    : K extends ShownField
+      ? UploadFields<P>[K] | Caller
+      : UploadFields<P>[K];
+} & { [F in Endpoints[P]["upload"]["file"]]?: File | readonly File[] };
 
-function formOf(fields: Record<string, UploadValue | Caller>): FormData {
+function formOf(fields: Record<string, UploadValue | Caller | undefined>): FormData {
   const form = new FormData();
   for (const [name, value] of Object.entries(withCaller(fields))) {
+    if (value === undefined) continue;
     for (const part of Array.isArray(value) ? value : [value]) form.append(name, part as string | Blob);
   }
   return form;

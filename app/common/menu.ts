@@ -3,6 +3,9 @@
  * `data-page`), label and icon. The build writes the links into the page (so the first paint needs no
  * script) and the frame wires each id to its section's behaviour. Free of the DOM, so the build reads it.
  */
+import { ADMIN_MENU } from "../admin/menu.ts";
+import { STUDENT_MENU } from "../student/menu.ts";
+import { TEACHER_MENU } from "../teacher/menu.ts";
 
 export interface MenuEntry {
   /** the section element's id */
@@ -45,4 +48,17 @@ export function withMenu(html: string, entries: readonly MenuEntry[]): string {
   const placeholder = new RegExp(`^([ \\t]*)${MENU_PLACEHOLDER}$`, "m");
   if (!placeholder.test(html)) throw new Error(`The page lacks its sidebar placeholder ${MENU_PLACEHOLDER}`);
   return html.replace(placeholder, (_, indent: string) => menuMarkup(entries, indent));
+}
+
+/** Each dashboard page by its path under app/, with the menu written into it. */
+const MENU_OF_PAGE: Readonly<Record<string, readonly MenuEntry[]>> = {
+  "admin/index.html": ADMIN_MENU,
+  "teacher/index.html": TEACHER_MENU,
+  "student/index.html": STUDENT_MENU,
+};
+
+/** The page as it is served: a dashboard's with its sidebar links, any other as it stands. */
+export function pageWithMenu(pathInApp: string, html: string): string {
+  const menu = MENU_OF_PAGE[pathInApp.replaceAll("\\", "/")];
+  return menu ? withMenu(html, menu) : html;
 }

@@ -1,4 +1,3 @@
-import type { MenuEntry } from "../common/menu.ts";
 import type { UnreadCounts } from "./records";
 
 /** A student link's badge shows one of the poll's unread counts, or the count of unviewed books. */
@@ -15,4 +14,4 @@ export const STUDENT_MENU = [
   { id: "student-practical", label: "Practical Tasks", icon: "practical", badge: "practical" },
   { id: "student-notification", label: "Notification", icon: "bell", badge: "notifications" },
   { id: "student-profile", label: "Profile", icon: "user" },
-] as const satisfies readonly (MenuEntry & { badge?: BadgeCount })[];
+] as const;

@@ -1,5 +1,3 @@
-import type { MenuEntry } from "../common/menu.ts";
-
 /** The teacher's sections, in sidebar order. */
 export const TEACHER_MENU = [
   { id: "teacher-overview", label: "Overview", icon: "dashboard" },
@@ -9,4 +7,4 @@ export const TEACHER_MENU = [
   { id: "teacher-profile", label: "Profile", icon: "user" },
   // added beyond the first five, after them, so those keep their places
   { id: "teacher-seen-by", label: "Seen By", icon: "seen" },
-] as const satisfies readonly MenuEntry[];
+] as const;

@@ -37,7 +37,7 @@ import { migrateToLatest, openDatabase } from "../../server/src/db/connect.ts";
 import { DiskStorage, uploadsDir } from "../../server/src/files/storage.ts";
 import { createSchoolWithAdmin } from "../../server/src/operators/schools.ts";
 import { loadSettings } from "../../server/src/settings.ts";
-import { TINY_PNG, tinyPdf } from "../../server/test/fixtures.ts";
+import { TINY_PNG, tinyPdf } from "../../server/support/fixtures.ts";
 import { E2E_DIST_ENV } from "./global-setup.ts";
 
 export { expect, TINY_PNG, tinyPdf };

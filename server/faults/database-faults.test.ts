@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UNAVAILABLE_MESSAGE } from "../src/db/faults.ts";
-import { tinyPdf } from "../test/fixtures.ts";
-import { type FirstSchool, firstSchoolEnv, freePort, signInFirstAdmin } from "../test/server-process.ts";
+import { tinyPdf } from "../support/fixtures.ts";
+import { type FirstSchool, firstSchoolEnv, freePort, signInFirstAdmin } from "../support/server-process.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres, whyNoPostgres } from "./throwaway-postgres.ts";
 
 // The real server (main.ts, as `npm start` runs it) on a PostgreSQL of its own that the tests restart

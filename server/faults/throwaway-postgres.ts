@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
-import { freePort } from "../test/server-process.ts";
+import { freePort } from "../support/server-process.ts";
 
 const run = promisify(execFile);
 

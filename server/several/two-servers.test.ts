@@ -9,11 +9,12 @@ import { migrateToLatest, openDatabase } from "../src/db/connect.ts";
 import type { Database, School } from "../src/db/schema.ts";
 import { MAX_LOGIN_FAILURES } from "../src/features/session/throttle.ts";
 import { makeStoredName } from "../src/files/naming.ts";
+import { tinyPdf } from "../support/fixtures.ts";
+import { openTestBucket, type S3Server, useS3Server } from "../support/local-s3.ts";
+import { multipartBody } from "../support/multipart.ts";
+import { freePort, ServerProcess } from "../support/server-process.ts";
 import { makeSchool, makeUser, type TestUser } from "../test/factories.ts";
-import { tinyPdf } from "../test/fixtures.ts";
-import { multipartBody, openTestDatabase } from "../test/helpers.ts";
-import { openTestBucket, type S3Server, useS3Server } from "../test/local-s3.ts";
-import { freePort, ServerProcess } from "../test/server-process.ts";
+import { openTestDatabase } from "../test/helpers.ts";
 
 // Two real server processes on one PostgreSQL and one object store, each on its own port, as two
 // machines behind a load balancer would be: whatever one server does, the other must see at once.

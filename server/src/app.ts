@@ -19,9 +19,10 @@ import { MAX_STORED_NAME_LENGTH } from "./files/naming.ts";
 import { MAX_FORM_FIELD_BYTES } from "./files/receive.ts";
 import type { FileStorage } from "./files/storage.ts";
 import { installClosingRefusal } from "./http/drain.ts";
-import { answerClientError, installErrorHandling } from "./http/errors.ts";
+import { answerClientError, answerConnect, installErrorHandling } from "./http/errors.ts";
 import { installResponseHeaders, markScreenRoutes } from "./http/headers.ts";
 import { installNulRefusal } from "./http/input.ts";
+import { installOptionsAnswer } from "./http/options.ts";
 import { installRequestTimeout } from "./http/request-timeout.ts";
 import { screenCacheControl } from "./screens-cache.ts";
 import type { Settings } from "./settings.ts";
@@ -119,7 +120,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
     // a request that arrives while the server closes is refused by installClosingRefusal, in our shape
     return503OnClosing: false,
+    // a field of another type than its schema's is refused, never converted (no null taken for false)
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
+  app.server.on("connect", answerConnect);
   configurePasswordPool({
     threads: deps.settings.passwordThreads,
     queueLength: deps.settings.passwordQueueLength,
@@ -159,6 +163,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // before any plugin adds a route, so every route (CORS's preflight too) answers errors in one shape
   installErrorHandling(app);
   installClosingRefusal(app);
+  installOptionsAnswer(app, deps.settings.corsOrigins.length > 0);
   await app.register(cors, {
     origin: corsOrigin(deps.settings.corsOrigins),
     methods: ["GET", "POST", "OPTIONS"],

@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { freePort } from "../test/server-process.ts";
+import { freePort } from "../support/server-process.ts";
 
 let dataDir: string;
 beforeAll(async () => {

@@ -1,9 +1,10 @@
 import { PostgresAdapter, sql } from "kysely";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Book, Material, School } from "../src/db/schema.ts";
+import { tinyPdf } from "../support/fixtures.ts";
+import { multipartBody } from "../support/multipart.ts";
 import { makeBook, makeMaterial, makeSchool, makeUser, signIn, type TestUser } from "./factories.ts";
-import { tinyPdf } from "./fixtures.ts";
-import { leftoverFiles, multipartBody, post, type Reply, useTestApp } from "./helpers.ts";
+import { leftoverFiles, post, type Reply, useTestApp } from "./helpers.ts";
 
 // every change and its activity entry commit together: with the log refusing entries, nothing changes
 const t = useTestApp();

@@ -1,4 +1,5 @@
 import fs from "node:fs/promises";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
@@ -69,6 +70,82 @@ describe("CORS", () => {
     expect((await preflight(["*"], "null"))["access-control-allow-origin"]).toBe("*");
   });
 });
+
+describe("every method answers JSON", () => {
+  const appWith = (corsOrigins: string[]) =>
+    buildApp({ settings: { ...t.settings, corsOrigins }, db: t.db, storage: t.storage, logger: false });
+  const notFound = (target: string) => ({ success: false, message: `Not found: ${target}` });
+
+  it.each<[string[], string, string, number, string | undefined]>([
+    [[], "OPTIONS", "/health", 204, "GET, HEAD, OPTIONS"],
+    [[], "OPTIONS", "/login", 204, "OPTIONS, POST"],
+    [[], "OPTIONS", "/school-by-center/123456", 204, "GET, HEAD, OPTIONS"],
+    [[], "OPTIONS", "/uploads/some-file.pdf", 204, "GET, HEAD, OPTIONS"],
+    [[], "OPTIONS", "/getbooks", 404, undefined],
+    [[], "OPTIONS", "/no-such-path", 404, undefined],
+    [["*"], "OPTIONS", "/health", 204, "GET, HEAD, OPTIONS"],
+    [["*"], "OPTIONS", "/getbooks", 404, undefined],
+    [["https://school.example"], "OPTIONS", "/login", 204, "OPTIONS, POST"],
+    [[], "TRACE", "/health", 404, undefined],
+    [["*"], "TRACE", "/login", 404, undefined],
+    [[], "PUT", "/getbooks", 404, undefined],
+  ])("with CORS_ORIGINS %j, %s %s answers %i", async (origins, method, url, status, allow) => {
+    const app = await appWith(origins);
+    const reply = await app.inject({ method: method as "OPTIONS", url });
+    await app.close();
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers.allow).toBe(allow);
+    if (status === 204) expect(reply.body).toBe("");
+    else expect(reply.json()).toEqual(notFound(`${method} ${url}`));
+  });
+
+  it("answers a real preflight where an origin is allowed, whatever the path's access", async () => {
+    const app = await appWith(["*"]);
+    const reply = await app.inject({
+      method: "OPTIONS",
+      url: "/getbooks",
+      headers: { origin: "https://school.example", "access-control-request-method": "POST" },
+    });
+    await app.close();
+    expect(reply.statusCode).toBe(204);
+    expect(reply.headers["access-control-allow-methods"]).toBe("GET, POST, OPTIONS");
+  });
+
+  it("answers TRACE, CONNECT and a method no one knows with JSON on the wire", async () => {
+    const app = await appWith([]);
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as AddressInfo;
+    const replies: Array<[string, string]> = [];
+    for (const method of ["TRACE", "CONNECT", "BREW"]) {
+      const raw = await rawExchange(
+        port,
+        `${method} /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      );
+      const [head, body] = raw.split("\r\n\r\n");
+      expect(head).toMatch(/content-type: application\/json/i);
+      replies.push([head.split("\r\n")[0], JSON.parse(body).message]);
+    }
+    await app.close();
+    expect(replies).toEqual([
+      ["HTTP/1.1 404 Not Found", "Not found: TRACE /health"],
+      ["HTTP/1.1 404 Not Found", "Not found: CONNECT /health"],
+      ["HTTP/1.1 400 Bad Request", "The request could not be read"],
+    ]);
+  });
+});
+
+/** Sends raw bytes and reads the whole answer until the server closes the connection. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(request));
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk;
+    });
+    socket.on("close", () => resolve(answer));
+    socket.on("error", reject);
+  });
+}
 
 describe("request log", () => {
   it("writes one line per request without the token or the password", async () => {

@@ -2,9 +2,10 @@ import { describe, expect, it } from "vitest";
 import { type Access, endpoints, type Path } from "../../contract/endpoints.ts";
 import { USER_SUBJECTS } from "../../contract/subjects.ts";
 import { hashToken } from "../src/auth/tokens.ts";
+import { tinyPdf } from "../support/fixtures.ts";
+import { multipartBody } from "../support/multipart.ts";
 import { makeBook, makeMaterial, makeSchool, makeUser, signIn } from "./factories.ts";
-import { tinyPdf } from "./fixtures.ts";
-import { multipartBody, useTestApp } from "./helpers.ts";
+import { useTestApp } from "./helpers.ts";
 
 /** Per endpoint of the contract, a request as the app sends it for school A's users; who may call it is the contract's. */
 interface Fixture {

@@ -8,7 +8,7 @@ import { type Book, type Database, type Material, nowIso, type School, type User
 import { insertBook } from "../src/features/books/queries.ts";
 import { insertMaterials } from "../src/features/materials/queries.ts";
 import { makeStoredName } from "../src/files/naming.ts";
-import { tinyPdf } from "./fixtures.ts";
+import { tinyPdf } from "../support/fixtures.ts";
 import { storageOf } from "./helpers.ts";
 
 // bcrypt's lowest cost keeps the tests fast; the server itself always uses cost 10

@@ -12,7 +12,7 @@ import type { Database } from "../src/db/schema.ts";
 import { DiskStorage, type FileStorage, listDir, tempDir, uploadsDir } from "../src/files/storage.ts";
 import { sweepLeftovers } from "../src/files/sweep.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
-import { openTestBucket } from "./local-s3.ts";
+import { openTestBucket } from "../support/local-s3.ts";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -180,39 +180,6 @@ function parseJson(body: string): unknown {
   } catch {
     return body;
   }
-}
-
-/** Builds a multipart body: text fields, then files, in the order given. */
-export function multipartBody(
-  parts: Array<
-    { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string }
-  >,
-): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = `----shelfwise${randomBytes(8).toString("hex")}`;
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    if ("value" in part) {
-      chunks.push(
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`,
-        ),
-      );
-    } else {
-      chunks.push(
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
-            `Content-Type: ${part.type ?? "application/octet-stream"}\r\n\r\n`,
-        ),
-        part.content,
-        Buffer.from("\r\n"),
-      );
-    }
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(chunks),
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
-  };
 }
 
 /** Files left in the file store and the temp folder (both must be empty after a refused upload). */

@@ -5,10 +5,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { issueToken } from "../src/auth/tokens.ts";
+import { tinyPdf } from "../support/fixtures.ts";
+import { freePort, waitUntilAnswering } from "../support/server-process.ts";
 import { makeSchool, makeUser } from "./factories.ts";
-import { tinyPdf } from "./fixtures.ts";
 import { openTestDatabase } from "./helpers.ts";
-import { freePort, waitUntilAnswering } from "./server-process.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const STARTUP_LIMIT_MS = 60_000;

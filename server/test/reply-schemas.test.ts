@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Endpoints, Path } from "../../contract/endpoints.ts";
 import { buildApp } from "../src/app.ts";
 import { DiskStorage, uploadsDir } from "../src/files/storage.ts";
+import { tinyPdf } from "../support/fixtures.ts";
+import { multipartBody } from "../support/multipart.ts";
 import { makeBook, makeMaterial, makeSchool, makeUser, signIn } from "./factories.ts";
-import { tinyPdf } from "./fixtures.ts";
-import { multipartBody, openTestDatabase } from "./helpers.ts";
+import { openTestDatabase } from "./helpers.ts";
 
 /** Every place in `computed` that the reply lost or changed, as a dotted path. */
 function lostFields(computed: unknown, sent: unknown, at = "reply"): string[] {

@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { MAX_LOGIN_FAILURES } from "../src/features/session/throttle.ts";
 import { NUL_MESSAGE } from "../src/http/input.ts";
+import { tinyPdf } from "../support/fixtures.ts";
+import { multipartBody } from "../support/multipart.ts";
 import { makeSchool, makeUser, signIn } from "./factories.ts";
-import { tinyPdf } from "./fixtures.ts";
-import { get, leftoverFiles, multipartBody, post, useTestApp } from "./helpers.ts";
+import { get, leftoverFiles, post, useTestApp } from "./helpers.ts";
 
 const t = useTestApp();
 const tokens = { admin: "", teacher: "", student: "" };
@@ -86,14 +87,14 @@ describe("values the database cannot hold are refused as the client's error", ()
   });
 });
 
-it("answers a preflight the server does not allow with its usual JSON error", async () => {
+it("allows no other origin in a preflight when no origin is listed", async () => {
   const reply = await t.app.inject({
     method: "OPTIONS",
     url: "/login",
     headers: { origin: "https://elsewhere.example", "access-control-request-method": "POST" },
   });
   expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
-  expect(reply.json()).toMatchObject({ success: false });
+  expect(reply.headers["access-control-allow-methods"]).toBeUndefined();
 });
 
 describe("sign-in throttling", () => {

@@ -10,9 +10,10 @@ import { buildApp } from "../src/app.ts";
 import { STORAGE_FULL_MESSAGE } from "../src/db/faults.ts";
 import type { Database } from "../src/db/schema.ts";
 import { DiskStorage, uploadsDir } from "../src/files/storage.ts";
+import { tinyPdf } from "../support/fixtures.ts";
+import { multipartBody } from "../support/multipart.ts";
 import { makeSchool, makeUser, signIn } from "./factories.ts";
-import { tinyPdf } from "./fixtures.ts";
-import { get, leftoverFiles, multipartBody, openTestDatabase, post } from "./helpers.ts";
+import { get, leftoverFiles, openTestDatabase, post } from "./helpers.ts";
 
 // a real full disk: the data folder on a tmpfs of a few megabytes (needs root to mount; skipped otherwise)
 const run = promisify(execFile);

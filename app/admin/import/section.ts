@@ -131,7 +131,8 @@ async function checkFile(): Promise<void> {
     }
     state.import.rows = read.rows;
     state.import.rowsByLine = new Map(read.rows.map((row) => [row.line, row]));
-    state.import.results = reply.rows;
+    // a line the file reader could not read ends the file: it shows as the last refused row
+    state.import.results = read.unreadable ? [...reply.rows, read.unreadable] : reply.rows;
     showSummary();
     renderRows();
   } catch {

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
 import type { Path, ReplyOf } from "../../../contract/endpoints.ts";
-import { pageWithMenu } from "../../../scripts/sidebar-menus.ts";
+import { pageWithMenu } from "../menu.ts";
 
 /** Puts the body of an app page (path relative to app/) into the document. */
 export function loadPage(pathInApp: string): void {

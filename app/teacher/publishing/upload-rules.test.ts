@@ -60,7 +60,7 @@ describe("buildUploadBody", () => {
     const parts = Object.entries(body).map(([key, value]) => [
       key,
       Array.isArray(value)
-        ? value.map((item) => (item instanceof File ? [item.name, item.type] : item))
+        ? value.map((item: unknown) => (item instanceof File ? [item.name, item.type] : item))
         : value,
     ]);
     expect(parts).toEqual([

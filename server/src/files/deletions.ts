@@ -1,7 +1,14 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
-import { fileStillUsed } from "../features/materials/queries.ts";
 import type { FileStorage } from "./storage.ts";
+
+/** The other rows still pointing at a stored file (a file is shared only by mistake, but never delete it then). */
+async function fileStillUsed(db: Kysely<Database>, file: string): Promise<boolean> {
+  const material = await db.selectFrom("materials").select("id").where("file", "=", file).executeTakeFirst();
+  if (material) return true;
+  const book = await db.selectFrom("books").select("id").where("file", "=", file).executeTakeFirst();
+  return book !== undefined;
+}
 
 /**
  * Marks a deleted row's file for removal once the grace has passed; call in the delete's transaction.

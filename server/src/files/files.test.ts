@@ -1,8 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { TINY_PNG } from "../../support/fixtures.ts";
 import { makeBook, makeMaterial, makeSchool, makeUser } from "../../test/factories.ts";
-import { TINY_PNG } from "../../test/fixtures.ts";
 import { useTestApp } from "../../test/helpers.ts";
 import { scheduleFileRemoval } from "./deletions.ts";
 import { isStoredName, makeStoredName } from "./naming.ts";

@@ -4,9 +4,11 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
+import { IsArray, type Static, type TObject } from "typebox";
+import { Value } from "typebox/value";
 import { fileTooLargeMessage } from "../../../contract/uploads.ts";
 import { assertNames } from "../auth/guard.ts";
-import { ApiError } from "../http/errors.ts";
+import { ApiError, schemaProblem } from "../http/errors.ts";
 import { holdsNul, NUL_MESSAGE } from "../http/input.ts";
 import { FILE_KINDS, type FileKind, kindByExtension, matchesSignature, readHead } from "./content.ts";
 import { extensionOf, makeStoredName } from "./naming.ts";
@@ -20,21 +22,20 @@ export interface ReceivedFile {
   sizeBytes: number;
 }
 
-export interface UploadRules {
-  fileField: string;
+export interface UploadRules<F extends TObject> {
+  /** The form's fields and file field, from the contract. */
+  form: { fields: F; file: string };
   maxFiles: number;
   maxFileBytes: number;
   kinds: readonly FileKind[];
   /** Wording of the allowed kinds in refusals, e.g. "PDF, JPG, JPEG, PNG". */
   kindsLabel: string;
   /** Called once the whole body is in, before any file is stored: refuse by throwing. */
-  checkFields?: (fields: UploadFields) => void | Promise<void>;
+  checkFields?: (fields: Static<F>) => void | Promise<void>;
 }
 
-export type UploadFields = Record<string, string[]>;
-
-export interface ReceivedUpload {
-  fields: UploadFields;
+export interface ReceivedUpload<F extends TObject> {
+  fields: Static<F>;
   files: ReceivedFile[];
 }
 
@@ -43,15 +44,23 @@ export const MAX_FORM_FIELD_BYTES = 64 * 1024;
 
 const INCOMPLETE_UPLOAD_MESSAGE = "The upload was incomplete. Please try again.";
 
+/** C0 and C1 control characters, DEL, and the bidirectional embeddings, overrides and isolates. */
+const UNSHOWABLE_CHARS = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
+
 function checkOriginalName(name: string): void {
-  // a client's name is only a label, but one that tries to climb folders is refused outright
-  const hasControl = [...name].some((char) => char.charCodeAt(0) < 0x20);
-  if (name === "" || /[/\\]/.test(name) || hasControl || name.startsWith(".") || name.length > 255) {
+  // a client's name is only a label, but one that climbs folders or hides its own extension is refused
+  if (
+    name === "" ||
+    /[/\\]/.test(name) ||
+    UNSHOWABLE_CHARS.test(name) ||
+    name.startsWith(".") ||
+    name.length > 255
+  ) {
     throw new ApiError(400, `Invalid file name: ${name.slice(0, 80) || "(none)"}`);
   }
 }
 
-function limitError(error: unknown, rules: UploadRules): ApiError | null {
+function limitError(error: unknown, rules: UploadRules<TObject>): ApiError | null {
   if (error instanceof ApiError) return null;
   const code = (error as { code?: string }).code;
   if (code === "FST_FILES_LIMIT") return new ApiError(413, `At most ${rules.maxFiles} file(s) per upload`);
@@ -71,12 +80,16 @@ function limitError(error: unknown, rules: UploadRules): ApiError | null {
 }
 
 /**
- * Streams a multipart upload's files to temporary files and checks each by name and content; the text
- * fields may come before, between or after the files, so they are checked once the body has ended.
+ * Streams a multipart upload's files to temporary files and checks each by name and content, and each
+ * text field against the form's schema as it comes; since the fields may come before, between or after
+ * the files, the names rule and the route's own checks run once the body has ended.
  * On any refusal or a broken connection every temporary file is removed before the error is thrown.
  */
-export async function receiveUpload(request: FastifyRequest, rules: UploadRules): Promise<ReceivedUpload> {
-  const fields: UploadFields = {};
+export async function receiveUpload<F extends TObject>(
+  request: FastifyRequest,
+  rules: UploadRules<F>,
+): Promise<ReceivedUpload<F>> {
+  const fields: Record<string, unknown> = {};
   const files: ReceivedFile[] = [];
   const dir = tempDir(request.server.settings.dataDir);
   try {
@@ -88,9 +101,14 @@ export async function receiveUpload(request: FastifyRequest, rules: UploadRules)
     }
     // the route's names rule, as a JSON body's is checked before its handler
     const names = request.routeOptions.config?.names ?? [];
-    assertNames(request.caller, Object.fromEntries(names.map((name) => [name, field(fields, name)])), names);
-    await rules.checkFields?.(fields);
-    return { fields, files };
+    assertNames(
+      request.caller,
+      Object.fromEntries(names.map((name) => [name, trimmed(fields[name])])),
+      names,
+    );
+    const checked = fields as Static<F>;
+    await rules.checkFields?.(checked);
+    return { fields: checked, files };
   } catch (error) {
     await discardTempFiles(files);
     discardRestOfBody(request);
@@ -98,11 +116,27 @@ export async function receiveUpload(request: FastifyRequest, rules: UploadRules)
   }
 }
 
+/**
+ * Adds one text part to the fields read so far, as the form's schema allows: a field it does not name is
+ * dropped (as a JSON body's are), a field that is no list comes at most once, and each value keeps its limit.
+ */
+function addField(form: TObject, fields: Record<string, unknown>, name: string, value: unknown): void {
+  if (holdsNul(value) || holdsNul(name)) throw new ApiError(400, NUL_MESSAGE);
+  if (!Object.hasOwn(form.properties, name)) return;
+  const repeats = IsArray(form.properties[name]);
+  const before = fields[name];
+  if (before !== undefined && !repeats) throw new ApiError(400, `Field sent more than once: ${name}`);
+  const added = { [name]: repeats ? [...((before as unknown[] | undefined) ?? []), value] : value };
+  const problems = [...Value.Errors(form, added)];
+  if (problems.length > 0) throw new ApiError(400, schemaProblem(problems));
+  fields[name] = added[name];
+}
+
 /** Reads the body to its end: fields into `fields`, each file checked and streamed to `dir` as it comes. */
-async function readParts(
+async function readParts<F extends TObject>(
   request: FastifyRequest,
-  rules: UploadRules,
-  fields: UploadFields,
+  rules: UploadRules<F>,
+  fields: Record<string, unknown>,
   files: ReceivedFile[],
   dir: string,
 ): Promise<void> {
@@ -113,12 +147,10 @@ async function readParts(
   });
   for await (const part of parts) {
     if (part.type === "field") {
-      const value = typeof part.value === "string" ? part.value : String(part.value ?? "");
-      if (holdsNul(value) || holdsNul(part.fieldname)) throw new ApiError(400, NUL_MESSAGE);
-      fields[part.fieldname] = [...(fields[part.fieldname] ?? []), value];
+      addField(rules.form.fields, fields, part.fieldname, part.value);
       continue;
     }
-    if (part.fieldname !== rules.fileField) {
+    if (part.fieldname !== rules.form.file) {
       throw new ApiError(400, `Unexpected file field: ${part.fieldname.slice(0, 40)}`);
     }
     checkOriginalName(part.filename);
@@ -184,7 +216,8 @@ export async function storeReceivedFiles(
   }
 }
 
-/** First value of a text field, trimmed ("" when absent). */
-export function field(fields: UploadFields, name: string): string {
-  return (fields[name]?.[0] ?? "").trim();
+/** A text field's value, trimmed ("" when absent); of a list, its first item. */
+export function trimmed(value: unknown): string {
+  const text = Array.isArray(value) ? value[0] : value;
+  return typeof text === "string" ? text.trim() : "";
 }

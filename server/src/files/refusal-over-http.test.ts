@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { tinyPdf } from "../../support/fixtures.ts";
 import { makeSchool, makeUser, signIn } from "../../test/factories.ts";
-import { tinyPdf } from "../../test/fixtures.ts";
 import { leftoverFiles, useTestApp } from "../../test/helpers.ts";
 
 // over a real connection a refusal must reach the client before it has sent the whole body,

@@ -6,7 +6,7 @@ import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import { PutObjectCommand } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestBucket, s3Settings, startLocalS3, useS3Server } from "../../test/local-s3.ts";
+import { openTestBucket, s3Settings, startLocalS3, useS3Server } from "../../support/local-s3.ts";
 import { ApiError } from "../http/errors.ts";
 import { makeStoredName } from "./naming.ts";
 import { makeS3Client, S3Storage, UPLOAD_PART_BYTES } from "./s3-storage.ts";

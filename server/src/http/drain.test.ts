@@ -1,8 +1,8 @@
 import http from "node:http";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { tinyPdf } from "../../support/fixtures.ts";
 import { makeSchool, makeUser, signIn } from "../../test/factories.ts";
-import { tinyPdf } from "../../test/fixtures.ts";
 import { buildTestApp, leftoverFiles, type TestApp } from "../../test/helpers.ts";
 import { CLOSING_MESSAGE, closeWithin } from "./drain.ts";
 

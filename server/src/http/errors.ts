@@ -1,4 +1,6 @@
+import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { faultOf, STORAGE_FULL_MESSAGE, UNAVAILABLE_MESSAGE } from "../db/faults.ts";
 import { installFaultMemory, noteStorageFull } from "./health.ts";
@@ -16,7 +18,12 @@ export class ApiError extends Error {
   }
 }
 
-type SchemaError = NonNullable<FastifyError["validation"]>[number];
+/** One schema rule a value broke, as the validator and TypeBox both report it. */
+export interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params?: unknown;
+}
 
 const TYPE_WORDS: Readonly<Record<string, string>> = {
   integer: "a whole number",
@@ -66,8 +73,8 @@ function ruleMessage(field: string, error: SchemaError, errors: readonly SchemaE
   }
 }
 
-function validationMessage(error: FastifyError): string {
-  const errors = error.validation ?? [];
+/** The first broken rule of a value, in words that name its field. */
+export function schemaProblem(errors: readonly SchemaError[]): string {
   const first = errors[0];
   if (!first) return "Invalid request";
   const field = first.instancePath.replace(/^\//, "").replaceAll("/", ".");
@@ -84,7 +91,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(error.status).send({ success: false, message: error.message, ...error.fields });
     }
     if (error.validation) {
-      return reply.status(400).send({ success: false, message: validationMessage(error) });
+      return reply.status(400).send({ success: false, message: schemaProblem(error.validation) });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -123,12 +130,21 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
       : error.code === "HPE_HEADER_OVERFLOW"
         ? [431, "Request Header Fields Too Large", "The request's headers are too large"]
         : [400, "Bad Request", "The request could not be read"];
-  const body = JSON.stringify({ success: false, message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  answerOnSocket(socket, status, reason, message);
   socket.destroy(error);
+}
+
+/** A CONNECT never reaches the router: it gets the JSON 404 of any method the server does not serve. */
+export function answerConnect(request: IncomingMessage, socket: Duplex): void {
+  answerOnSocket(socket, 404, "Not Found", `Not found: CONNECT ${request.url ?? ""}`);
+  socket.end();
+}
+
+function answerOnSocket(socket: Duplex, status: number, reason: string, message: string): void {
+  if (!socket.writable) return;
+  const body = JSON.stringify({ success: false, message });
+  socket.write(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+  );
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { MAX_ROW_ID } from "../../../contract/fields.ts";
 import { ApiError } from "./errors.ts";
 
 export const NUL_MESSAGE = "The request holds a character that is not allowed";
@@ -26,4 +27,11 @@ export function installNulRefusal(app: FastifyInstance): void {
       throw new ApiError(400, NUL_MESSAGE);
     }
   });
+}
+
+/** The row id a number or its digits name; digits past the id range are refused as the number would be. */
+export function rowIdOf(value: number | string, field: string): number {
+  const id = Number(value);
+  if (id > MAX_ROW_ID) throw new ApiError(400, `${field} must be at most ${MAX_ROW_ID}`);
+  return id;
 }

@@ -3,9 +3,10 @@ import net from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tinyPdf } from "../../support/fixtures.ts";
+import { multipartBody } from "../../support/multipart.ts";
 import { makeSchool, makeUser, signIn } from "../../test/factories.ts";
-import { tinyPdf } from "../../test/fixtures.ts";
-import { multipartBody, useTestApp } from "../../test/helpers.ts";
+import { useTestApp } from "../../test/helpers.ts";
 import { buildApp } from "../app.ts";
 import { REQUEST_TIMEOUT_MESSAGE } from "./request-timeout.ts";
 

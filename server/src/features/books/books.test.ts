@@ -1,8 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BOOK_FILE_EXTENSIONS, fileTooLargeMessage } from "../../../../contract/uploads.ts";
+import { HTML_AS_PDF, tinyPdf } from "../../../support/fixtures.ts";
+import { multipartBody } from "../../../support/multipart.ts";
 import { makeBook, makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
-import { HTML_AS_PDF, tinyPdf } from "../../../test/fixtures.ts";
-import { fileStates, leftoverFiles, multipartBody, post, useTestApp } from "../../../test/helpers.ts";
+import { fileStates, leftoverFiles, post, useTestApp } from "../../../test/helpers.ts";
 import { nowIso, type School } from "../../db/schema.ts";
 import { BOOK_KINDS, FILE_KINDS } from "../../files/content.ts";
 
@@ -208,6 +209,13 @@ describe("/addbook", () => {
     ["another school", bookParts({ school: "Pine School" }), 403, /school/],
     ["an unknown class", bookParts({ class: "Class-X-Q" }), 400, /Unknown class/],
     ["no file", bookParts().slice(0, -1), 400, /Please select a file/],
+    [
+      "a school sent twice, another one second",
+      [{ name: "school", value: "Pine School" }, ...bookParts()],
+      400,
+      /^Field sent more than once: school$/,
+    ],
+    ["a title past any form's limit", bookParts({ name: "T".repeat(2001) }), 400, /^name is too long/],
   ])("refuses %s, leaving no row and no file", async (_case, parts, status, message) => {
     const reply = await addBook(parts);
     expect(reply.status).toBe(status);

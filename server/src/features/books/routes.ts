@@ -1,17 +1,12 @@
 import type { FastifyPluginAsync } from "fastify";
 import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
+import { endpoints, type UploadFields } from "../../../../contract/endpoints.ts";
 import { MAX_NAME_LENGTH, MAX_TITLE_LENGTH } from "../../../../contract/fields.ts";
 import { BOOK_KINDS_LABEL } from "../../../../contract/uploads.ts";
 import { nowIso } from "../../db/schema.ts";
 import { BOOK_KINDS } from "../../files/content.ts";
 import { scheduleFileRemoval } from "../../files/deletions.ts";
-import {
-  discardTempFiles,
-  field,
-  receiveUpload,
-  storeReceivedFiles,
-  type UploadFields,
-} from "../../files/receive.ts";
+import { discardTempFiles, receiveUpload, storeReceivedFiles, trimmed } from "../../files/receive.ts";
 import { ApiError } from "../../http/errors.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
 import { actor, recordActivity } from "../activity/record.ts";
@@ -85,21 +80,16 @@ export const bookRoutes: FastifyPluginAsync = async (plain) => {
     handler: async (request) => {
       const caller = request.caller;
       let state: AddBookState | null = null;
-      const checkFields = async (fields: UploadFields) => {
-        const bookid = checkBookid(field(fields, "bookid"));
-        const details = checkDetails({
-          name: field(fields, "name"),
-          author: field(fields, "author"),
-          class: (fields.class ?? []).join(","),
-          subject: field(fields, "subject"),
-        });
+      const checkFields = async (fields: UploadFields<"/addbook">) => {
+        const bookid = checkBookid(trimmed(fields.bookid));
+        const details = checkDetails({ ...fields, class: fields.class?.join(",") });
         if (await findBookByBookid(app.db, caller.schoolId, bookid)) {
           throw new ApiError(409, `A book with the ID ${bookid} already exists`);
         }
         state = { bookid, details };
       };
       const upload = await receiveUpload(request, {
-        fileField: "file",
+        form: endpoints["/addbook"].upload,
         maxFiles: 1,
         maxFileBytes: app.settings.bookMaxBytes,
         kinds: BOOK_KINDS,

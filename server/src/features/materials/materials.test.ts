@@ -2,9 +2,10 @@ import net from "node:net";
 import { PassThrough } from "node:stream";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_MATERIAL_FILE_BYTES } from "../../../../contract/materials.ts";
+import { HTML_AS_PDF, TINY_PNG, tinyPdf } from "../../../support/fixtures.ts";
+import { multipartBody } from "../../../support/multipart.ts";
 import { makeMaterial, makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
-import { HTML_AS_PDF, TINY_PNG, tinyPdf } from "../../../test/fixtures.ts";
-import { fileStates, leftoverFiles, multipartBody, post, useTestApp } from "../../../test/helpers.ts";
+import { fileStates, leftoverFiles, post, useTestApp } from "../../../test/helpers.ts";
 import type { School } from "../../db/schema.ts";
 
 const t = useTestApp();
@@ -158,6 +159,20 @@ describe("/addmaterial", () => {
       /Invalid file type: photo.webp/,
     ],
     ["no file", uploadParts([]), 400, /at least one file/],
+    ...["a\u007f.pdf", "a\u0085.pdf", "notes\u202efdp.pdf", "\u2066notes.pdf", "tab\tbed.pdf"].map(
+      (filename): [string, Part[], number, RegExp] => [
+        `the file name ${JSON.stringify(filename)}`,
+        uploadParts([{ ...pdf(), filename }]),
+        400,
+        /^Invalid file name: /,
+      ],
+    ),
+    [
+      "an uploader sent twice",
+      uploadParts([pdf()], { uploaded_by: ["tom", "someone"] }),
+      400,
+      /^Field sent more than once: uploaded_by$/,
+    ],
     ["no class", uploadParts([pdf()], { "class[]": [] }), 400, /Fill all required fields/],
     ["no title", uploadParts([pdf()], { name: "" }), 400, /Fill all required fields/],
     ["an unknown class", uploadParts([pdf()], { "class[]": ["Class-XX-Z"] }), 400, /Unknown class/],

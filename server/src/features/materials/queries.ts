@@ -43,14 +43,6 @@ export function findSchoolMaterial(db: Db, schoolId: number, id: number) {
     .executeTakeFirst();
 }
 
-/** The other rows still pointing at a stored file (a file is shared only by mistake, but never delete it then). */
-export async function fileStillUsed(db: Db, file: string): Promise<boolean> {
-  const material = await db.selectFrom("materials").select("id").where("file", "=", file).executeTakeFirst();
-  if (material) return true;
-  const book = await db.selectFrom("books").select("id").where("file", "=", file).executeTakeFirst();
-  return book !== undefined;
-}
-
 /** The classes and subjects the admin gave a teacher, or undefined when the user is gone. */
 export async function teacherLists(db: Db, userId: number) {
   const row = await db

@@ -1,19 +1,15 @@
 import type { FastifyPluginAsync } from "fastify";
 import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
+import { endpoints, type UploadFields } from "../../../../contract/endpoints.ts";
 import { MAX_DESCRIPTION_LENGTH, MAX_TITLE_LENGTH } from "../../../../contract/fields.ts";
 import { MAX_FILES_PER_UPLOAD, MAX_MATERIAL_FILE_BYTES } from "../../../../contract/materials.ts";
 import { SESSION_EXPIRED_MESSAGE } from "../../auth/guard.ts";
 import { nowIso } from "../../db/schema.ts";
 import { MATERIAL_KINDS } from "../../files/content.ts";
 import { scheduleFileRemoval } from "../../files/deletions.ts";
-import {
-  discardTempFiles,
-  field,
-  receiveUpload,
-  storeReceivedFiles,
-  type UploadFields,
-} from "../../files/receive.ts";
+import { discardTempFiles, receiveUpload, storeReceivedFiles, trimmed } from "../../files/receive.ts";
 import { ApiError } from "../../http/errors.ts";
+import { rowIdOf } from "../../http/input.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
 import { actor, recordActivity } from "../activity/record.ts";
 import { findSchoolMaterial, insertMaterials, teacherLists } from "./queries.ts";
@@ -57,12 +53,12 @@ function assertTeacherMayPublish(lists: TeacherLists, classes: string[], subject
 }
 
 /** Reads and checks the upload's text fields (the names rule has checked the school and uploader). */
-function readMaterialFields(lists: TeacherLists, fields: UploadFields): MaterialFields {
+function readMaterialFields(lists: TeacherLists, fields: UploadFields<"/addmaterial">): MaterialFields {
   // a custom title of blanks is what the upload form lets through; it is kept as typed
-  const rawName = fields.name?.[0] ?? "";
+  const rawName = fields.name ?? "";
   const name = rawName.trim() || rawName;
-  const subject = field(fields, "subject");
-  const description = field(fields, "description");
+  const subject = trimmed(fields.subject);
+  const description = trimmed(fields.description);
   const picked = [...(fields["class[]"] ?? []), ...(fields.class ?? [])].flatMap((value) => splitList(value));
   // keep the class list's order, whatever order the parts came in
   const classes = CLASS_LIST.filter((name) => picked.includes(name));
@@ -74,7 +70,7 @@ function readMaterialFields(lists: TeacherLists, fields: UploadFields): Material
   }
   if (description.length > MAX_DESCRIPTION_LENGTH) throw new ApiError(400, "Description is too long");
   assertTeacherMayPublish(lists, classes, subject);
-  const uploadGroup = field(fields, "bookid") || String(Date.now());
+  const uploadGroup = trimmed(fields.bookid) || String(Date.now());
   if (!/^[A-Za-z0-9_-]{1,40}$/.test(uploadGroup)) throw new ApiError(400, "Invalid bookid");
   return { uploadGroup, name, classes, subject, description };
 }
@@ -91,7 +87,7 @@ export const materialRoutes: FastifyPluginAsync = async (plain) => {
       if (!lists) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
       let material: MaterialFields | null = null;
       const upload = await receiveUpload(request, {
-        fileField: "files",
+        form: endpoints["/addmaterial"].upload,
         maxFiles: MAX_FILES_PER_UPLOAD,
         maxFileBytes: MAX_MATERIAL_FILE_BYTES,
         kinds: MATERIAL_KINDS,
@@ -149,7 +145,7 @@ export const materialRoutes: FastifyPluginAsync = async (plain) => {
     ...contractRoute("/deletematerial"),
     handler: async (request) => {
       const caller = request.caller;
-      const material = await findSchoolMaterial(app.db, caller.schoolId, request.body.id);
+      const material = await findSchoolMaterial(app.db, caller.schoolId, rowIdOf(request.body.id, "id"));
       if (!material) throw new ApiError(404, "Material not found");
       if (material.uploader_id !== caller.userId) {
         throw new ApiError(403, "You can delete only your own materials");

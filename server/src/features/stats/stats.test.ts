@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { TINY_PNG } from "../../../support/fixtures.ts";
 import { makeBook, makeMaterial, makeSchool, makeUser, signIn } from "../../../test/factories.ts";
-import { TINY_PNG } from "../../../test/fixtures.ts";
 import { post, useTestApp } from "../../../test/helpers.ts";
 
 const t = useTestApp();

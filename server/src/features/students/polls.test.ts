@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tinyPdf } from "../../../support/fixtures.ts";
+import { multipartBody } from "../../../support/multipart.ts";
 import { makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
-import { tinyPdf } from "../../../test/fixtures.ts";
-import { multipartBody, post, useTestApp } from "../../../test/helpers.ts";
+import { post, useTestApp } from "../../../test/helpers.ts";
 import { buildApp } from "../../app.ts";
 import { openDatabase } from "../../db/connect.ts";
 import type { Database, School } from "../../db/schema.ts";

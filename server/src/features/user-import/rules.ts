@@ -1,9 +1,9 @@
 import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
 import { MAX_LIST_LENGTH, MAX_NAME_LENGTH } from "../../../../contract/fields.ts";
-import { USER_SUBJECTS } from "../../../../contract/subjects.ts";
+import type { ManagedRole } from "../../../../contract/roles.ts";
+import { ASSIGNABLE_SUBJECTS } from "../../../../contract/subjects.ts";
 import { newUserProblem } from "../../../../contract/user-fields.ts";
 import { IMPORT_COLUMNS, type ImportRow, type RowResult } from "../../../../contract/user-import.ts";
-import type { ManagedRole } from "../users/rules.ts";
 
 /** A row that passed every rule, its lists in the order of the class and subject lists. */
 export interface ImportedUser {
@@ -27,17 +27,11 @@ const ROLE_WORDS: Readonly<Record<string, ManagedRole>> = {
 };
 
 /** Each item once, matched to its listed name whatever its case; unknown items are kept as written. */
-function listItems(text: string, known: readonly string[]): { items: string[]; unknown?: string } {
+function listItems(text: string, known: readonly string[]): string[] {
   const byLowerCase = new Map(known.map((name) => [name.toLowerCase(), name]));
-  const items = new Set<string>();
-  let unknown: string | undefined;
-  for (const item of splitList(text)) {
-    const name = byLowerCase.get(item.toLowerCase());
-    if (name === undefined) unknown ??= item;
-    items.add(name ?? item);
-  }
+  const items = new Set(splitList(text).map((item) => byLowerCase.get(item.toLowerCase()) ?? item));
   const order = (name: string) => (known.includes(name) ? known.indexOf(name) : known.length);
-  return { items: [...items].sort((a, b) => order(a) - order(b)), unknown };
+  return [...items].sort((a, b) => order(a) - order(b));
 }
 
 /** The longest cell of each column, as the add form's request takes them. */
@@ -62,13 +56,9 @@ export function checkImportRow(row: ImportRow): { user: ImportedUser } | { probl
   if (tooLong !== null) return { problem: tooLong };
   const role = ROLE_WORDS[row.role.toLowerCase()];
   const classes = listItems(row.class, CLASS_LIST);
-  const subjects = listItems(row.subjects, USER_SUBJECTS);
-  const values = { ...row, role: role ?? row.role, classes: classes.items, subjects: subjects.items };
-  const problem =
-    newUserProblem(values, { passwordOptional: true }) ??
-    (role === undefined ? "Role must be student or teacher" : null) ??
-    (classes.unknown !== undefined ? `Unknown class: ${classes.unknown}` : null) ??
-    (subjects.unknown !== undefined ? `Unknown subject: ${subjects.unknown}` : null);
+  const subjects = listItems(row.subjects, ASSIGNABLE_SUBJECTS);
+  const values = { ...row, role: role ?? row.role, classes, subjects };
+  const problem = newUserProblem(values, { passwordOptional: true });
   if (problem !== null || role === undefined) return { problem: problem ?? "" };
   return {
     user: {
@@ -77,8 +67,8 @@ export function checkImportRow(row: ImportRow): { user: ImportedUser } | { probl
       name: row.name,
       password: row.password,
       role,
-      class: classes.items.join(","),
-      subjects: subjects.items.join(","),
+      class: classes.join(","),
+      subjects: subjects.join(","),
       phone: row.phone,
       email: row.email,
     },

@@ -1,6 +1,6 @@
+import type { ManagedRole } from "../../../../contract/roles.ts";
 import { revokeUserTokens } from "../../auth/tokens.ts";
 import { type Db, nowIso } from "../../db/schema.ts";
-import type { ManagedRole } from "./rules.ts";
 
 /** What the admin's screens read of a user; never the password hash. */
 const USER_FIELDS = [

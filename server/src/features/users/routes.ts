@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
 import { splitList } from "../../../../contract/classes.ts";
 import type { RequestBody } from "../../../../contract/endpoints.ts";
+import type { ManagedRole } from "../../../../contract/roles.ts";
+import { editedUserProblem, newUserProblem, type UserFieldValues } from "../../../../contract/user-fields.ts";
 import { requestTokenHash } from "../../auth/guard.ts";
 import { hashPassword } from "../../auth/passwords.ts";
 import { scheduleFileRemoval } from "../../files/deletions.ts";
@@ -16,7 +18,7 @@ import {
   setPassword,
   updateUser,
 } from "./queries.ts";
-import { type ManagedRole, resetPassword, type UserFields, userFieldsProblem } from "./rules.ts";
+import { resetPassword } from "./rules.ts";
 
 /** The user fields as the add and edit forms send them. */
 type UserFieldsBody = RequestBody<"/edituser">;
@@ -26,7 +28,7 @@ function distinctItems(text: string | undefined): string[] {
   return [...new Set(splitList(text))];
 }
 
-function readFields(body: UserFieldsBody): UserFields {
+function readFields(body: UserFieldsBody): UserFieldValues {
   return {
     name: body.name.trim(),
     phone: (body.phone ?? "").trim(),
@@ -37,7 +39,7 @@ function readFields(body: UserFieldsBody): UserFields {
   };
 }
 
-function storedFields(fields: UserFields) {
+function storedFields(fields: UserFieldValues) {
   return {
     name: fields.name,
     phone: fields.phone,
@@ -85,7 +87,7 @@ export const userRoutes: FastifyPluginAsync = async (plain) => {
       const fields = readFields(body);
       const username = body.username.trim();
       const password = body.password.trim();
-      const problem = userFieldsProblem(fields, { username, password });
+      const problem = newUserProblem({ ...fields, username, password });
       if (problem) throw new ApiError(400, problem);
       const taken = () => new ApiError(409, `Username ${username} already exists`);
       if (await findUser(app.db, caller.schoolId, username)) throw taken();
@@ -109,7 +111,7 @@ export const userRoutes: FastifyPluginAsync = async (plain) => {
       const user = await existingUser(caller.schoolId, body.username);
       if (!isManaged(user.role)) throw new ApiError(403, "Only students and teachers can be edited here");
       const fields = readFields(body);
-      const problem = userFieldsProblem(fields);
+      const problem = editedUserProblem(fields);
       if (problem) throw new ApiError(400, problem);
       await app.db.transaction().execute(async (trx) => {
         await updateUser(trx, user.id, storedFields(fields));

@@ -93,8 +93,12 @@ describe("adding", () => {
   });
 
   it.each([
-    ["a user name with a blank", { username: "ravi k" }, "Username may contain only"],
-    ["a name with digits", { name: "Ravi 2" }, "Name may contain only letters"],
+    [
+      "a user name with a blank",
+      { username: "ravi k" },
+      "Username invalid (letters, numbers, symbols allowed)",
+    ],
+    ["a name with digits", { name: "Ravi 2" }, "Name alphabets only allowed"],
     ["a phone starting with 0", { phone: "0876543210" }, "Phone must be exactly 10 digits"],
     ["a phone of nine digits", { phone: "987654321" }, "Phone must be exactly 10 digits"],
     ["an e-mail with two at signs", { email: "a@b@c.in" }, "Invalid email format"],
@@ -106,8 +110,8 @@ describe("adding", () => {
     ["an unknown class", { class: "Class-XIII-A" }, "Unknown class"],
     ["an unknown subject", { subjects: "Astrology" }, "Unknown subject"],
     ["a student without a subject", { subjects: "" }, "Select at least one subject"],
-    ["a student with two classes", { class: "Class-IX-A,Class-IX-B" }, "Student must have exactly one class"],
-    ["a student with no class", { class: "" }, "Student must have exactly one class"],
+    ["a student with two classes", { class: "Class-IX-A,Class-IX-B" }, "Student must have only ONE class"],
+    ["a student with no class", { class: "" }, "Student must have only ONE class"],
   ])("refuses %s", async (_, change, message) => {
     const { status, json } = await post(
       t.app,
@@ -180,14 +184,39 @@ describe("editing", () => {
   });
 
   it.each([
-    ["a student given two classes", { username: "ravi.k", class: "Class-IX-A,Class-IX-B" }, 400],
-    ["a name with digits", { username: "ravi.k", name: "R2" }, 400],
-    ["an administrator", { username: "head", role: "teacher" }, 403],
-    ["another school's user", { username: "outsider" }, 404],
-  ])("refuses %s", async (_, change, status) => {
-    const body = { name: "Ravi Kumar", class: "Class-IX-A", subjects: "Maths", role: "student", ...change };
-    const reply = await post(t.app, "/edituser", body, adminToken);
-    expect([reply.status, reply.json.success]).toEqual([status, false]);
+    [
+      "a student given two classes",
+      { class: "Class-IX-A,Class-IX-B" },
+      400,
+      "Student must have exactly one class",
+    ],
+    ["a name with digits", { name: "R2" }, 400, "Name should contain alphabets only"],
+    [
+      "a phone starting with 0",
+      { phone: "0876543210" },
+      400,
+      "Phone number must be exactly 10 digits and cannot start with 0",
+    ],
+    [
+      "an administrator",
+      { username: "head", role: "teacher" },
+      403,
+      "Only students and teachers can be edited here",
+    ],
+    ["another school's user", { username: "outsider" }, 404, "User not found"],
+  ])("refuses %s in the edit form's words", async (_, change, status, message) => {
+    const body = {
+      username: "ravi.k",
+      name: "Ravi Kumar",
+      class: "Class-IX-A",
+      subjects: "Maths",
+      role: "student",
+      ...change,
+    };
+    expect(await post(t.app, "/edituser", body, adminToken)).toEqual({
+      status,
+      json: { success: false, message },
+    });
   });
 });
 
