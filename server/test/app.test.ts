@@ -72,8 +72,15 @@ describe("CORS", () => {
 });
 
 describe("every method answers JSON", () => {
+  // without built screens, whose files make every other path a public one
   const appWith = (corsOrigins: string[]) =>
-    buildApp({ settings: { ...t.settings, corsOrigins }, db: t.db, storage: t.storage, logger: false });
+    buildApp({
+      settings: { ...t.settings, corsOrigins },
+      db: t.db,
+      storage: t.storage,
+      logger: false,
+      distDir: "/nonexistent/screens",
+    });
   const notFound = (target: string) => ({ success: false, message: `Not found: ${target}` });
 
   it.each<[string[], string, string, number, string | undefined]>([
