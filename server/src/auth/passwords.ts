@@ -119,10 +119,10 @@ export class PasswordPool {
 
   #enqueue(waiting: Waiting): void {
     const tier = this.#tierOf(waiting.lane);
-    let school = tier.get(waiting.lane.school);
-    if (!school) tier.set(waiting.lane.school, (school = new Map()));
-    let jobs = school.get(waiting.lane.address);
-    if (!jobs) school.set(waiting.lane.address, (jobs = []));
+    const school = tier.get(waiting.lane.school) ?? new Map<string, Waiting[]>();
+    tier.set(waiting.lane.school, school);
+    const jobs = school.get(waiting.lane.address) ?? [];
+    school.set(waiting.lane.address, jobs);
     jobs.push(waiting);
     this.#queued += 1;
   }
