@@ -71,4 +71,10 @@ describe("reading an import file", () => {
     expect(text.startsWith("\uFEFF")).toBe(true);
     expect(parseCsv(text.slice(1), ",").map((record) => record.fields)).toEqual([["x", "y", "z"], ...rows]);
   });
+
+  it("keeps every cell that a spreadsheet would run as a formula as text", () => {
+    const cells = ["=1+1", "+91 98", "-2", "@SUM(A1)", "\tx", "\rx", "a=b", "'quoted"];
+    const [, row] = parseCsv(writeCsv(["h"], [cells]).slice(1), ",").map((record) => record.fields);
+    expect(row).toEqual(["'=1+1", "'+91 98", "'-2", "'@SUM(A1)", "'\tx", "'\rx", "a=b", "'quoted"]);
+  });
 });
