@@ -65,7 +65,9 @@ function postLogin(
 
 /** The flooding client: unknown names without pause until SIGTERM, then the statuses it got as JSON. */
 async function flood(spec: string): Promise<void> {
-  const [address, connections, url] = [spec.split(":")[0], Number(spec.split(":")[1]), spec.split(":").slice(2).join(":")];
+  const [address, connectionsText, ...urlParts] = spec.split(":");
+  const connections = Number(connectionsText);
+  const url = urlParts.join(":");
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const statuses: Record<string, number> = {};
   let running = true;
@@ -74,7 +76,12 @@ async function flood(spec: string): Promise<void> {
   });
   const lane = async (n: number) => {
     for (let sent = 0; running; sent += 1) {
-      const { status } = await postLogin(url, signInBody(`nobody-${n}-${sent}-${process.pid}`, "guess"), address, agent);
+      const { status } = await postLogin(
+        url,
+        signInBody(`nobody-${n}-${sent}-${process.pid}`, "guess"),
+        address,
+        agent,
+      );
       statuses[status] = (statuses[status] ?? 0) + 1;
     }
   };
@@ -110,7 +117,9 @@ async function measureRealUser(url: string, seconds: number, fresh: { next: numb
     const tick = new Promise((resolve) => setTimeout(resolve, SIGN_IN_EVERY_MS));
     const atSchool = turn % 2 === 0;
     fresh.next += atSchool ? 0 : 1;
-    const address = atSchool ? SCHOOL_ADDRESS : `127.0.${1 + Math.floor(fresh.next / 250)}.${1 + (fresh.next % 250)}`;
+    const address = atSchool
+      ? SCHOOL_ADDRESS
+      : `127.0.${1 + Math.floor(fresh.next / 250)}.${1 + (fresh.next % 250)}`;
     const { status, ms } = await postLogin(url, signInBody(SCHOOL.admin, SCHOOL.password), address, agent);
     const samples = atSchool ? known : unseen;
     samples.ms.push(ms);
@@ -122,10 +131,14 @@ async function measureRealUser(url: string, seconds: number, fresh: { next: numb
 
 async function startFlooders(url: string, addresses: string[], connections: number) {
   const flooders: ChildProcess[] = addresses.map((address) =>
-    spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), `--flood=${address}:${connections}:${url}`], {
-      cwd: ROOT,
-      stdio: ["ignore", "pipe", "inherit"],
-    }),
+    spawn(
+      process.execPath,
+      ["--import", "tsx", fileURLToPath(import.meta.url), `--flood=${address}:${connections}:${url}`],
+      {
+        cwd: ROOT,
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    ),
   );
   const outputs = flooders.map(
     (child) =>
@@ -171,7 +184,12 @@ async function main(): Promise<void> {
   try {
     await waitUntilAnswering(`${url}/health`, server, { limitMs: STARTUP_LIMIT_MS, okOnly: true });
     // the school's address is one its users signed in from
-    const first = await postLogin(url, signInBody(SCHOOL.admin, SCHOOL.password), SCHOOL_ADDRESS, new http.Agent());
+    const first = await postLogin(
+      url,
+      signInBody(SCHOOL.admin, SCHOOL.password),
+      SCHOOL_ADDRESS,
+      new http.Agent(),
+    );
     if (first.status !== 200) throw new Error(`the first sign-in answered ${first.status}`);
     console.log(`${workers} workers, ${seconds} s per line, a sign-in every ${SIGN_IN_EVERY_MS} ms`);
     const fresh = { next: 0 };
