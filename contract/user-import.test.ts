@@ -110,4 +110,10 @@ describe("reading an import file", () => {
       ...rows,
     ]);
   });
+
+  it("keeps every cell that a spreadsheet would run as a formula as text", () => {
+    const cells = ["=1+1", "+91 98", "-2", "@SUM(A1)", "\tx", "\rx", "a=b", "'quoted"];
+    const [, row] = parseCsv(writeCsv(["h"], [cells]).slice(1)).records.map((record) => record.fields);
+    expect(row).toEqual(["'=1+1", "'+91 98", "'-2", "'@SUM(A1)", "'\tx", "'\rx", "a=b", "'quoted"]);
+  });
 });

@@ -132,9 +132,16 @@ export function readImportFile(text: string): ReadResult {
   return { rows, unreadable: { line: broken.line, username: "", outcome: "refused", message } };
 }
 
-/** One CSV field, quoted when it holds a comma, a quote or a line break. */
+/** A spreadsheet runs a cell that begins with one of these as a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * One CSV field: a leading formula character is defused with "'", so a name like "=HYPERLINK(…)" stays
+ * text when the file is opened; quoted when it holds a comma, a quote or a line break.
+ */
 function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 /** A CSV text of a header and rows, with Windows line ends and a byte-order mark, so spreadsheets read it as UTF-8. */

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../server/src/app.ts";
 import { openDatabase } from "../server/src/db/connect.ts";
 import { openStorage } from "../server/src/files/open-storage.ts";
+import { pgToolConnection } from "../server/src/operators/backup.ts";
 import { loadSettings } from "../server/src/settings.ts";
 import { tinyPdf } from "../server/support/fixtures.ts";
 import { openTestBucket } from "../server/support/local-s3.ts";
@@ -94,6 +95,22 @@ async function upload(label: string): Promise<number> {
   return row.id;
 }
 
+describe("pg_dump's and pg_restore's connection", () => {
+  it.each([
+    ["postgres://keeper:s%40cret@db:5432/shelfwise", "postgres://keeper@db:5432/shelfwise", "s@cret"],
+    [
+      "postgres://keeper@db/shelfwise?password=hush&sslmode=require",
+      "postgres://keeper@db/shelfwise?sslmode=require",
+      "hush",
+    ],
+    ["postgres://keeper@db/shelfwise", "postgres://keeper@db/shelfwise", undefined],
+  ])("takes the password of %s off the command line", (databaseUrl, dbname, password) => {
+    const connection = pgToolConnection(databaseUrl);
+    expect(connection.dbnameArg).toBe(`--dbname=${dbname}`);
+    expect(connection.env.PGPASSWORD).toBe(password);
+  });
+});
+
 describe("backup and restore", () => {
   it("backs up while uploads and deletions go on, and restores a server that serves every file", async () => {
     const ids: number[] = [];
@@ -113,6 +130,12 @@ describe("backup and restore", () => {
     expect(await runCli(["backup", backupDir], backup.cli), backup.err.join("\n")).toBe(0);
     writing = false;
     await writer;
+    // no other local account reads a backup
+    for (const entry of await fs.readdir(backupDir, { recursive: true })) {
+      const { mode } = await fs.stat(path.join(backupDir, entry));
+      expect(mode & 0o077, entry).toBe(0);
+    }
+    expect((await fs.stat(backupDir)).mode & 0o777).toBe(0o700);
 
     const target = await emptyTarget();
     const restore = io(target);

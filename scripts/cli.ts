@@ -6,6 +6,7 @@ import type { Kysely } from "kysely";
 import { migrateToLatest, openDatabase } from "../server/src/db/connect.ts";
 import type { Database } from "../server/src/db/schema.ts";
 import { openStorage } from "../server/src/files/open-storage.ts";
+import { createPrivately } from "../server/src/files/private.ts";
 import { backupTo, restoreFrom } from "../server/src/operators/backup.ts";
 import { createSchoolWithAdmin, OperatorError, resetAdminPassword } from "../server/src/operators/schools.ts";
 import { loadSettings, SettingsError } from "../server/src/settings.ts";
@@ -162,6 +163,8 @@ function askHidden(prompt: string): Promise<string> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  // a backup and a restored data folder are the server's user's alone
+  createPrivately();
   runCli(process.argv.slice(2), {
     env: process.env,
     out: (line) => process.stdout.write(`${line}\n`),

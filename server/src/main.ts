@@ -8,6 +8,7 @@ import { migrateToLatest, openDatabase } from "./db/connect.ts";
 import type { Database } from "./db/schema.ts";
 import { deleteStaleLoginFailures } from "./features/session/throttle.ts";
 import { openStorage } from "./files/open-storage.ts";
+import { createPrivately, makePrivateDir } from "./files/private.ts";
 import { type FileStorage, tempDir } from "./files/storage.ts";
 import { sweepEvery, sweepLeftovers } from "./files/sweep.ts";
 import { closeOnSignals } from "./http/drain.ts";
@@ -26,6 +27,7 @@ async function migrateWithoutTimeouts(settings: Settings): Promise<void> {
 
 /** Migrations, first start and the start-up sweep: once per start, before any process serves. */
 async function prepare(settings: Settings): Promise<void> {
+  await makePrivateDir(settings.dataDir);
   await migrateWithoutTimeouts(settings);
   const db = await openDatabase(settings);
   try {
@@ -90,6 +92,7 @@ async function serve(settings: Settings, sweeps: boolean): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  createPrivately();
   const settings = loadSettings();
   if (cluster.isPrimary) {
     await prepare(settings);

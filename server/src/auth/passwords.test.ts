@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { makeSchool, makeUser } from "../../test/factories.ts";
 import { post, useTestApp } from "../../test/helpers.ts";
 import { ApiError } from "../http/errors.ts";
-import { hashPassword, PasswordPool, SERVER_BUSY_MESSAGE, verifyPassword } from "./passwords.ts";
+import { hashPassword, type Lane, PasswordPool, SERVER_BUSY_MESSAGE, verifyPassword } from "./passwords.ts";
 
 // slow enough that the jobs given first are still running when the next arrives
 const SLOW_COST = 12;
@@ -18,6 +18,35 @@ describe("the password pool", () => {
     const [first, second] = (await Promise.all([running, queued])) as string[];
     expect(await pool.run({ op: "compare", password: "first secret", hash: first })).toBe(true);
     expect(await pool.run({ op: "compare", password: "first secret", hash: second })).toBe(false);
+  });
+
+  it("shares a full queue: a flood gives way to other schools and addresses, the school's own addresses first", async () => {
+    const pool = new PasswordPool({ threads: 1, queueLength: 4 });
+    const flood = { school: "1", address: "flooder", preferred: false };
+    const order: string[] = [];
+    const job = (name: string, lane: Lane) =>
+      pool.run({ op: "hash", password: name, cost: 4 }, lane).then(
+        () => order.push(name),
+        (error: ApiError) => order.push(`${name} ${error.status}`),
+      );
+    const running = pool.run({ op: "hash", password: "slow", cost: SLOW_COST });
+    const jobs = [
+      ...["a1", "a2", "a3", "a4", "a5"].map((name) => job(name, flood)),
+      job("same school, other address", { school: "1", address: "desk", preferred: false }),
+      job("other school", { school: "2", address: "lab", preferred: false }),
+      job("a school address", { school: "2", address: "office", preferred: true }),
+    ];
+    await Promise.all([running, ...jobs]);
+    expect(order).toEqual([
+      "a5 503",
+      "a4 503",
+      "a3 503",
+      "a2 503",
+      "a school address",
+      "a1",
+      "other school",
+      "same school, other address",
+    ]);
   });
 
   it("hands a bcrypt failure back as an error, and keeps working", async () => {

@@ -17,10 +17,50 @@ export interface PasswordPoolLimits {
 
 type Job = { op: "hash"; password: string; cost: number } | { op: "compare"; password: string; hash: string };
 
+/**
+ * Whose job it is, for sharing the queue fairly: jobs take turns between schools, then between the
+ * client addresses of a school; a preferred job (from an address the school's users signed in from)
+ * goes before every other.
+ */
+export interface Lane {
+  school: string;
+  address: string;
+  preferred: boolean;
+}
+
+/** Jobs of no sign-in (imports, resets, start-up) share one lane of their own. */
+const SERVER_LANE: Lane = { school: "", address: "", preferred: false };
+
 interface Waiting {
   job: Job;
+  lane: Lane;
   resolve: (result: string | boolean) => void;
   reject: (error: Error) => void;
+}
+
+/** Waiting jobs by school, then by address, each in arrival order; a Map's order is whose turn is next. */
+type Tier = Map<string, Map<string, Waiting[]>>;
+
+function queuedIn(school: Map<string, Waiting[]> | undefined): number {
+  let count = 0;
+  for (const jobs of school?.values() ?? []) count += jobs.length;
+  return count;
+}
+
+/** The school with the most waiting jobs, and its address with the most: where a full queue gives way. */
+function largestLane(tier: Tier) {
+  let largest: { school: string; address: string; schoolCount: number; addressCount: number } | null = null;
+  for (const [school, addresses] of tier) {
+    const schoolCount = queuedIn(addresses);
+    if (largest && schoolCount <= largest.schoolCount) continue;
+    let address = "";
+    let addressCount = 0;
+    for (const [candidate, jobs] of addresses) {
+      if (jobs.length > addressCount) [address, addressCount] = [candidate, jobs.length];
+    }
+    largest = { school, address, schoolCount, addressCount };
+  }
+  return largest;
 }
 
 // plain CommonJS run by each thread, so it needs no TypeScript loader
@@ -44,8 +84,10 @@ const BCRYPT_PATH = createRequire(import.meta.url).resolve("bcrypt");
  */
 export class PasswordPool {
   readonly #idle: Worker[] = [];
-  readonly #queue: Waiting[] = [];
+  /** The preferred tier first. */
+  readonly #tiers: [Tier, Tier] = [new Map(), new Map()];
   readonly #working = new Map<Worker, Waiting>();
+  #queued = 0;
   #started = 0;
 
   constructor(private limits: PasswordPoolLimits) {}
@@ -54,28 +96,83 @@ export class PasswordPool {
     this.limits = limits;
   }
 
-  /** True when a job given now would be refused. */
-  get full(): boolean {
-    return (
-      this.#idle.length === 0 &&
-      this.#started >= this.limits.threads &&
-      this.#queue.length >= this.limits.queueLength
-    );
-  }
-
-  run(job: Job): Promise<string | boolean> {
-    if (this.full) return Promise.reject(new ApiError(503, SERVER_BUSY_MESSAGE));
+  /**
+   * Past a full queue a job is refused with 503, unless a larger share than its own is waiting: then the
+   * newest job of the school (and address) with the most waiting gives way, so no flood fills the queue.
+   */
+  run(job: Job, lane: Lane = SERVER_LANE): Promise<string | boolean> {
     return new Promise((resolve, reject) => {
-      this.#queue.push({ job, resolve, reject });
+      const waiting = { job, lane, resolve, reject };
+      const hasThread = this.#idle.length > 0 || this.#started < this.limits.threads;
+      if (!hasThread && this.#queued >= this.limits.queueLength && !this.#makeRoomFor(lane)) {
+        reject(new ApiError(503, SERVER_BUSY_MESSAGE));
+        return;
+      }
+      this.#enqueue(waiting);
       this.#dispatch();
     });
   }
 
+  #tierOf(lane: Lane): Tier {
+    return this.#tiers[lane.preferred ? 0 : 1];
+  }
+
+  #enqueue(waiting: Waiting): void {
+    const tier = this.#tierOf(waiting.lane);
+    const school = tier.get(waiting.lane.school) ?? new Map<string, Waiting[]>();
+    tier.set(waiting.lane.school, school);
+    const jobs = school.get(waiting.lane.address) ?? [];
+    school.set(waiting.lane.address, jobs);
+    jobs.push(waiting);
+    this.#queued += 1;
+  }
+
+  #makeRoomFor(lane: Lane): boolean {
+    const [preferred, others] = this.#tiers;
+    const victimTier = others.size > 0 ? others : preferred;
+    const victim = largestLane(victimTier);
+    if (!victim) return false;
+    const victimPreferred = victimTier === preferred;
+    if (victimPreferred && !lane.preferred) return false;
+    if (victimPreferred === lane.preferred) {
+      const own = this.#tierOf(lane).get(lane.school);
+      const ownSchool = queuedIn(own) + 1;
+      const ownAddress = (own?.get(lane.address)?.length ?? 0) + 1;
+      const largerShare =
+        victim.schoolCount > ownSchool || (victim.school === lane.school && victim.addressCount > ownAddress);
+      if (!largerShare) return false;
+    }
+    const school = victimTier.get(victim.school) as Map<string, Waiting[]>;
+    const jobs = school.get(victim.address) as Waiting[];
+    (jobs.pop() as Waiting).reject(new ApiError(503, SERVER_BUSY_MESSAGE));
+    this.#queued -= 1;
+    if (jobs.length === 0) school.delete(victim.address);
+    if (school.size === 0) victimTier.delete(victim.school);
+    return true;
+  }
+
+  /** The next job in turn: the first school of the first tier, its first address; both then go last. */
+  #next(): Waiting | null {
+    for (const tier of this.#tiers) {
+      const [schoolKey, school] = tier.entries().next().value ?? [];
+      if (!school || schoolKey === undefined) continue;
+      const [addressKey, jobs] = school.entries().next().value as [string, Waiting[]];
+      const waiting = jobs.shift() as Waiting;
+      school.delete(addressKey);
+      if (jobs.length > 0) school.set(addressKey, jobs);
+      tier.delete(schoolKey);
+      if (school.size > 0) tier.set(schoolKey, school);
+      this.#queued -= 1;
+      return waiting;
+    }
+    return null;
+  }
+
   #dispatch(): void {
-    while (this.#queue.length > 0) {
+    while (this.#queued > 0) {
       const worker = this.#idle.pop() ?? this.#start();
       if (!worker) return;
-      this.#give(worker, this.#queue.shift() as Waiting);
+      this.#give(worker, this.#next() as Waiting);
     }
   }
 
@@ -123,30 +220,22 @@ export function configurePasswordPool(limits: PasswordPoolLimits): void {
   pool.configure(limits);
 }
 
-/**
- * Refuses a sign-in before it costs anything when its password could not be checked anyway, so a
- * crowd of retrying clients is turned away as cheaply as a bare route answers.
- */
-export async function refuseWhenPasswordPoolFull(): Promise<void> {
-  if (pool.full) throw new ApiError(503, SERVER_BUSY_MESSAGE);
-}
-
 export async function hashPassword(password: string, options: HashOptions = {}): Promise<string> {
   return (await pool.run({ op: "hash", password, cost: options.cost ?? BCRYPT_COST })) as string;
 }
 
-export async function verifyPassword(password: string, hash: string): Promise<boolean> {
-  return (await pool.run({ op: "compare", password, hash })) as boolean;
+export async function verifyPassword(password: string, hash: string, lane?: Lane): Promise<boolean> {
+  return (await pool.run({ op: "compare", password, hash }, lane)) as boolean;
 }
 
 let dummyHash: Promise<string> | null = null;
 
 /** Spends a bcrypt comparison's time without a user, so timing does not tell names apart. */
-export async function spendVerifyTime(password: string): Promise<false> {
+export async function spendVerifyTime(password: string, lane?: Lane): Promise<false> {
   dummyHash ??= hashPassword("no such user").catch((error) => {
     dummyHash = null;
     throw error;
   });
-  await verifyPassword(password, await dummyHash);
+  await verifyPassword(password, await dummyHash, lane);
   return false;
 }

@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import SqliteDatabase from "better-sqlite3";
 import pg from "pg";
 import { SQLITE_FILE_NAME } from "../db/connect.ts";
+import { makePrivateDir, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../files/private.ts";
 import { type FileStorage, fsyncPath } from "../files/storage.ts";
 import type { Settings } from "../settings.ts";
 import { OperatorError } from "./schools.ts";
@@ -29,9 +30,24 @@ interface Manifest {
 type BackupSettings = Pick<Settings, "dataDir" | "databaseUrl">;
 
 async function startEmptyFolder(dir: string): Promise<void> {
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   if ((await fs.readdir(dir)).length > 0) throw new OperatorError(`${dir} is not empty`);
-  await fs.mkdir(path.join(dir, FILES_DIR));
+  await fs.chmod(dir, PRIVATE_DIR_MODE);
+  await fs.mkdir(path.join(dir, FILES_DIR), { mode: PRIVATE_DIR_MODE });
+}
+
+/**
+ * How pg_dump and pg_restore reach the database: the address on their command line, the password in
+ * their environment only, since every local account can read a command line (`ps`).
+ */
+export function pgToolConnection(databaseUrl: string): { dbnameArg: string; env: NodeJS.ProcessEnv } {
+  const url = new URL(databaseUrl);
+  const password = decodeURIComponent(url.password) || url.searchParams.get("password") || "";
+  url.password = "";
+  url.searchParams.delete("password");
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (password !== "") env.PGPASSWORD = password;
+  return { dbnameArg: `--dbname=${url.toString()}`, env };
 }
 
 /** SQLite's online backup: a consistent copy while the server goes on writing. */
@@ -43,6 +59,7 @@ async function backupSqlite(settings: BackupSettings, dir: string): Promise<stri
   } finally {
     source.close();
   }
+  await fs.chmod(target, PRIVATE_FILE_MODE);
   await fsyncPath(target);
   const copy = new SqliteDatabase(target, { readonly: true });
   try {
@@ -61,15 +78,21 @@ async function backupPostgres(settings: BackupSettings, dir: string): Promise<st
     const snapshot = (await client.query<{ id: string }>("select pg_export_snapshot() as id")).rows[0].id;
     const files = (await client.query<{ file: string }>(NAMED_FILES)).rows.map((row) => row.file);
     const target = path.join(dir, PG_DUMP_FILE);
-    await run("pg_dump", [
-      "--format=custom",
-      "--no-owner",
-      "--no-privileges",
-      `--snapshot=${snapshot}`,
-      `--file=${target}`,
-      `--dbname=${settings.databaseUrl}`,
-    ]);
+    const connection = pgToolConnection(settings.databaseUrl);
+    await run(
+      "pg_dump",
+      [
+        "--format=custom",
+        "--no-owner",
+        "--no-privileges",
+        `--snapshot=${snapshot}`,
+        `--file=${target}`,
+        connection.dbnameArg,
+      ],
+      { env: connection.env },
+    );
     await client.query("commit");
+    await fs.chmod(target, PRIVATE_FILE_MODE);
     await fsyncPath(target);
     return files;
   } finally {
@@ -94,11 +117,17 @@ export async function backupTo(
     const stored = await storage.open(name);
     if (!stored) throw new OperatorError(`The file ${name} that the database names is missing from storage`);
     const target = path.join(dir, FILES_DIR, path.basename(name));
-    await pipeline(stored.stream, createWriteStream(target, { flags: "wx", flush: true }));
+    await pipeline(
+      stored.stream,
+      createWriteStream(target, { flags: "wx", flush: true, mode: PRIVATE_FILE_MODE }),
+    );
   }
   await fsyncPath(path.join(dir, FILES_DIR));
   const manifest: Manifest = { format, createdAt, files };
-  await fs.writeFile(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, { flush: true });
+  await fs.writeFile(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, {
+    flush: true,
+    mode: PRIVATE_FILE_MODE,
+  });
   await fsyncPath(dir);
   return manifest;
 }
@@ -136,24 +165,30 @@ async function refuseFilledTarget(settings: BackupSettings, format: Manifest["fo
 
 async function restoreSqlite(settings: BackupSettings, dir: string): Promise<void> {
   const target = path.join(settings.dataDir, SQLITE_FILE_NAME);
-  await fs.mkdir(settings.dataDir, { recursive: true });
+  await makePrivateDir(settings.dataDir);
   // copied under a passing name first, so a cut-short restore never leaves a half database in place
   const partial = `${target}.restoring`;
   await fs.copyFile(path.join(dir, SQLITE_FILE_NAME), partial);
+  await fs.chmod(partial, PRIVATE_FILE_MODE);
   await fsyncPath(partial);
   await fs.rename(partial, target);
   await fsyncPath(settings.dataDir);
 }
 
 async function restorePostgres(settings: BackupSettings, dir: string): Promise<void> {
-  await run("pg_restore", [
-    "--no-owner",
-    "--no-privileges",
-    "--exit-on-error",
-    "--single-transaction",
-    `--dbname=${settings.databaseUrl}`,
-    path.join(dir, PG_DUMP_FILE),
-  ]);
+  const connection = pgToolConnection(settings.databaseUrl);
+  await run(
+    "pg_restore",
+    [
+      "--no-owner",
+      "--no-privileges",
+      "--exit-on-error",
+      "--single-transaction",
+      connection.dbnameArg,
+      path.join(dir, PG_DUMP_FILE),
+    ],
+    { env: connection.env },
+  );
 }
 
 /** Puts a backup back: the files first, then the database, into an empty database and data folder. */

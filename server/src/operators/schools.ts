@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import { hashPassword } from "../auth/passwords.ts";
 import { revokeUserTokens } from "../auth/tokens.ts";
 import { type Database, nowIso, type School } from "../db/schema.ts";
+import { liftSignInLocks } from "../features/session/throttle.ts";
 import {
   CENTER_NUMBER_PATTERN,
   MAX_PASSWORD_BYTES,
@@ -125,4 +126,5 @@ export async function resetAdminPassword(
     .where("id", "=", admin.id)
     .execute();
   await revokeUserTokens(db, admin.id);
+  await liftSignInLocks(db, admin.id);
 }

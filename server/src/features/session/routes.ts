@@ -1,34 +1,46 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { ROLES, type Role } from "../../../../contract/roles.ts";
 import { requestTokenHash } from "../../auth/guard.ts";
-import { refuseWhenPasswordPoolFull, spendVerifyTime, verifyPassword } from "../../auth/passwords.ts";
+import { type Lane, spendVerifyTime, verifyPassword } from "../../auth/passwords.ts";
 import { issueToken, revokeToken } from "../../auth/tokens.ts";
 import { nowIso } from "../../db/schema.ts";
 import { ApiError } from "../../http/errors.ts";
 import { healthReply } from "../../http/health.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
 import { recordActivity } from "../activity/record.ts";
+import { clientKey, SignInBudget } from "./budget.ts";
 import {
   countLoginFailure,
   currentLockMinutes,
   deleteStaleLoginFailures,
+  isSchoolAddress,
   LOGIN_FAILURE_PURGE_INTERVAL_MS,
+  lockedFrom,
   noteLoginSuccess,
   type SignInAttempt,
 } from "./throttle.ts";
 
 export const BAD_CREDENTIALS_MESSAGE = "Invalid username or password";
 
-function tooManyFailures(minutes: number): ApiError {
-  return new ApiError(429, `Too many failed sign-in attempts. Try again in ${minutes} minute(s).`);
+/** A 429 that tells the client, in its header too, how long to wait. */
+function tooMany(reply: FastifyReply, seconds: number, message: string): ApiError {
+  reply.header("retry-after", String(seconds));
+  return new ApiError(429, message);
+}
+
+function tooManyFailures(reply: FastifyReply, minutes: number): ApiError {
+  return tooMany(reply, minutes * 60, `Too many failed sign-in attempts. Try again in ${minutes} minute(s).`);
 }
 
 export const sessionRoutes: FastifyPluginAsync = async (plain) => {
   const app = typed(plain);
   // counts run out on every server's clock, not only at a restart
   let purgeTimer: NodeJS.Timeout | undefined;
+  // per process: with WORKERS processes an address may make that many times the attempts
+  const budget = new SignInBudget();
   app.addHook("onReady", async () => {
     purgeTimer = setInterval(() => {
+      budget.forgetFull();
       deleteStaleLoginFailures(app.db).catch((error) => app.log.warn({ err: error }, "purge failed"));
     }, LOGIN_FAILURE_PURGE_INTERVAL_MS).unref();
   });
@@ -59,8 +71,18 @@ export const sessionRoutes: FastifyPluginAsync = async (plain) => {
 
   app.route({
     ...contractRoute("/login"),
-    onRequest: refuseWhenPasswordPoolFull,
-    handler: async (request) => {
+    // before the body is read, a query made or a password hashed
+    onRequest: async (request, reply) => {
+      const waitSeconds = budget.take(request.ip);
+      if (waitSeconds > 0) {
+        throw tooMany(
+          reply,
+          waitSeconds,
+          `Too many sign-in attempts from this address. Try again in ${waitSeconds} second(s).`,
+        );
+      }
+    },
+    handler: async (request, reply) => {
       const username = request.body.username.trim();
       const password = request.body.password.trim();
       const role = request.body.role.trim() as Role;
@@ -89,33 +111,52 @@ export const sessionRoutes: FastifyPluginAsync = async (plain) => {
       }
 
       const attempt: SignInAttempt = { schoolId: school.id, username, clientAddress: request.ip };
-      const user = await app.db
-        .selectFrom("users")
-        .selectAll()
-        .where("school_id", "=", school.id)
-        .where("username", "=", username)
-        .executeTakeFirst();
+      const [user, atSchoolAddress] = await Promise.all([
+        app.db
+          .selectFrom("users")
+          .selectAll()
+          .where("school_id", "=", school.id)
+          .where("username", "=", username)
+          .executeTakeFirst(),
+        isSchoolAddress(app.db, school.id, request.ip),
+      ]);
       // a locked name is answered before the costly password check
-      const lockedMinutes = await currentLockMinutes(app.db, attempt, user?.id ?? null);
+      const lockedMinutes = await currentLockMinutes(app.db, attempt, atSchoolAddress);
       if (lockedMinutes > 0) {
         logFailure("locked");
-        throw tooManyFailures(lockedMinutes);
+        throw tooManyFailures(reply, lockedMinutes);
       }
+      const lane: Lane = {
+        school: String(school.id),
+        address: clientKey(request.ip),
+        preferred: atSchoolAddress,
+      };
       const passwordOk = user
-        ? await verifyPassword(password, user.password_hash)
-        : await spendVerifyTime(password);
+        ? await verifyPassword(password, user.password_hash, lane)
+        : await spendVerifyTime(password, lane);
       // a wrong role gets the same reply as a wrong password, so a reply never confirms a password
       if (!user || !passwordOk || user.role !== role) {
-        const minutes = await countLoginFailure(app.db, attempt, user?.id ?? null);
-        logFailure(minutes > 0 ? "locked" : "bad credentials");
-        if (minutes > 0) throw tooManyFailures(minutes);
+        const counted = await countLoginFailure(app.db, attempt, atSchoolAddress);
+        // the admin sees each lock of a real user; names nobody has are only logged
+        if (user) {
+          for (const scope of counted.lockedNow) {
+            await recordActivity(
+              app.db,
+              { schoolId: school.id, username: user.username, role: user.role },
+              "Sign-in locked",
+              `Sign-in locked for ${user.username} from ${lockedFrom(scope)}`,
+            );
+          }
+        }
+        logFailure(counted.lockMinutes > 0 ? "locked" : "bad credentials");
+        if (counted.lockMinutes > 0) throw tooManyFailures(reply, counted.lockMinutes);
         throw new ApiError(401, BAD_CREDENTIALS_MESSAGE);
       }
       // failures of a parallel burst may have been counted while this password was checked
-      const minutes = await currentLockMinutes(app.db, attempt, user.id);
+      const minutes = await currentLockMinutes(app.db, attempt, atSchoolAddress);
       if (minutes > 0) {
         logFailure("locked");
-        throw tooManyFailures(minutes);
+        throw tooManyFailures(reply, minutes);
       }
 
       const token = await app.db.transaction().execute(async (trx) => {

@@ -1,7 +1,7 @@
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeSchool, makeUser, type TestUser } from "../../../test/factories.ts";
-import { buildTestApp, type TestApp, useTestApp } from "../../../test/helpers.ts";
+import { makeSchool, makeUser, signIn, type TestUser } from "../../../test/factories.ts";
+import { buildTestApp, post, type TestApp, useTestApp } from "../../../test/helpers.ts";
 import { buildApp } from "../../app.ts";
 import type { School } from "../../db/schema.ts";
 import {
@@ -16,6 +16,9 @@ const t = useTestApp();
 
 let school: School;
 let owner: TestUser;
+let colleague: TestUser;
+let teacher: TestUser;
+let pupil: TestUser;
 
 const SCHOOL_ADDRESS = "203.0.113.10";
 const STRANGER_ADDRESS = "198.51.100.66";
@@ -23,6 +26,9 @@ const STRANGER_ADDRESS = "198.51.100.66";
 beforeAll(async () => {
   school = await makeSchool(t.db, { name: "Ridge School", center_number: "515151" });
   owner = await makeUser(t.db, school, { role: "admin", username: "head" });
+  colleague = await makeUser(t.db, school, { role: "admin", username: "deputy" });
+  teacher = await makeUser(t.db, school, { role: "teacher", username: "tutor", class: "Class-X-A" });
+  pupil = await makeUser(t.db, school, { role: "student", username: "pupil", class: "Class-X-A" });
 });
 
 beforeEach(async () => {
@@ -32,7 +38,13 @@ beforeEach(async () => {
 
 async function login(
   app: TestApp["app"],
-  options: { password?: string; from?: string; headers?: Record<string, string> } = {},
+  options: {
+    username?: string;
+    role?: string;
+    password?: string;
+    from?: string;
+    headers?: Record<string, string>;
+  } = {},
 ) {
   const response = await app.inject({
     method: "POST",
@@ -40,9 +52,9 @@ async function login(
     remoteAddress: options.from ?? SCHOOL_ADDRESS,
     headers: { "content-type": "application/json", ...options.headers },
     payload: JSON.stringify({
-      username: "head",
+      username: options.username ?? "head",
       password: options.password ?? owner.password,
-      role: "admin",
+      role: options.role ?? "admin",
       school: "Ridge School",
       center: "515151",
     }),
@@ -101,19 +113,74 @@ describe("sign-in throttle", () => {
     expect(left).toEqual([{ client_address: "" }]);
   });
 
-  it("bounds guessing spread over many addresses, but lets the owner in from an address they used before", async () => {
-    expect((await login(t.app)).status).toBe(200);
-    const addresses = Array.from(
-      { length: MAX_LOGIN_FAILURES_ALL_ADDRESSES / 5 + 1 },
-      (_, n) => `10.9.0.${n}`,
+  it.each([
+    ["the owner, who signed in there before", () => owner],
+    ["a colleague who never signed in", () => colleague],
+  ])(
+    "bounds guessing spread over many addresses, but spares the school's addresses for %s",
+    async (_case, who) => {
+      // the school's address is one its users signed in from
+      expect((await login(t.app)).status).toBe(200);
+      const user = who();
+      const addresses = Array.from(
+        { length: MAX_LOGIN_FAILURES_ALL_ADDRESSES / 5 + 1 },
+        (_, n) => `10.9.0.${n}`,
+      );
+      for (const from of addresses) {
+        for (let failure = 0; failure < 5; failure += 1) {
+          await login(t.app, { username: user.username, role: user.role, password: "wrong", from });
+        }
+      }
+      // a fresh address, even with the right password, meets the bound
+      const as = { username: user.username, role: user.role, password: user.password };
+      expect((await login(t.app, { ...as, from: "10.9.1.1" })).status).toBe(429);
+      expect((await login(t.app, { ...as, password: "wrong", from: "10.9.1.2" })).status).toBe(429);
+      expect((await login(t.app, as)).status).toBe(200);
+    },
+  );
+});
+
+describe("help for the locked out", () => {
+  const lockEntries = () =>
+    t.db
+      .selectFrom("activities")
+      .select(["username", "action", "details"])
+      .where("action", "=", "Sign-in locked")
+      .execute();
+
+  beforeEach(() => t.db.deleteFrom("activities").execute());
+
+  it("writes each lock-out to the activity log, once, naming user and address", async () => {
+    const guesses = Array.from({ length: 8 }, () =>
+      login(t.app, { username: pupil.username, role: "student", password: "wrong", from: STRANGER_ADDRESS }),
     );
-    for (const from of addresses) {
-      for (let failure = 0; failure < 5; failure += 1) await login(t.app, { password: "wrong", from });
+    await Promise.all(guesses);
+    // a name nobody has is locked too, but the admin is not told of it
+    for (let failure = 0; failure < MAX_LOGIN_FAILURES; failure += 1) {
+      await login(t.app, { username: "nobody", password: "wrong", from: STRANGER_ADDRESS });
     }
-    // a fresh address, even with the right password, meets the bound
-    expect((await login(t.app, { from: "10.9.1.1" })).status).toBe(429);
-    expect((await login(t.app, { password: "wrong", from: "10.9.1.2" })).status).toBe(429);
-    expect((await login(t.app)).status).toBe(200);
+    expect(await lockEntries()).toEqual([
+      {
+        username: pupil.username,
+        action: "Sign-in locked",
+        details: `Sign-in locked for ${pupil.username} from ${STRANGER_ADDRESS}`,
+      },
+    ]);
+  });
+
+  it.each([
+    ["an admin", "/adminResetPassword", () => owner],
+    ["the student's teacher", "/resetStudentPassword", () => teacher],
+  ])("a password reset by %s lifts the lock at every address", async (_case, url, resetter) => {
+    const as = { username: pupil.username, role: "student", from: STRANGER_ADDRESS };
+    for (let failure = 0; failure < MAX_LOGIN_FAILURES; failure += 1) {
+      await login(t.app, { ...as, password: "wrong" });
+    }
+    expect((await login(t.app, { ...as, password: pupil.password })).status).toBe(429);
+    const token = await signIn(t.app, resetter());
+    const reset = await post(t.app, url, { username: pupil.username, newPassword: "fresh-start-7" }, token);
+    expect(reset.status).toBe(200);
+    expect((await login(t.app, { ...as, password: "fresh-start-7" })).status).toBe(200);
   });
 });
 

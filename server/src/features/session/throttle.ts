@@ -4,7 +4,8 @@ import type { Db } from "../../db/schema.ts";
  * Failed sign-ins, counted in the database so every server sees them. Two scopes per user name:
  * from one client address (a whole school often shares one, so a stranger elsewhere cannot lock
  * the school out), and over all addresses together, a slower bound against guessing spread over many
- * addresses, which an address the user signed in from before is spared.
+ * addresses, which spares every address the school's users signed in from: a guesser cannot lock a
+ * user out at school, even one who never signed in.
  */
 export const MAX_LOGIN_FAILURES = 5;
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -79,39 +80,60 @@ async function countFailure(db: Db, attempt: SignInAttempt, scope: Scope, now: D
   return { failures: Number(row.failures), windowStartedAt: row.window_started_at };
 }
 
-async function isKnownAddress(db: Db, userId: number | null, clientAddress: string, now: Date) {
-  if (userId === null) return false;
+/** True when a user of the school signed in from the address within KNOWN_ADDRESS_DAYS. */
+export async function isSchoolAddress(
+  db: Db,
+  schoolId: number,
+  clientAddress: string,
+  now = new Date(),
+): Promise<boolean> {
   const row = await db
     .selectFrom("login_addresses")
-    .select("user_id")
-    .where("user_id", "=", userId)
-    .where("client_address", "=", clientAddress)
-    .where("last_success_at", ">", new Date(now.getTime() - KNOWN_ADDRESS_DAYS * DAY_MS).toISOString())
+    .innerJoin("users", "users.id", "login_addresses.user_id")
+    .select("login_addresses.user_id")
+    .where("login_addresses.client_address", "=", clientAddress)
+    .where("users.school_id", "=", schoolId)
+    .where(
+      "login_addresses.last_success_at",
+      ">",
+      new Date(now.getTime() - KNOWN_ADDRESS_DAYS * DAY_MS).toISOString(),
+    )
+    .limit(1)
     .executeTakeFirst();
   return row !== undefined;
 }
 
+export interface CountedFailure {
+  /** Minutes of the lock this attempt falls under, or 0 while it is within the bounds. */
+  lockMinutes: number;
+  /** The scopes this failure has just locked: an address, or ALL_ADDRESSES. */
+  lockedNow: string[];
+}
+
 /**
- * Counts a failed sign-in; answers the minutes of the lock it falls under, or 0 while it is within
- * the bounds. The count is made after the password check, so only failures count, and atomically in
- * one statement, so of any burst of parallel wrong guesses at most MAX_LOGIN_FAILURES are answered.
+ * Counts a failed sign-in. The count is made after the password check, so only failures count, and
+ * atomically in one statement, so of any burst of parallel wrong guesses at most MAX_LOGIN_FAILURES are
+ * answered, and exactly one failure reaches a scope's bound and is told it locked it.
  */
 export async function countLoginFailure(
   db: Db,
   attempt: SignInAttempt,
-  userId: number | null,
+  atSchoolAddress: boolean,
   now = new Date(),
-): Promise<number> {
-  let lockMinutes = 0;
+): Promise<CountedFailure> {
+  const counted: CountedFailure = { lockMinutes: 0, lockedNow: [] };
   for (const scope of scopes(attempt)) {
-    const counted = await countFailure(db, attempt, scope, now);
-    if (counted.failures <= scope.max) continue;
-    if (scope.address === ALL_ADDRESSES && (await isKnownAddress(db, userId, attempt.clientAddress, now))) {
-      continue;
-    }
-    lockMinutes = Math.max(lockMinutes, minutesLeft(counted.windowStartedAt, scope.windowMs, now));
+    const { failures, windowStartedAt } = await countFailure(db, attempt, scope, now);
+    if (failures === scope.max) counted.lockedNow.push(scope.address);
+    if (failures <= scope.max || (scope.address === ALL_ADDRESSES && atSchoolAddress)) continue;
+    counted.lockMinutes = Math.max(counted.lockMinutes, minutesLeft(windowStartedAt, scope.windowMs, now));
   }
-  return lockMinutes;
+  return counted;
+}
+
+/** How the activity log names a scope's lock: its address, or every address but the school's. */
+export function lockedFrom(scopeAddress: string): string {
+  return scopeAddress === ALL_ADDRESSES ? "every address but the school's" : scopeAddress;
 }
 
 /**
@@ -121,7 +143,7 @@ export async function countLoginFailure(
 export async function currentLockMinutes(
   db: Db,
   attempt: SignInAttempt,
-  userId: number | null,
+  atSchoolAddress: boolean,
   now = new Date(),
 ): Promise<number> {
   const rows = await db
@@ -136,9 +158,7 @@ export async function currentLockMinutes(
     const row = rows.find((candidate) => candidate.client_address === scope.address);
     if (!row || Number(row.failures) < scope.max) continue;
     if (Date.parse(row.window_started_at) + scope.windowMs <= now.getTime()) continue;
-    if (scope.address === ALL_ADDRESSES && (await isKnownAddress(db, userId, attempt.clientAddress, now))) {
-      continue;
-    }
+    if (scope.address === ALL_ADDRESSES && atSchoolAddress) continue;
     lockMinutes = Math.max(lockMinutes, minutesLeft(row.window_started_at, scope.windowMs, now));
   }
   return lockMinutes;
@@ -166,6 +186,21 @@ export async function noteLoginSuccess(
     .onConflict((conflict) =>
       conflict.columns(["user_id", "client_address"]).doUpdateSet({ last_success_at: now.toISOString() }),
     )
+    .execute();
+}
+
+/** Lifts every lock of the user's name, at every address: a new password given by someone who may. */
+export async function liftSignInLocks(db: Db, userId: number): Promise<void> {
+  const user = await db
+    .selectFrom("users")
+    .select(["school_id", "username"])
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  if (!user) return;
+  await db
+    .deleteFrom("login_failures")
+    .where("school_id", "=", user.school_id)
+    .where("username", "=", user.username)
     .execute();
 }
 

@@ -1,6 +1,7 @@
 import type { ManagedRole } from "../../../../contract/roles.ts";
 import { revokeUserTokens } from "../../auth/tokens.ts";
 import { type Db, nowIso } from "../../db/schema.ts";
+import { liftSignInLocks } from "../session/throttle.ts";
 
 /** What the admin's screens read of a user; never the password hash. */
 const USER_FIELDS = [
@@ -117,8 +118,8 @@ export async function deleteUser(
 }
 
 /**
- * Gives the user a new (hashed) password and ends every session the old one opened, but a kept one;
- * run it in a transaction so both happen or neither.
+ * Gives the user a new (hashed) password, ends every session the old one opened, but a kept one, and
+ * lifts the user's sign-in locks; run it in a transaction so all happen or none.
  */
 export async function setPassword(
   db: Db,
@@ -132,4 +133,5 @@ export async function setPassword(
     .where("id", "=", userId)
     .execute();
   await revokeUserTokens(db, userId, keepTokenHash);
+  await liftSignInLocks(db, userId);
 }
