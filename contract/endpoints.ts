@@ -57,7 +57,7 @@ export interface Endpoint {
   upload?: true;
   /** Answers a stored file's bytes, not JSON. */
   file?: true;
-  /** A larger body than the server's usual JSON limit. */
+  /** A body limit of its own, where the schema does not bound the body (see body-limits.ts). */
   bodyLimitBytes?: number;
 }
 

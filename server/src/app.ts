@@ -11,6 +11,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import type { Kysely } from "kysely";
+import { MIN_JSON_BODY_BYTES } from "../../contract/body-limits.ts";
 import { installGuard } from "./auth/guard.ts";
 import { configurePasswordPool } from "./auth/passwords.ts";
 import type { Database } from "./db/schema.ts";
@@ -22,6 +23,7 @@ import { installClosingRefusal } from "./http/drain.ts";
 import { answerClientError, installErrorHandling } from "./http/errors.ts";
 import { installResponseHeaders, markScreenRoutes } from "./http/headers.ts";
 import { installNulRefusal } from "./http/input.ts";
+import { installJsonBodies } from "./http/json-body.ts";
 import { installRequestTimeout } from "./http/request-timeout.ts";
 import { screenCacheControl } from "./screens-cache.ts";
 import type { Settings } from "./settings.ts";
@@ -51,8 +53,6 @@ export interface AppDeps {
 const DEFAULT_DIST_DIR = fileURLToPath(new URL("../../dist", import.meta.url));
 /** Longer than the keep-alive timeout (72 s), so it only ever ends a stalled request. */
 export const IDLE_SOCKET_TIMEOUT_MS = 120_000;
-/** JSON bodies are small forms; files arrive as multipart, which has its own limits. */
-const MAX_JSON_BODY_BYTES = 1024 * 1024;
 const ALLOWED_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browser-warning"];
 
 const PLACEHOLDER_PAGE = `<!doctype html>
@@ -107,7 +107,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Fastify's own two lines per request are replaced by the one below
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: deps.settings.trustProxy,
-    bodyLimit: MAX_JSON_BODY_BYTES,
+    // each contract route takes what its schema allows; anything else no more than a small form
+    bodyLimit: MIN_JSON_BODY_BYTES,
     // a client that stops sending (say, a Content-Length larger than its body) is cut off
     connectionTimeout: deps.idleSocketTimeoutMs ?? IDLE_SOCKET_TIMEOUT_MS,
     // the router's default of 100 characters per parameter is shorter than the file names the server makes
@@ -144,17 +145,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     );
   });
 
-  // the app posts with a JSON content type even when it has no body
-  const parseJson = app.getDefaultJsonParser("error", "error");
-  app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    if (text.trim() === "") return done(null, {});
-    parseJson(request, text, done);
-  });
-  app.addHook("preValidation", async (request) => {
-    if (request.method === "POST" && (request.body === undefined || request.body === null)) request.body = {};
-  });
+  installJsonBodies(app);
 
   // before any plugin adds a route, so every route (CORS's preflight too) answers errors in one shape
   installErrorHandling(app);
