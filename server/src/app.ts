@@ -19,6 +19,7 @@ import { features } from "./features/index.ts";
 import { MAX_STORED_NAME_LENGTH } from "./files/naming.ts";
 import { MAX_FORM_FIELD_BYTES } from "./files/receive.ts";
 import type { FileStorage } from "./files/storage.ts";
+import { boundConnections, connectionCapsFor, softOpenFileLimit } from "./http/connections.ts";
 import { installClosingRefusal } from "./http/drain.ts";
 import { answerClientError, installErrorHandling } from "./http/errors.ts";
 import { installResponseHeaders, markScreenRoutes } from "./http/headers.ts";
@@ -51,8 +52,14 @@ export interface AppDeps {
 }
 
 const DEFAULT_DIST_DIR = fileURLToPath(new URL("../../dist", import.meta.url));
-/** Longer than the keep-alive timeout (72 s), so it only ever ends a stalled request. */
+/** Longer than the keep-alive and headers time-outs, so it only ever ends a stalled request. */
 export const IDLE_SOCKET_TIMEOUT_MS = 120_000;
+/** A connection between requests is kept this long: past the 3-second polls, short enough to free it soon. */
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** A new connection must have sent its request's headers within this (a silent socket is closed). */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** How often the server looks for connections past the headers time-out. */
+const CONNECTION_CHECK_INTERVAL_MS = 1_000;
 const ALLOWED_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browser-warning"];
 
 const PLACEHOLDER_PAGE = `<!doctype html>
@@ -111,6 +118,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: MIN_JSON_BODY_BYTES,
     // a client that stops sending (say, a Content-Length larger than its body) is cut off
     connectionTimeout: deps.idleSocketTimeoutMs ?? IDLE_SOCKET_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: CONNECTION_CHECK_INTERVAL_MS },
     // the router's default of 100 characters per parameter is shorter than the file names the server makes
     routerOptions: { maxParamLength: MAX_STORED_NAME_LENGTH },
     // an address Fastify cannot decode (say, "%ff") answers in the same shape as every other error
@@ -121,6 +130,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // a request that arrives while the server closes is refused by installClosingRefusal, in our shape
     return503OnClosing: false,
   });
+  boundConnections(app.server, connectionCapsFor(softOpenFileLimit()));
   configurePasswordPool({
     threads: deps.settings.passwordThreads,
     queueLength: deps.settings.passwordQueueLength,

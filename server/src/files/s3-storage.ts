@@ -10,6 +10,7 @@ import {
   S3Client,
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
+import { STORE_UNAVAILABLE_MESSAGE } from "../db/faults.ts";
 import { ApiError } from "../http/errors.ts";
 import type { S3Settings } from "../settings.ts";
 import { isStoredName } from "./naming.ts";
@@ -23,7 +24,6 @@ const CONNECT_TIMEOUT_MS = 5_000;
 const SOCKET_IDLE_TIMEOUT_MS = 60_000;
 /** Connections to the store at once; every file being downloaded holds one for as long as it streams. */
 const MAX_STORE_SOCKETS = 256;
-const STORE_UNAVAILABLE = "The file store is unavailable. Please try again.";
 
 interface S3Failure {
   name?: string;
@@ -55,7 +55,7 @@ function asOutage(error: unknown): unknown {
   const { code, name } = error as { code?: string; name?: string };
   const unreachable = NETWORK_FAILURES.has(code ?? "") || name === "TimeoutError";
   return unreachable || (status !== undefined && status >= 500)
-    ? new ApiError(503, STORE_UNAVAILABLE)
+    ? new ApiError(503, STORE_UNAVAILABLE_MESSAGE)
     : error;
 }
 
@@ -193,6 +193,10 @@ export class S3Storage implements FileStorage {
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
     return files;
+  }
+
+  async check(): Promise<void> {
+    await this.send(() => this.client.send(new HeadBucketCommand({ Bucket: this.bucket })));
   }
 
   close(): void {
