@@ -8,6 +8,7 @@ import { assertNames } from "../auth/guard.ts";
 import { ApiError } from "../http/errors.ts";
 import { holdsNul, NUL_MESSAGE } from "../http/input.ts";
 import { FILE_KINDS, type FileKind, kindByExtension, matchesSignature, readHead } from "./content.ts";
+import { markForSweep, removeUnusedFiles } from "./deletions.ts";
 import { extensionOf, makeStoredName } from "./naming.ts";
 import { tempDir } from "./storage.ts";
 
@@ -166,23 +167,30 @@ export async function discardTempFiles(files: readonly ReceivedFile[]): Promise<
   await Promise.all(files.map((file) => fs.rm(file.tempPath, { force: true })));
 }
 
-/** Moves checked files into storage under fresh names; on failure nothing stays behind. */
+/**
+ * Moves checked files into storage under fresh names; on failure nothing stays behind: the temporary
+ * files go first, then every name tried (a store that broke mid-write may still have kept it).
+ */
 export async function storeReceivedFiles(
   request: FastifyRequest,
   files: readonly ReceivedFile[],
 ): Promise<Array<ReceivedFile & { stored: string }>> {
-  const storage = request.server.storage;
+  const { storage, db } = request.server;
   const stored: Array<ReceivedFile & { stored: string }> = [];
+  const tried: string[] = [];
   try {
     for (const file of files) {
       const name = makeStoredName(file.originalName);
+      tried.push(name);
       await storage.put(name, file.tempPath);
       stored.push({ ...file, stored: name });
     }
     return stored;
   } catch (error) {
-    await Promise.all(stored.map((file) => storage.remove(file.stored)));
     await discardTempFiles(files);
+    // a store that has just failed is not waited on again: the sweep removes what it may have kept
+    const storeDown = error instanceof ApiError && error.status === 503;
+    await (storeDown ? markForSweep(db, tried).catch(() => {}) : removeUnusedFiles(db, storage, tried));
     throw error;
   }
 }

@@ -19,9 +19,12 @@ import type { ByteRange, FileStorage, ListedFile, StoredFile } from "./storage.t
 /** Parts of a streamed upload: S3's smallest part size, two in flight, so one upload holds about 15 MiB. */
 export const UPLOAD_PART_BYTES = 5 * 1024 * 1024;
 const UPLOAD_PARTS_IN_FLIGHT = 2;
-const CONNECT_TIMEOUT_MS = 5_000;
-/** A store that stops answering mid-request is given up on; a slow reader pauses for far less. */
-const SOCKET_IDLE_TIMEOUT_MS = 60_000;
+/** A store that does not take the connection this soon is down: the request answers 503. */
+const CONNECT_TIMEOUT_MS = 2_000;
+/** A store silent this long mid-request is given up on, so a frozen store answers 503 within seconds. */
+const SOCKET_IDLE_TIMEOUT_MS = 5_000;
+/** One retry, for a kept-alive connection the store had closed; a frozen store costs two time-outs at most. */
+const MAX_ATTEMPTS = 2;
 /** Connections to the store at once; every file being downloaded holds one for as long as it streams. */
 const MAX_STORE_SOCKETS = 256;
 
@@ -67,11 +70,14 @@ export function makeS3Client(settings: S3Settings): S3Client {
     // given here, so the client never reads keys from files or other places of its own
     credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
     // checksums only where S3 demands them: many S3-compatible stores refuse the newer checksum headers
+    maxAttempts: MAX_ATTEMPTS,
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
     requestHandler: {
       connectionTimeout: CONNECT_TIMEOUT_MS,
       requestTimeout: SOCKET_IDLE_TIMEOUT_MS,
+      // without it the client only warns and waits on
+      throwOnRequestTimeout: true,
       httpAgent: { keepAlive: true, maxSockets: MAX_STORE_SOCKETS },
       httpsAgent: { keepAlive: true, maxSockets: MAX_STORE_SOCKETS },
     },

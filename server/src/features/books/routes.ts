@@ -3,7 +3,7 @@ import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
 import { MAX_NAME_LENGTH, MAX_TITLE_LENGTH } from "../../../../contract/fields.ts";
 import { nowIso } from "../../db/schema.ts";
 import { BOOK_KINDS } from "../../files/content.ts";
-import { scheduleFileRemoval } from "../../files/deletions.ts";
+import { removeUnusedFiles, scheduleFileRemoval } from "../../files/deletions.ts";
 import {
   discardTempFiles,
   field,
@@ -131,7 +131,7 @@ export const bookRoutes: FastifyPluginAsync = async (plain) => {
           );
         });
       } catch (error) {
-        await app.storage.remove(file.stored);
+        await removeUnusedFiles(app.db, app.storage, [file.stored]);
         // two admins adding the same ID at once: the unique index decides
         if (await findBookByBookid(app.db, caller.schoolId, checked.bookid)) {
           throw new ApiError(409, `A book with the ID ${checked.bookid} already exists`);
