@@ -25,7 +25,7 @@ import { answerClientError, installErrorHandling } from "./http/errors.ts";
 import { installResponseHeaders, markScreenRoutes } from "./http/headers.ts";
 import { installNulRefusal } from "./http/input.ts";
 import { installJsonBodies } from "./http/json-body.ts";
-import { installRequestTimeout } from "./http/request-timeout.ts";
+import { installRequestTimeout, type UploadPace } from "./http/request-timeout.ts";
 import { screenCacheControl } from "./screens-cache.ts";
 import type { Settings } from "./settings.ts";
 
@@ -47,6 +47,8 @@ export interface AppDeps {
   logStream?: NodeJS.WritableStream;
   /** How long a connection may stay silent mid-request; default IDLE_SOCKET_TIMEOUT_MS. */
   idleSocketTimeoutMs?: number;
+  /** How an upload must keep moving; default UPLOAD_PACE. */
+  uploadPace?: UploadPace;
   /** The built screens; default: dist/ at the project root. */
   distDir?: string;
 }
@@ -139,7 +141,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate("storage", deps.storage);
   app.decorate("settings", deps.settings);
 
-  installRequestTimeout(app, deps.settings.requestTimeoutMs);
+  installRequestTimeout(app, deps.settings.requestTimeoutMs, deps.uploadPace);
 
   // one log line per request, without body, token or query
   app.addHook("onResponse", async (request, reply) => {

@@ -2,7 +2,9 @@ import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import type { Multipart } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
 import { assertNames } from "../auth/guard.ts";
 import { ApiError } from "../http/errors.ts";
@@ -115,6 +117,31 @@ async function readParts(
     preservePath: true,
     limits: { files: rules.maxFiles, fileSize: rules.maxFileBytes, fieldSize: MAX_FORM_FIELD_BYTES },
   });
+  // a connection cut mid-file (a time-out, a stop) ends the file's stream, which would otherwise wait on
+  let current: Readable | null = null;
+  const onClose = () => {
+    if (!request.raw.complete)
+      current?.destroy(Object.assign(new Error("terminated early"), { code: "ECONNRESET" }));
+  };
+  request.raw.once("close", onClose);
+  try {
+    await readEachPart(parts, rules, fields, files, dir, (file) => {
+      current = file;
+    });
+  } finally {
+    request.raw.off("close", onClose);
+  }
+}
+
+/** Each part in turn: a field into `fields`, a file checked and streamed to `dir`. */
+async function readEachPart(
+  parts: AsyncIterableIterator<Multipart>,
+  rules: UploadRules,
+  fields: UploadFields,
+  files: ReceivedFile[],
+  dir: string,
+  onFile: (file: Readable) => void,
+): Promise<void> {
   for await (const part of parts) {
     if (part.type === "field") {
       const value = typeof part.value === "string" ? part.value : String(part.value ?? "");
@@ -138,6 +165,7 @@ async function readParts(
       sizeBytes: 0,
     };
     files.push(received);
+    onFile(part.file);
     await pipeline(part.file, createWriteStream(tempPath, { flags: "wx" }));
     received.sizeBytes = (await fs.stat(tempPath)).size;
     if (received.sizeBytes === 0) throw new ApiError(400, `The file ${part.filename} is empty`);
