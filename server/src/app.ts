@@ -17,7 +17,7 @@ import { configurePasswordPool } from "./auth/passwords.ts";
 import type { Database } from "./db/schema.ts";
 import { features } from "./features/index.ts";
 import { MAX_STORED_NAME_LENGTH } from "./files/naming.ts";
-import { MAX_FORM_FIELD_BYTES } from "./files/receive.ts";
+import { MAX_FORM_FIELD_BYTES, trackUploads } from "./files/receive.ts";
 import type { FileStorage } from "./files/storage.ts";
 import { boundConnections, connectionCapsFor, softOpenFileLimit } from "./http/connections.ts";
 import { installClosingRefusal } from "./http/drain.ts";
@@ -142,6 +142,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate("settings", deps.settings);
 
   installRequestTimeout(app, deps.settings.requestTimeoutMs, deps.uploadPace);
+  trackUploads(app);
 
   // one log line per request, without body, token or query
   app.addHook("onResponse", async (request, reply) => {

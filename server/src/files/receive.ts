@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Multipart } from "@fastify/multipart";
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { assertNames } from "../auth/guard.ts";
 import { ApiError } from "../http/errors.ts";
 import { holdsNul, NUL_MESSAGE } from "../http/input.ts";
@@ -34,6 +34,17 @@ export interface UploadRules {
 }
 
 export type UploadFields = Record<string, string[]>;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Uploads being received, each settled once its temporary files are kept or removed. */
+    uploadsReceiving: Set<Promise<unknown>>;
+  }
+}
+
+export function trackUploads(app: FastifyInstance): void {
+  app.decorate("uploadsReceiving", new Set<Promise<unknown>>());
+}
 
 export interface ReceivedUpload {
   fields: UploadFields;
@@ -82,6 +93,17 @@ function limitError(error: unknown, rules: UploadRules): ApiError | null {
  * On any refusal or a broken connection every temporary file is removed before the error is thrown.
  */
 export async function receiveUpload(request: FastifyRequest, rules: UploadRules): Promise<ReceivedUpload> {
+  const receiving = receive(request, rules);
+  const uploads = request.server.uploadsReceiving;
+  uploads.add(receiving);
+  try {
+    return await receiving;
+  } finally {
+    uploads.delete(receiving);
+  }
+}
+
+async function receive(request: FastifyRequest, rules: UploadRules): Promise<ReceivedUpload> {
   const fields: UploadFields = {};
   const files: ReceivedFile[] = [];
   const dir = tempDir(request.server.settings.dataDir);

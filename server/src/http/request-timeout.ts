@@ -19,17 +19,30 @@ export interface UploadPace {
 export const UPLOAD_PACE: UploadPace = { windowMs: 60_000, minBytesPerWindow: 60 * 1024, maxMs: 30 * 60_000 };
 
 /** Uploads stream large files from slow phones: they are held to a pace instead of one deadline. */
-function isUpload(request: FastifyRequest): boolean {
+export function isUpload(request: FastifyRequest): boolean {
   return String(request.headers["content-type"] ?? "").startsWith("multipart/");
 }
 
-/** Ends a request that is still arriving with a JSON 408; the rest of its body is never read. */
+/**
+ * Answers a request that may still be arriving and ends its connection; the rest of its body is never
+ * read, and whatever reads it (an upload's file) sees the request end.
+ */
+export function answerAndEnd(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+): void {
+  if (reply.sent) return;
+  reply.header("Connection", "close").status(status).send({ success: false, message });
+  // a request answered before its body ended is never ended by the server itself: its reader would wait
+  reply.raw.once("finish", () => request.raw.destroy());
+}
+
 function cut(request: FastifyRequest, reply: FastifyReply, reason: string): void {
   if (reply.sent) return;
   request.log.warn({ path: request.url.split("?")[0], reason }, "request cut while arriving");
-  reply.header("Connection", "close").status(408).send({ success: false, message: REQUEST_TIMEOUT_MESSAGE });
-  // a request answered before its body ended is never ended by the server itself: its reader would wait
-  reply.raw.once("finish", () => request.raw.destroy());
+  answerAndEnd(request, reply, 408, REQUEST_TIMEOUT_MESSAGE);
 }
 
 /** Checks an upload's bytes once per window (the socket's count: nothing is read from the body here). */
