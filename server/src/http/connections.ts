@@ -8,7 +8,7 @@ const DEFAULT_OPEN_FILES = 1024;
 const MIN_RESERVED_FILES = 64;
 /** A connection may hold a second file: a download's source, an upload's temporary file. */
 const FILES_PER_CONNECTION = 2;
-/** Past the cap, the connections idle longest are closed until no more than this share of it is open. */
+/** Past the cap, idle connections are closed until no more than this share of it is open. */
 const SHED_TO_SHARE = 0.5;
 
 /** The soft limit on this process's open files (Linux), or a common default where it cannot be read. */
