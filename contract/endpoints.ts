@@ -68,7 +68,7 @@ export interface Endpoint {
   upload?: Upload;
   /** Answers a stored file's bytes, not JSON. */
   file?: true;
-  /** A larger body than the server's usual JSON limit. */
+  /** A body limit of its own, where the schema does not bound the body (see body-limits.ts). */
   bodyLimitBytes?: number;
 }
 
@@ -175,7 +175,12 @@ export const MAX_PER_PAGE = 100;
 export const MAX_PAGE = 1_000_000_000;
 
 export const endpoints = {
-  "/health": { method: "GET", access: "public", reply: Type.Object({ success: Ok }) },
+  "/health": {
+    method: "GET",
+    access: "public",
+    // how often this process ran out of open files since it started, when it did
+    reply: Type.Object({ success: Ok, out_of_files: Type.Optional(Type.Integer()) }),
+  },
   "/school-by-center/:center": {
     method: "GET",
     access: "public",

@@ -11,19 +11,22 @@ import Fastify, {
   LogController,
 } from "fastify";
 import type { Kysely } from "kysely";
+import { MIN_JSON_BODY_BYTES } from "../../contract/body-limits.ts";
 import { installGuard } from "./auth/guard.ts";
 import { configurePasswordPool } from "./auth/passwords.ts";
 import type { Database } from "./db/schema.ts";
 import { features } from "./features/index.ts";
 import { MAX_STORED_NAME_LENGTH } from "./files/naming.ts";
-import { MAX_FORM_FIELD_BYTES } from "./files/receive.ts";
+import { MAX_FORM_FIELD_BYTES, trackUploads } from "./files/receive.ts";
 import type { FileStorage } from "./files/storage.ts";
+import { boundConnections, connectionCapsFor, softOpenFileLimit } from "./http/connections.ts";
 import { installClosingRefusal } from "./http/drain.ts";
 import { answerClientError, answerConnect, installErrorHandling } from "./http/errors.ts";
 import { installResponseHeaders, markScreenRoutes } from "./http/headers.ts";
 import { installNulRefusal } from "./http/input.ts";
+import { installJsonBodies } from "./http/json-body.ts";
 import { installOptionsAnswer } from "./http/options.ts";
-import { installRequestTimeout } from "./http/request-timeout.ts";
+import { installRequestTimeout, type UploadPace } from "./http/request-timeout.ts";
 import { screenCacheControl } from "./screens-cache.ts";
 import type { Settings } from "./settings.ts";
 
@@ -45,15 +48,21 @@ export interface AppDeps {
   logStream?: NodeJS.WritableStream;
   /** How long a connection may stay silent mid-request; default IDLE_SOCKET_TIMEOUT_MS. */
   idleSocketTimeoutMs?: number;
+  /** How an upload must keep moving; default UPLOAD_PACE. */
+  uploadPace?: UploadPace;
   /** The built screens; default: dist/ at the project root. */
   distDir?: string;
 }
 
 const DEFAULT_DIST_DIR = fileURLToPath(new URL("../../dist", import.meta.url));
-/** Longer than the keep-alive timeout (72 s), so it only ever ends a stalled request. */
+/** Longer than the keep-alive and headers time-outs, so it only ever ends a stalled request. */
 export const IDLE_SOCKET_TIMEOUT_MS = 120_000;
-/** JSON bodies are small forms; files arrive as multipart, which has its own limits. */
-const MAX_JSON_BODY_BYTES = 1024 * 1024;
+/** A connection between requests is kept this long: past the 3-second polls, short enough to free it soon. */
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** A new connection must have sent its request's headers within this (a silent socket is closed). */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** How often the server looks for connections past the headers time-out. */
+const CONNECTION_CHECK_INTERVAL_MS = 1_000;
 const ALLOWED_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browser-warning"];
 
 const PLACEHOLDER_PAGE = `<!doctype html>
@@ -108,9 +117,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Fastify's own two lines per request are replaced by the one below
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: deps.settings.trustProxy,
-    bodyLimit: MAX_JSON_BODY_BYTES,
+    // each contract route takes what its schema allows; anything else no more than a small form
+    bodyLimit: MIN_JSON_BODY_BYTES,
     // a client that stops sending (say, a Content-Length larger than its body) is cut off
     connectionTimeout: deps.idleSocketTimeoutMs ?? IDLE_SOCKET_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: CONNECTION_CHECK_INTERVAL_MS },
     // the router's default of 100 characters per parameter is shorter than the file names the server makes
     routerOptions: { maxParamLength: MAX_STORED_NAME_LENGTH },
     // an address Fastify cannot decode (say, "%ff") answers in the same shape as every other error
@@ -124,6 +136,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
   app.server.on("connect", answerConnect);
+  boundConnections(app.server, connectionCapsFor(softOpenFileLimit()));
   configurePasswordPool({
     threads: deps.settings.passwordThreads,
     queueLength: deps.settings.passwordQueueLength,
@@ -132,7 +145,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate("storage", deps.storage);
   app.decorate("settings", deps.settings);
 
-  installRequestTimeout(app, deps.settings.requestTimeoutMs);
+  installRequestTimeout(app, deps.settings.requestTimeoutMs, deps.uploadPace);
+  trackUploads(app);
 
   // one log line per request, without body, token or query
   app.addHook("onResponse", async (request, reply) => {
@@ -148,17 +162,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     );
   });
 
-  // the app posts with a JSON content type even when it has no body
-  const parseJson = app.getDefaultJsonParser("error", "error");
-  app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    if (text.trim() === "") return done(null, {});
-    parseJson(request, text, done);
-  });
-  app.addHook("preValidation", async (request) => {
-    if (request.method === "POST" && (request.body === undefined || request.body === null)) request.body = {};
-  });
+  installJsonBodies(app);
 
   // before any plugin adds a route, so every route (CORS's preflight too) answers errors in one shape
   installErrorHandling(app);

@@ -8,6 +8,8 @@ const WORKER_EXIT_MARGIN_MS = 5_000;
  * once the database is ready. A worker that dies after it served is replaced; one that dies before
  * it ever listened stops the whole server, as a bad start would. SIGTERM or SIGINT to the primary
  * passes SIGTERM on to each worker, which drains its own requests; the primary waits for them, then exits.
+ * Each worker accepts its own connections: the primary never holds one, so a worker that dies takes
+ * only the connections it had (closed by the system, never left open without a reply).
  */
 export function runWorkers(count: number, drainTimeoutMs: number, log: (line: string) => void): void {
   const listened = new WeakSet<Worker>();
@@ -42,5 +44,6 @@ export function runWorkers(count: number, drainTimeoutMs: number, log: (line: st
   });
   process.on("SIGTERM", () => stop(0));
   process.on("SIGINT", () => stop(0));
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let i = 0; i < count; i++) cluster.fork();
 }

@@ -23,6 +23,8 @@ export class ServerProcess {
   constructor(
     readonly port: number,
     private readonly env: NodeJS.ProcessEnv,
+    /** A lower open-file limit for the server, set with prlimit as it starts. */
+    private readonly openFiles?: number,
   ) {
     this.url = `http://127.0.0.1:${port}`;
   }
@@ -32,7 +34,9 @@ export class ServerProcess {
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    const command = [process.execPath, "--import", "tsx", "server/src/main.ts"];
+    if (this.openFiles) command.unshift("prlimit", `--nofile=${this.openFiles}:${this.openFiles}`, "--");
+    const child = spawn(command[0], command.slice(1), {
       cwd: ROOT,
       env: { ...process.env, HOST: "127.0.0.1", LOG_LEVEL: "info", ...this.env, PORT: String(this.port) },
       stdio: ["ignore", "pipe", "pipe"],

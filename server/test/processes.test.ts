@@ -1,4 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -142,4 +143,35 @@ describe("server processes on one database", () => {
     expect(await exited).toBe(0);
     for (const worker of pids) expect(() => process.kill(Number(worker), 0)).toThrow();
   });
+
+  it("a worker killed while clients connect leaves none of them without an answer, and the primary keeps no file", async () => {
+    const { env } = await database();
+    const server = await startServer({ ...env, WORKERS: "2", LOG_LEVEL: "info" });
+    const listening = () => server.output().match(/Server listening at/g)?.length ?? 0;
+    const primary = String(server.child.pid);
+    const workers = () =>
+      execFileSync("pgrep", ["-P", primary], { encoding: "utf8" }).trim().split("\n").filter(Boolean);
+    const primaryFiles = () => readdirSync(`/proc/${primary}/fd`).length;
+    await expect.poll(listening, { timeout: 30_000 }).toBe(2);
+    const filesBefore = primaryFiles();
+
+    const outcomes: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      const requests = Array.from({ length: 20 }, () =>
+        fetch(`${server.url}/health`, {
+          headers: { connection: "close" },
+          signal: AbortSignal.timeout(5000),
+        }).then(
+          () => "answered",
+          (error: Error) => (error.name === "TimeoutError" ? "no answer" : "closed"),
+        ),
+      );
+      process.kill(Number(workers()[0]), "SIGKILL");
+      outcomes.push(...(await Promise.all(requests)));
+      // the new worker serves before the next kill (one that dies before it served stops the server)
+      await expect.poll(listening, { timeout: 30_000 }).toBe(3 + round);
+    }
+    expect(outcomes).not.toContain("no answer");
+    await expect.poll(primaryFiles, { timeout: 10_000 }).toBeLessThanOrEqual(filesBefore);
+  }, 120_000);
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { MAX_LOGIN_FAILURES } from "../src/features/session/throttle.ts";
 import { NUL_MESSAGE } from "../src/http/input.ts";
+import { TOO_DEEP_MESSAGE } from "../src/http/json-body.ts";
 import { tinyPdf } from "../support/fixtures.ts";
 import { multipartBody } from "../support/multipart.ts";
 import { makeSchool, makeUser, signIn } from "./factories.ts";
@@ -75,15 +76,15 @@ describe("values the database cannot hold are refused as the client's error", ()
     }
   });
 
-  it("still answers a body nested deeper than a call stack goes", async () => {
+  it("refuses a body nested deeper than a call stack goes, on the route with the largest body", async () => {
     const depth = 100_000;
     const reply = await t.app.inject({
       method: "POST",
-      url: "/getbooks",
-      headers: { "content-type": "application/json", authorization: `Bearer ${tokens.student}` },
-      payload: `{"extra":${"[".repeat(depth)}${"]".repeat(depth)}}`,
+      url: "/importusers",
+      headers: { "content-type": "application/json", authorization: `Bearer ${tokens.admin}` },
+      payload: `{"rows":${"[".repeat(depth)}${"]".repeat(depth)}}`,
     });
-    expect(reply.statusCode).toBe(200);
+    expect([reply.statusCode, reply.json().message]).toEqual([400, TOO_DEEP_MESSAGE]);
   });
 });
 

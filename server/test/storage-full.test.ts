@@ -110,6 +110,12 @@ describe.runIf(mounted)("a full disk", () => {
     }
 
     await fs.rm(filler);
+    // a load balancer sends users back within seconds of the space coming back
+    const spaceBack = Date.now();
+    await expect
+      .poll(async () => (await get(app, "/health")).status, { timeout: 10_000, interval: 250 })
+      .toBe(200);
+    expect(Date.now() - spaceBack).toBeLessThan(5000);
     expect((await upload()).statusCode).toBe(200);
   });
 });

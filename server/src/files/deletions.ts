@@ -28,6 +28,32 @@ export async function scheduleFileRemoval(
     .execute();
 }
 
+/** Marks stored files that no row names for removal by the next sweep. */
+export async function markForSweep(db: Kysely<Database>, files: readonly string[]): Promise<void> {
+  if (files.length === 0) return;
+  const dueAt = new Date().toISOString();
+  await db
+    .insertInto("file_deletions")
+    .values(files.map((file) => ({ file, due_at: dueAt })))
+    .onConflict((conflict) => conflict.column("file").doNothing())
+    .execute();
+}
+
+/**
+ * Removes stored files that no row will name (an upload that failed after they were stored); the ones
+ * the store cannot remove now are left to the next sweep. Were the database away too, the sweep of
+ * unnamed files still finds them.
+ */
+export async function removeUnusedFiles(
+  db: Kysely<Database>,
+  storage: FileStorage,
+  files: readonly string[],
+): Promise<void> {
+  const results = await Promise.allSettled(files.map((file) => storage.remove(file)));
+  const failed = files.filter((_, i) => results[i].status === "rejected");
+  await markForSweep(db, failed).catch(() => {});
+}
+
 export async function isDeletedFile(db: Kysely<Database>, file: string): Promise<boolean> {
   const row = await db
     .selectFrom("file_deletions")

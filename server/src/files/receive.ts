@@ -2,8 +2,10 @@ import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { FastifyRequest } from "fastify";
+import type { Multipart } from "@fastify/multipart";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { IsArray, type Static, type TObject } from "typebox";
 import { Value } from "typebox/value";
 import { fileTooLargeMessage } from "../../../contract/uploads.ts";
@@ -11,6 +13,7 @@ import { assertNames } from "../auth/guard.ts";
 import { ApiError, schemaProblem } from "../http/errors.ts";
 import { holdsNul, NUL_MESSAGE } from "../http/input.ts";
 import { FILE_KINDS, type FileKind, kindByExtension, matchesSignature, readHead } from "./content.ts";
+import { markForSweep, removeUnusedFiles } from "./deletions.ts";
 import { extensionOf, makeStoredName } from "./naming.ts";
 import { tempDir } from "./storage.ts";
 
@@ -32,6 +35,17 @@ export interface UploadRules<F extends TObject> {
   kindsLabel: string;
   /** Called once the whole body is in, before any file is stored: refuse by throwing. */
   checkFields?: (fields: Static<F>) => void | Promise<void>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Uploads being received, each settled once its temporary files are kept or removed. */
+    uploadsReceiving: Set<Promise<unknown>>;
+  }
+}
+
+export function trackUploads(app: FastifyInstance): void {
+  app.decorate("uploadsReceiving", new Set<Promise<unknown>>());
 }
 
 export interface ReceivedUpload<F extends TObject> {
@@ -86,6 +100,20 @@ function limitError(error: unknown, rules: UploadRules<TObject>): ApiError | nul
  * On any refusal or a broken connection every temporary file is removed before the error is thrown.
  */
 export async function receiveUpload<F extends TObject>(
+  request: FastifyRequest,
+  rules: UploadRules<F>,
+): Promise<ReceivedUpload<F>> {
+  const receiving = receive(request, rules);
+  const uploads = request.server.uploadsReceiving;
+  uploads.add(receiving);
+  try {
+    return await receiving;
+  } finally {
+    uploads.delete(receiving);
+  }
+}
+
+async function receive<F extends TObject>(
   request: FastifyRequest,
   rules: UploadRules<F>,
 ): Promise<ReceivedUpload<F>> {
@@ -145,6 +173,31 @@ async function readParts<F extends TObject>(
     preservePath: true,
     limits: { files: rules.maxFiles, fileSize: rules.maxFileBytes, fieldSize: MAX_FORM_FIELD_BYTES },
   });
+  // a connection cut mid-file (a time-out, a stop) ends the file's stream, which would otherwise wait on
+  let current: Readable | null = null;
+  const onClose = () => {
+    if (!request.raw.complete)
+      current?.destroy(Object.assign(new Error("terminated early"), { code: "ECONNRESET" }));
+  };
+  request.raw.once("close", onClose);
+  try {
+    await readEachPart(parts, rules, fields, files, dir, (file) => {
+      current = file;
+    });
+  } finally {
+    request.raw.off("close", onClose);
+  }
+}
+
+/** Each part in turn: a field into `fields`, a file checked and streamed to `dir`. */
+async function readEachPart<F extends TObject>(
+  parts: AsyncIterableIterator<Multipart>,
+  rules: UploadRules<F>,
+  fields: Record<string, unknown>,
+  files: ReceivedFile[],
+  dir: string,
+  onFile: (file: Readable) => void,
+): Promise<void> {
   for await (const part of parts) {
     if (part.type === "field") {
       addField(rules.form.fields, fields, part.fieldname, part.value);
@@ -166,6 +219,7 @@ async function readParts<F extends TObject>(
       sizeBytes: 0,
     };
     files.push(received);
+    onFile(part.file);
     await pipeline(part.file, createWriteStream(tempPath, { flags: "wx" }));
     received.sizeBytes = (await fs.stat(tempPath)).size;
     if (received.sizeBytes === 0) throw new ApiError(400, `The file ${part.filename} is empty`);
@@ -195,23 +249,30 @@ export async function discardTempFiles(files: readonly ReceivedFile[]): Promise<
   await Promise.all(files.map((file) => fs.rm(file.tempPath, { force: true })));
 }
 
-/** Moves checked files into storage under fresh names; on failure nothing stays behind. */
+/**
+ * Moves checked files into storage under fresh names; on failure nothing stays behind: the temporary
+ * files go first, then every name tried (a store that broke mid-write may still have kept it).
+ */
 export async function storeReceivedFiles(
   request: FastifyRequest,
   files: readonly ReceivedFile[],
 ): Promise<Array<ReceivedFile & { stored: string }>> {
-  const storage = request.server.storage;
+  const { storage, db } = request.server;
   const stored: Array<ReceivedFile & { stored: string }> = [];
+  const tried: string[] = [];
   try {
     for (const file of files) {
       const name = makeStoredName(file.originalName);
+      tried.push(name);
       await storage.put(name, file.tempPath);
       stored.push({ ...file, stored: name });
     }
     return stored;
   } catch (error) {
-    await Promise.all(stored.map((file) => storage.remove(file.stored)));
     await discardTempFiles(files);
+    // a store that has just failed is not waited on again: the sweep removes what it may have kept
+    const storeDown = error instanceof ApiError && error.status === 503;
+    await (storeDown ? markForSweep(db, tried).catch(() => {}) : removeUnusedFiles(db, storage, tried));
     throw error;
   }
 }

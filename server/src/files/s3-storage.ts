@@ -10,6 +10,7 @@ import {
   S3Client,
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
+import { STORE_UNAVAILABLE_MESSAGE } from "../db/faults.ts";
 import { ApiError } from "../http/errors.ts";
 import type { S3Settings } from "../settings.ts";
 import { isStoredName } from "./naming.ts";
@@ -18,12 +19,14 @@ import type { ByteRange, FileStorage, ListedFile, StoredFile } from "./storage.t
 /** Parts of a streamed upload: S3's smallest part size, two in flight, so one upload holds about 15 MiB. */
 export const UPLOAD_PART_BYTES = 5 * 1024 * 1024;
 const UPLOAD_PARTS_IN_FLIGHT = 2;
-const CONNECT_TIMEOUT_MS = 5_000;
-/** A store that stops answering mid-request is given up on; a slow reader pauses for far less. */
-const SOCKET_IDLE_TIMEOUT_MS = 60_000;
+/** A store that does not take the connection this soon is down: the request answers 503. */
+const CONNECT_TIMEOUT_MS = 2_000;
+/** A store silent this long mid-request is given up on, so a frozen store answers 503 within seconds. */
+const SOCKET_IDLE_TIMEOUT_MS = 5_000;
+/** One retry, for a kept-alive connection the store had closed; a frozen store costs two time-outs at most. */
+const MAX_ATTEMPTS = 2;
 /** Connections to the store at once; every file being downloaded holds one for as long as it streams. */
 const MAX_STORE_SOCKETS = 256;
-const STORE_UNAVAILABLE = "The file store is unavailable. Please try again.";
 
 interface S3Failure {
   name?: string;
@@ -55,7 +58,7 @@ function asOutage(error: unknown): unknown {
   const { code, name } = error as { code?: string; name?: string };
   const unreachable = NETWORK_FAILURES.has(code ?? "") || name === "TimeoutError";
   return unreachable || (status !== undefined && status >= 500)
-    ? new ApiError(503, STORE_UNAVAILABLE)
+    ? new ApiError(503, STORE_UNAVAILABLE_MESSAGE)
     : error;
 }
 
@@ -67,11 +70,14 @@ export function makeS3Client(settings: S3Settings): S3Client {
     // given here, so the client never reads keys from files or other places of its own
     credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
     // checksums only where S3 demands them: many S3-compatible stores refuse the newer checksum headers
+    maxAttempts: MAX_ATTEMPTS,
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
     requestHandler: {
       connectionTimeout: CONNECT_TIMEOUT_MS,
       requestTimeout: SOCKET_IDLE_TIMEOUT_MS,
+      // without it the client only warns and waits on
+      throwOnRequestTimeout: true,
       httpAgent: { keepAlive: true, maxSockets: MAX_STORE_SOCKETS },
       httpsAgent: { keepAlive: true, maxSockets: MAX_STORE_SOCKETS },
     },
@@ -193,6 +199,10 @@ export class S3Storage implements FileStorage {
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
     return files;
+  }
+
+  async check(): Promise<void> {
+    await this.send(() => this.client.send(new HeadBucketCommand({ Bucket: this.bucket })));
   }
 
   close(): void {

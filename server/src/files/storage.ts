@@ -33,6 +33,8 @@ export interface FileStorage {
   /** Removing a name that is not there is not an error. */
   remove(name: string): Promise<void>;
   list(): Promise<ListedFile[]>;
+  /** Resolves when the store can be used; /health asks it. */
+  check(): Promise<void>;
 }
 
 /** Flushes a file's or a folder's contents to the disk, so a row committed next never names a lost file. */
@@ -126,6 +128,10 @@ export class DiskStorage implements FileStorage {
 
   async list(): Promise<ListedFile[]> {
     return listDir(this.dir);
+  }
+
+  async check(): Promise<void> {
+    await fs.access(this.dir, fs.constants.R_OK | fs.constants.W_OK);
   }
 }
 

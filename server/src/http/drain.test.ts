@@ -65,10 +65,10 @@ describe("closing within the drain time", () => {
     expect(await closing).toBe(true);
   });
 
-  it("cuts a request still running at the deadline, leaving no temporary file", async () => {
+  it("answers an upload still arriving at the deadline 503 and cuts it, leaving no temporary file", async () => {
     const upload = await heldUpload();
     expect(await closeWithin(upload.app, 100)).toBe(false);
-    expect(await upload.reply).toHaveProperty("error");
+    expect(await upload.reply).toEqual({ status: 503 });
     const dataDir = upload.app.settings.dataDir;
     await expect.poll(async () => (await leftoverFiles(dataDir)).length).toBe(0);
   });

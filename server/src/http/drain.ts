@@ -1,6 +1,12 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { answerAndEnd, isUpload } from "./request-timeout.ts";
 
 const IDLE_CLOSE_INTERVAL_MS = 100;
+/** How long uploads answered at the deadline get to remove their temporary files before the cut. */
+const CUT_UPLOADS_SETTLE_MS = 2_000;
+
+/** The uploads each app is answering, so a stop can answer and clean up the ones it cuts. */
+const uploadsInFlight = new WeakMap<FastifyInstance, Set<FastifyReply>>();
 
 /** What a request that arrives while the server closes is told; the load balancer sends the next one elsewhere. */
 export const CLOSING_MESSAGE = "The server is restarting. Please try again.";
@@ -11,12 +17,18 @@ export const CLOSING_MESSAGE = "The server is restarting. Please try again.";
  */
 export function installClosingRefusal(app: FastifyInstance): void {
   let closing = false;
+  const uploads = new Set<FastifyReply>();
+  uploadsInFlight.set(app, uploads);
   app.addHook("preClose", async () => {
     closing = true;
   });
   // a callback hook: every request passes it, the 3-second polls too, and it must cost no promise
-  app.addHook("onRequest", (_request, reply, done) => {
+  app.addHook("onRequest", (request, reply, done) => {
     if (!closing) {
+      if (isUpload(request)) {
+        uploads.add(reply);
+        reply.raw.once("close", () => uploads.delete(reply));
+      }
       done();
       return;
     }
@@ -40,11 +52,27 @@ export async function closeWithin(app: FastifyInstance, drainTimeoutMs: number):
   clearTimeout(timer);
   if (!finished) {
     app.log.warn({ drainTimeoutMs }, "requests still running at the drain deadline: cutting them");
+    await answerCutUploads(app);
     app.server.closeAllConnections();
     await closed;
   }
   clearInterval(idleCloser);
   return finished;
+}
+
+/** Answers the uploads still arriving with a 503 and waits (briefly) for their temporary files to go. */
+async function answerCutUploads(app: FastifyInstance): Promise<void> {
+  for (const reply of uploadsInFlight.get(app) ?? []) {
+    answerAndEnd(reply.request, reply, 503, CLOSING_MESSAGE);
+  }
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.allSettled([...app.uploadsReceiving]),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, CUT_UPLOADS_SETTLE_MS);
+    }),
+  ]);
+  clearTimeout(timer);
 }
 
 /**

@@ -2,8 +2,8 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance } from "fastify";
-import { faultOf, STORAGE_FULL_MESSAGE, UNAVAILABLE_MESSAGE } from "../db/faults.ts";
-import { installFaultMemory, noteStorageFull } from "./health.ts";
+import { faultOf, OUT_OF_FILES_MESSAGE, STORAGE_FULL_MESSAGE, UNAVAILABLE_MESSAGE } from "../db/faults.ts";
+import { installFaultMemory, noteOutOfFiles, noteStorageFull } from "./health.ts";
 import { REQUEST_TIMEOUT_MESSAGE } from "./request-timeout.ts";
 
 /** A refusal with a status and a short message the app may show as it stands, and any fields it adds. */
@@ -107,6 +107,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       noteStorageFull(request.server);
       request.log.error({ err: error }, "storage full");
       return reply.status(507).send({ success: false, message: STORAGE_FULL_MESSAGE });
+    }
+    if (fault === "out-of-files") {
+      noteOutOfFiles(request.server);
+      request.log.error({ err: error }, "out of open files");
+      return reply.status(503).send({ success: false, message: OUT_OF_FILES_MESSAGE });
     }
     request.log.error({ err: error }, "request failed");
     return reply.status(500).send({ success: false, message: "Server error. Please try again." });

@@ -6,12 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tinyPdf } from "../../support/fixtures.ts";
 import { multipartBody } from "../../support/multipart.ts";
 import { makeSchool, makeUser, signIn } from "../../test/factories.ts";
-import { useTestApp } from "../../test/helpers.ts";
+import { leftoverFiles, useTestApp } from "../../test/helpers.ts";
 import { buildApp } from "../app.ts";
 import { REQUEST_TIMEOUT_MESSAGE } from "./request-timeout.ts";
 
 const t = useTestApp();
 const REQUEST_TIMEOUT_MS = 300;
+/** A pace a hundred times quicker than the real one, so a trickle is cut within the test. */
+const PACE = { windowMs: 300, minBytesPerWindow: 1024, maxMs: 2000 };
 let server: FastifyInstance;
 let port = 0;
 let token = "";
@@ -22,6 +24,7 @@ beforeAll(async () => {
     db: t.db,
     storage: t.storage,
     logger: false,
+    uploadPace: PACE,
   });
   await server.listen({ port: 0, host: "127.0.0.1" });
   port = (server.server.address() as AddressInfo).port;
@@ -75,18 +78,41 @@ describe("request time-out", () => {
     expect(answer).toContain(JSON.stringify({ success: false, message: REQUEST_TIMEOUT_MESSAGE }));
   });
 
-  it("leaves a slow upload to its own stall rules", async () => {
+  /** An upload of one PDF padded to about `bytes`, with its request head. */
+  function upload(bytes: number) {
     const { payload, headers } = multipartBody([
       { name: "name", value: "Notes" },
       { name: "class[]", value: "Class-X-A" },
       { name: "subject", value: "Maths" },
-      { name: "files", filename: "notes.pdf", content: tinyPdf(), type: "application/pdf" },
+      { name: "files", filename: "notes.pdf", content: tinyPdf("x".repeat(bytes)), type: "application/pdf" },
     ]);
     const head =
       `POST /addmaterial HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
       `Content-Type: ${headers["content-type"]}\r\nContent-Length: ${payload.length}\r\n\r\n`;
-    const answer = await trickle(head, payload, 6, REQUEST_TIMEOUT_MS / 2);
+    return { head, payload };
+  }
+
+  it("lets an upload that keeps its pace run past the request deadline", async () => {
+    const { head, payload } = upload(40 * 1024);
+    // 8 pieces of 5 KiB, one every 150 ms: past the 300 ms deadline, above 1 KiB per window
+    const answer = await trickle(head, payload, 8, REQUEST_TIMEOUT_MS / 2);
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
     expect(answer).toContain('"success":true');
   });
+
+  it.each([
+    ["trickles below the pace", 2 * 1024, 20, 100],
+    ["keeps its pace but runs past the overall bound", 100 * 1024, 40, 100],
+  ])(
+    "cuts an upload that %s with a JSON 408, leaving no temporary file",
+    async (_, bytes, pieces, pauseMs) => {
+      const { head, payload } = upload(bytes);
+      const answer = await trickle(head, payload, pieces, pauseMs);
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(answer).toContain(JSON.stringify({ success: false, message: REQUEST_TIMEOUT_MESSAGE }));
+      await expect
+        .poll(async () => (await leftoverFiles(t.dataDir)).filter((name) => name.startsWith("tmp/")))
+        .toEqual([]);
+    },
+  );
 });

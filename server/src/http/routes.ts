@@ -6,6 +6,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from "fastify";
+import { bodyLimitOf } from "../../../contract/body-limits.ts";
 import { type Endpoint, type Endpoints, endpoints, type Path } from "../../../contract/endpoints.ts";
 
 /** A server instance whose handlers are typed from the contract's schemas. */
@@ -41,7 +42,7 @@ export function contractRoute<P extends Path>(path: P) {
     method: endpoint.method,
     url: path,
     config: { access: endpoint.access, names: endpoint.names ?? [] },
-    ...(endpoint.bodyLimitBytes && { bodyLimit: endpoint.bodyLimitBytes }),
+    bodyLimit: bodyLimitOf(endpoint),
     // the map's entries are typed one by one; this is where each one's own schemas are named
     schema: schemas as SchemasOf<Endpoints[P]>,
   };

@@ -5,7 +5,7 @@ import { MAX_NAME_LENGTH, MAX_TITLE_LENGTH } from "../../../../contract/fields.t
 import { BOOK_KINDS_LABEL } from "../../../../contract/uploads.ts";
 import { nowIso } from "../../db/schema.ts";
 import { BOOK_KINDS } from "../../files/content.ts";
-import { scheduleFileRemoval } from "../../files/deletions.ts";
+import { removeUnusedFiles, scheduleFileRemoval } from "../../files/deletions.ts";
 import { discardTempFiles, receiveUpload, storeReceivedFiles, trimmed } from "../../files/receive.ts";
 import { ApiError } from "../../http/errors.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
@@ -122,7 +122,7 @@ export const bookRoutes: FastifyPluginAsync = async (plain) => {
           );
         });
       } catch (error) {
-        await app.storage.remove(file.stored);
+        await removeUnusedFiles(app.db, app.storage, [file.stored]);
         // two admins adding the same ID at once: the unique index decides
         if (await findBookByBookid(app.db, caller.schoolId, checked.bookid)) {
           throw new ApiError(409, `A book with the ID ${checked.bookid} already exists`);

@@ -6,7 +6,7 @@ import { MAX_FILES_PER_UPLOAD, MAX_MATERIAL_FILE_BYTES } from "../../../../contr
 import { SESSION_EXPIRED_MESSAGE } from "../../auth/guard.ts";
 import { nowIso } from "../../db/schema.ts";
 import { MATERIAL_KINDS } from "../../files/content.ts";
-import { scheduleFileRemoval } from "../../files/deletions.ts";
+import { removeUnusedFiles, scheduleFileRemoval } from "../../files/deletions.ts";
 import { discardTempFiles, receiveUpload, storeReceivedFiles, trimmed } from "../../files/receive.ts";
 import { ApiError } from "../../http/errors.ts";
 import { rowIdOf } from "../../http/input.ts";
@@ -132,7 +132,11 @@ export const materialRoutes: FastifyPluginAsync = async (plain) => {
           );
         });
       } catch (error) {
-        await Promise.all(stored.map((file) => app.storage.remove(file.stored)));
+        await removeUnusedFiles(
+          app.db,
+          app.storage,
+          stored.map((file) => file.stored),
+        );
         // the teacher's deletion won the race: their session ended, which is no server fault
         if (!(await teacherLists(app.db, caller.userId))) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
         throw error;

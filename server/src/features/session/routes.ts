@@ -49,9 +49,10 @@ export const sessionRoutes: FastifyPluginAsync = async (plain) => {
   app.route({
     ...contractRoute("/health"),
     handler: async () => {
-      const health = await healthReply(app);
-      if (health.status !== 200) throw new ApiError(health.status, health.body.message ?? "");
-      return { success: true as const };
+      const { status, message, outOfFiles } = await healthReply(app);
+      const counted: Record<string, number> = outOfFiles > 0 ? { out_of_files: outOfFiles } : {};
+      if (status !== 200) throw new ApiError(status, message ?? "", counted);
+      return { success: true as const, ...counted };
     },
   });
 
