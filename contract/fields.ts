@@ -34,6 +34,7 @@ export const RowIdOrDigits = Type.Unsafe<number | string>({
   type: ["integer", "string"],
   minimum: 1,
   maximum: MAX_ROW_ID,
+  maxLength: 10,
   pattern: "^[1-9][0-9]{0,9}$",
 });
 export const Usernames = Type.Array(Type.String({ minLength: 1, maxLength: MAX_NAME_LENGTH }), {

@@ -38,7 +38,7 @@ describe("a field of another type than the contract's", () => {
     ["/importusers", "admin", { dry_run: 0, rows: [importRow] }, "dry_run must be true or false"],
     ["/deletematerial", "teacher", { id: true }, "id must be a whole number or text"],
     ["/deletematerial", "teacher", { id: "1.0" }, "id is not valid"],
-    ["/deletematerial", "teacher", { id: "99999999999" }, "id is not valid"],
+    ["/deletematerial", "teacher", { id: "99999999999" }, "id is too long: at most 10 characters"],
     ["/markBookViewed", "student", { book_id: true }, "book_id must be a whole number"],
     ["/markNotificationViewed", "student", { material_id: "1" }, "material_id must be a whole number"],
     ["/adminResetPassword", "admin", { username: "sam", newPassword: 12345678 }, "newPassword must be text"],
