@@ -127,10 +127,9 @@ test("the book file choice names and offers the kinds the server takes, and a fi
   await openAdmin(page, server);
   await expect(page.locator("#total-books-count")).toHaveText("0");
   await page.locator("#add-book-btn").click();
-  await expect(page.getByLabel("Upload File (PDF, DOC, DOCX, EPUB, JPG, JPEG, PNG)")).toHaveAttribute(
-    "accept",
-    ".pdf,.doc,.docx,.epub,.jpg,.jpeg,.png",
-  );
+  const fileField = page.getByLabel("Upload File (PDF/DOC)");
+  await expect(fileField).toHaveAttribute("accept", ".pdf,.doc,.docx,.epub,.jpg,.jpeg,.png");
+  await expect(fileField).toHaveAccessibleDescription("Accepted: PDF, DOC, DOCX, EPUB, JPG, JPEG, PNG");
   await page.locator("#book-id").fill(uniqueName("BK"));
   await page.locator("#book-title").fill("A Very Long Atlas");
   await page.locator("#book-author").fill("M Maps");

@@ -184,10 +184,9 @@ export async function deleteBook(bookid: string): Promise<void> {
 
 /** Fills the choice lists and wires the section's controls. */
 export function initBooksSection(): void {
-  // the file choice offers only the kinds the server takes, and its label names them
+  // the file choice offers only the kinds the server takes, and the hint under it names them all
   need<HTMLInputElement>("book-file").accept = BOOK_FILE_EXTENSIONS.join(",");
-  const fileLabel = document.querySelector('label[for="book-file"]');
-  if (fileLabel) fileLabel.textContent = `Upload File (${BOOK_KINDS_LABEL})`;
+  need("book-file-kinds").textContent = `Accepted: ${BOOK_KINDS_LABEL}`;
   for (const id of ["book-class", "edit-book-class"]) fillOptions(need<HTMLSelectElement>(id), CLASS_LIST);
   for (const id of ["book-subject", "edit-book-subject"]) {
     fillOptions(need<HTMLSelectElement>(id), BOOK_SUBJECTS, "Select Subject");
