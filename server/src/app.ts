@@ -15,6 +15,7 @@ import { installGuard } from "./auth/guard.ts";
 import { configurePasswordPool } from "./auth/passwords.ts";
 import type { Database } from "./db/schema.ts";
 import { features } from "./features/index.ts";
+import { SearchIndexer } from "./features/search/indexer.ts";
 import { MAX_STORED_NAME_LENGTH } from "./files/naming.ts";
 import { MAX_FORM_FIELD_BYTES } from "./files/receive.ts";
 import type { FileStorage } from "./files/storage.ts";
@@ -31,6 +32,8 @@ declare module "fastify" {
     db: Kysely<Database>;
     storage: FileStorage;
     settings: Settings;
+    /** Told of each new or edited item, so its text is indexed right after the reply. */
+    searchIndexer: SearchIndexer;
   }
 }
 
@@ -51,6 +54,8 @@ export interface AppDeps {
 const DEFAULT_DIST_DIR = fileURLToPath(new URL("../../dist", import.meta.url));
 /** Longer than the keep-alive timeout (72 s), so it only ever ends a stalled request. */
 export const IDLE_SOCKET_TIMEOUT_MS = 120_000;
+/** How often a serving process looks for items that others queued or an older start left. */
+const SEARCH_INDEX_IDLE_MS = 5000;
 /** JSON bodies are small forms; files arrive as multipart, which has its own limits. */
 const MAX_JSON_BODY_BYTES = 1024 * 1024;
 const ALLOWED_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browser-warning"];
@@ -127,6 +132,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate("db", deps.db);
   app.decorate("storage", deps.storage);
   app.decorate("settings", deps.settings);
+  const searchIndexer = new SearchIndexer(deps, SEARCH_INDEX_IDLE_MS, app.log);
+  app.decorate("searchIndexer", searchIndexer);
+  // a serving process indexes in the background; an app only injected into (tests) does not
+  app.addHook("onListen", async () => searchIndexer.start());
+  app.addHook("onClose", async () => searchIndexer.stop());
 
   installRequestTimeout(app, deps.settings.requestTimeoutMs);
 

@@ -2,15 +2,30 @@
 
 /** A valid one-page PDF that shows the title. */
 export function tinyPdf(title = "Shelfwise sample"): Buffer {
-  const text = title.replace(/[()\\]/g, "");
-  const stream = `BT /F1 18 Tf 40 100 Td (${text}) Tj ET`;
+  return textPdf([[title]]);
+}
+
+const PDF_LINE_HEIGHT = 24;
+
+/** A valid PDF with one page per entry, each showing its lines of text in Helvetica. */
+export function textPdf(pages: readonly (readonly string[])[]): Buffer {
+  const pageObjects = pages.map((_, index) => 4 + index * 2);
   const objects = [
     "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
-    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    `<< /Type /Pages /Kids [${pageObjects.map((n) => `${n} 0 R`).join(" ")}] /Count ${pages.length} >>`,
     "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
   ];
+  for (const [index, lines] of pages.entries()) {
+    const height = 100 + lines.length * PDF_LINE_HEIGHT;
+    const shown = lines
+      .map((line) => `(${line.replace(/[()\\]/g, "")}) Tj 0 -${PDF_LINE_HEIGHT} Td`)
+      .join(" ");
+    const stream = `BT /F1 18 Tf 40 ${height - 50} Td ${shown} ET`;
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 ${height}] /Contents ${pageObjects[index] + 1} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`,
+      `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    );
+  }
   let body = "%PDF-1.4\n";
   const offsets: number[] = [];
   objects.forEach((object, index) => {

@@ -1,0 +1,42 @@
+/** What the search box and the server agree on: the query's bounds, the page size and how a snippet marks words. */
+
+export const MAX_SEARCH_QUERY_LENGTH = 200;
+export const SEARCH_RESULTS_PER_PAGE = 20;
+
+export const EMPTY_SEARCH_MESSAGE = "Please type what to search for.";
+export const LONG_SEARCH_MESSAGE = `A search can be at most ${MAX_SEARCH_QUERY_LENGTH} characters long.`;
+
+/** Around each matching word of a snippet; control characters, so no indexed text contains them. */
+export const MARK_START = "\u0002";
+export const MARK_END = "\u0003";
+
+/** Why a query is refused before it is sent or run; undefined when it may be searched. */
+export function searchQueryProblem(query: string): string | undefined {
+  if (query.trim() === "") return EMPTY_SEARCH_MESSAGE;
+  if (query.length > MAX_SEARCH_QUERY_LENGTH) return LONG_SEARCH_MESSAGE;
+  return undefined;
+}
+
+export interface SnippetPart {
+  text: string;
+  marked: boolean;
+}
+
+/** A snippet cut into plain and marked runs, for the screens to build as text. */
+export function snippetParts(snippet: string): SnippetPart[] {
+  const parts: SnippetPart[] = [];
+  for (const [index, piece] of snippet.split(MARK_START).entries()) {
+    const [inside, after] = index === 0 ? [undefined, piece] : splitOnce(piece, MARK_END);
+    if (inside) parts.push({ text: inside, marked: true });
+    if (after) parts.push({ text: after, marked: false });
+  }
+  return parts;
+}
+
+function splitOnce(text: string, separator: string): [string, string] {
+  const at = text.indexOf(separator);
+  // an unclosed mark runs to the end
+  return at < 0
+    ? [text, ""]
+    : [text.slice(0, at), text.slice(at + separator.length).replaceAll(separator, "")];
+}
