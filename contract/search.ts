@@ -22,21 +22,19 @@ export interface SnippetPart {
   marked: boolean;
 }
 
-/** A snippet cut into plain and marked runs, for the screens to build as text. */
+/** A snippet cut into plain and marked runs, for the screens to build as text; a stray mark is dropped. */
 export function snippetParts(snippet: string): SnippetPart[] {
   const parts: SnippetPart[] = [];
   for (const [index, piece] of snippet.split(MARK_START).entries()) {
-    const [inside, after] = index === 0 ? [undefined, piece] : splitOnce(piece, MARK_END);
+    // the text before the first mark is plain; an unclosed mark runs to the end
+    const end = index === 0 ? -1 : piece.indexOf(MARK_END);
+    const inside = index === 0 ? "" : end < 0 ? piece : piece.slice(0, end);
+    const after = (index === 0 ? piece : end < 0 ? "" : piece.slice(end + MARK_END.length)).replaceAll(
+      MARK_END,
+      "",
+    );
     if (inside) parts.push({ text: inside, marked: true });
     if (after) parts.push({ text: after, marked: false });
   }
   return parts;
-}
-
-function splitOnce(text: string, separator: string): [string, string] {
-  const at = text.indexOf(separator);
-  // an unclosed mark runs to the end
-  return at < 0
-    ? [text, ""]
-    : [text.slice(0, at), text.slice(at + separator.length).replaceAll(separator, "")];
 }

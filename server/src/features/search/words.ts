@@ -55,7 +55,8 @@ export function snippetOf(texts: readonly string[], words: readonly string[]): s
     const found = wordsIn(text, wanted);
     const first = found.findIndex((word) => word.matches);
     if (first < 0) continue;
-    const from = found[Math.max(0, first - SNIPPET_WORDS_BEFORE)].start;
+    // near the start, the text is shown from its very start, signs before its first word too
+    const from = first <= SNIPPET_WORDS_BEFORE ? 0 : found[first - SNIPPET_WORDS_BEFORE].start;
     return marked(text, from, found);
   }
   const text = cleaned.find((candidate) => candidate !== "") ?? "";
