@@ -156,8 +156,8 @@ async function runReindex(io: CliIo): Promise<number> {
     };
     draw();
     // a running server indexes some of them too: the count is of the items this command did
-    const indexed = await indexAll({ db, storage, reader }, () => {
-      done = Math.min(total, done + 1);
+    const indexed = await indexAll({ db, storage, reader }, (count) => {
+      done = Math.min(total, done + count);
       draw();
     });
     done = total;

@@ -9,9 +9,10 @@ import { indexableText } from "./words.ts";
 export const MAX_INDEXED_FILE_BYTES = 64 * 1024 * 1024;
 /** How long a claimed item stays another process's; past it, one that died leaves it to the next. */
 const CLAIM_MS = 10 * 60_000;
-/** Pages written per transaction, so a long PDF never holds the database (or SQLite's thread) for long. */
-const PAGES_PER_WRITE = 25;
-const CANDIDATES_PER_CLAIM = 8;
+const ITEMS_PER_CLAIM = 50;
+/** Passages written per transaction, so a long PDF never holds the database (or SQLite's thread) for long. */
+const PASSAGES_PER_WRITE = 20;
+const KINDS = ["book", "material"] as const satisfies readonly SearchKind[];
 
 interface Pending {
   kind: SearchKind;
@@ -32,62 +33,93 @@ export interface IndexDeps {
   reader: PdfTextReader;
 }
 
-async function claimNext(db: Db): Promise<Pending | undefined> {
+const keyOf = (item: { kind: SearchKind; item_id: number }) => `${item.kind}:${item.item_id}`;
+
+/** The passages of the given items. */
+function ofItems(items: readonly { kind: SearchKind; item_id: number }[]) {
+  return (eb: ExpressionBuilder<Database, "search_passages">) =>
+    eb.or(
+      KINDS.map((kind) => ({
+        kind,
+        ids: items.filter((item) => item.kind === kind).map((item) => item.item_id),
+      }))
+        .filter(({ ids }) => ids.length > 0)
+        .map(({ kind, ids }) => eb.and([eb("kind", "=", kind), eb("item_id", "in", ids)])),
+    );
+}
+
+/**
+ * Claims up to a batch of waiting items in one statement: a row another process claimed meanwhile
+ * is no longer free when this update reaches it, so no item is indexed twice at once.
+ */
+async function claimBatch(db: Db): Promise<Pending[]> {
   const now = new Date();
   const free = (eb: ExpressionBuilder<Database, "search_pending">) =>
     eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", now.toISOString())]);
-  const candidates = await db
-    .selectFrom("search_pending")
-    .select(["kind", "item_id", "version"])
+  const rows = await db
+    .updateTable("search_pending")
+    .set({ claimed_until: new Date(now.getTime() + CLAIM_MS).toISOString() })
+    .where((eb) =>
+      eb(
+        eb.refTuple("kind", "item_id"),
+        "in",
+        eb
+          .selectFrom("search_pending as waiting")
+          .select(["waiting.kind", "waiting.item_id"])
+          .where((inner) =>
+            inner.or([
+              inner("waiting.claimed_until", "is", null),
+              inner("waiting.claimed_until", "<", now.toISOString()),
+            ]),
+          )
+          .orderBy("waiting.kind")
+          .orderBy("waiting.item_id")
+          .limit(ITEMS_PER_CLAIM)
+          .$asTuple("kind", "item_id"),
+      ),
+    )
     .where(free)
-    .orderBy("kind")
-    .orderBy("item_id")
-    .limit(CANDIDATES_PER_CLAIM)
+    .returning(["kind", "item_id", "version"])
     .execute();
-  for (const candidate of candidates) {
-    // only one process wins the row: the one whose update still saw it free
-    const claimed = await db
-      .updateTable("search_pending")
-      .set({ claimed_until: new Date(now.getTime() + CLAIM_MS).toISOString() })
-      .where("kind", "=", candidate.kind)
-      .where("item_id", "=", candidate.item_id)
-      .where("version", "=", candidate.version)
-      .where(free)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 1) return { ...candidate, item_id: Number(candidate.item_id) };
-  }
-  return undefined;
+  return rows.map((row) => ({ ...row, item_id: Number(row.item_id) }));
 }
 
-async function itemOf(db: Db, pending: Pending): Promise<Item | undefined> {
-  if (pending.kind === "book") {
-    const book = await db
+async function itemsOf(db: Db, claimed: readonly Pending[]): Promise<Map<string, Item>> {
+  const ids = (kind: SearchKind) => claimed.filter((item) => item.kind === kind).map((item) => item.item_id);
+  const items = new Map<string, Item>();
+  const bookIds = ids("book");
+  if (bookIds.length > 0) {
+    const books = await db
       .selectFrom("books")
-      .select(["school_id", "name", "author", "subject", "file"])
-      .where("id", "=", pending.item_id)
-      .executeTakeFirst();
-    return (
-      book && {
+      .select(["id", "school_id", "name", "author", "subject", "file"])
+      .where("id", "in", bookIds)
+      .execute();
+    for (const book of books) {
+      items.set(keyOf({ kind: "book", item_id: book.id }), {
         school_id: book.school_id,
         title: book.name,
         fields: joined(book.author, book.subject),
         file: book.file,
-      }
-    );
-  }
-  const material = await db
-    .selectFrom("materials")
-    .select(["school_id", "name", "description", "author", "subject", "file"])
-    .where("id", "=", pending.item_id)
-    .executeTakeFirst();
-  return (
-    material && {
-      school_id: material.school_id,
-      title: material.name,
-      fields: joined(material.description, material.author, material.subject),
-      file: material.file,
+      });
     }
-  );
+  }
+  const materialIds = ids("material");
+  if (materialIds.length > 0) {
+    const materials = await db
+      .selectFrom("materials")
+      .select(["id", "school_id", "name", "description", "author", "subject", "file"])
+      .where("id", "in", materialIds)
+      .execute();
+    for (const material of materials) {
+      items.set(keyOf({ kind: "material", item_id: material.id }), {
+        school_id: material.school_id,
+        title: material.name,
+        fields: joined(material.description, material.author, material.subject),
+        file: material.file,
+      });
+    }
+  }
+  return items;
 }
 
 function joined(...texts: string[]): string {
@@ -117,59 +149,77 @@ async function pagesOf(deps: IndexDeps, file: string): Promise<PdfPageText[]> {
     .filter((page) => page.text !== "");
 }
 
-async function stillThere(db: Db, pending: Pending): Promise<boolean> {
-  const table = pending.kind === "book" ? "books" : "materials";
-  const row = await db.selectFrom(table).select("id").where("id", "=", pending.item_id).executeTakeFirst();
-  return row !== undefined;
+/** The items of a batch that are still there: a deleted one's passages went with it and may not come back. */
+async function stillThere(db: Db, items: readonly Pending[]): Promise<Set<string>> {
+  const there = new Set<string>();
+  for (const kind of KINDS) {
+    const ids = items.filter((item) => item.kind === kind).map((item) => item.item_id);
+    if (ids.length === 0) continue;
+    const table = kind === "book" ? "books" : "materials";
+    const rows = await db.selectFrom(table).select("id").where("id", "in", ids).execute();
+    for (const row of rows) there.add(keyOf({ kind, item_id: row.id }));
+  }
+  return there;
 }
 
-/** Writes the item's passages anew: its fields, then its pages a few at a time. */
-async function writePassages(db: Db, pending: Pending, item: Item, pages: PdfPageText[]): Promise<void> {
-  const passage = (page: number | null, body: string): Insertable<SearchPassagesTable> => ({
-    school_id: item.school_id,
-    kind: pending.kind,
-    item_id: pending.item_id,
-    page,
-    title: item.title,
-    fields: item.fields,
-    body,
-  });
-  const ofItem = { kind: pending.kind, item_id: pending.item_id };
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom("search_passages")
-      .where("kind", "=", ofItem.kind)
-      .where("item_id", "=", ofItem.item_id)
-      .execute();
-    await trx.insertInto("search_passages").values(passage(null, "")).execute();
-  });
-  for (let from = 0; from < pages.length; from += PAGES_PER_WRITE) {
-    await nextTurn();
-    const chunk = pages.slice(from, from + PAGES_PER_WRITE).map((page) => passage(page.page, page.text));
-    const written = await db.transaction().execute(async (trx) => {
-      // a deleted item's passages went with it; none may come back
-      if (!(await stillThere(trx, pending))) return false;
-      await trx.insertInto("search_passages").values(chunk).execute();
-      return true;
+/** Writes the batch's passages anew: the old ones go with the first write, the rest follow a few at a time. */
+async function writePassages(
+  db: Db,
+  claimed: readonly Pending[],
+  passages: Insertable<SearchPassagesTable>[],
+): Promise<void> {
+  for (let from = 0; from === 0 || from < passages.length; from += PASSAGES_PER_WRITE) {
+    if (from > 0) await nextTurn();
+    const chunk = passages.slice(from, from + PASSAGES_PER_WRITE);
+    await db.transaction().execute(async (trx) => {
+      if (from === 0) await trx.deleteFrom("search_passages").where(ofItems(claimed)).execute();
+      const there = await stillThere(
+        trx,
+        claimed.filter((item) => chunk.some((passage) => keyOf(passage) === keyOf(item))),
+      );
+      const kept = chunk.filter((passage) => there.has(keyOf(passage)));
+      if (kept.length > 0) await trx.insertInto("search_passages").values(kept).execute();
     });
-    if (!written) return;
   }
 }
 
-/** Indexes one waiting item; false when none is left to claim. */
-export async function indexNext(deps: IndexDeps): Promise<boolean> {
-  const pending = await claimNext(deps.db);
-  if (!pending) return false;
-  const item = await itemOf(deps.db, pending);
-  if (item) await writePassages(deps.db, pending, item, await pagesOf(deps, item.file));
+/** Indexes a batch of waiting items; returns how many, 0 when none is left to claim. */
+export async function indexBatch(deps: IndexDeps): Promise<number> {
+  const claimed = await claimBatch(deps.db);
+  if (claimed.length === 0) return 0;
+  const items = await itemsOf(deps.db, claimed);
+  // rows that share a file (say, an upload's copies) read it once
+  const read = new Map<string, Promise<PdfPageText[]>>();
+  const passages: Insertable<SearchPassagesTable>[] = [];
+  for (const pending of claimed) {
+    const item = items.get(keyOf(pending));
+    if (!item) continue;
+    if (!read.has(item.file)) read.set(item.file, pagesOf(deps, item.file));
+    const pages = await (read.get(item.file) as Promise<PdfPageText[]>);
+    const passage = (page: number | null, body: string): Insertable<SearchPassagesTable> => ({
+      school_id: item.school_id,
+      kind: pending.kind,
+      item_id: pending.item_id,
+      page,
+      title: item.title,
+      fields: item.fields,
+      body,
+    });
+    passages.push(passage(null, ""), ...pages.map((page) => passage(page.page, page.text)));
+  }
+  await writePassages(deps.db, claimed, passages);
   // a change made meanwhile raised the version and freed the row, so it is indexed again
-  await deps.db
-    .deleteFrom("search_pending")
-    .where("kind", "=", pending.kind)
-    .where("item_id", "=", pending.item_id)
-    .where("version", "=", pending.version)
-    .execute();
-  return true;
+  await deps.db.transaction().execute(async (trx) => {
+    for (const pending of claimed) {
+      await trx
+        .deleteFrom("search_pending")
+        .where("kind", "=", pending.kind)
+        .where("item_id", "=", pending.item_id)
+        .where("version", "=", pending.version)
+        .execute();
+    }
+  });
+  return claimed.length;
 }
 
 /** Items still waiting for their text, claimed or not. */
@@ -208,13 +258,13 @@ export async function queueEverything(db: Db): Promise<void> {
 }
 
 /** Indexes until nothing is left to claim; tells each item done. Returns how many were indexed. */
-export async function indexAll(deps: IndexDeps, onIndexed?: () => void): Promise<number> {
-  let count = 0;
-  while (await indexNext(deps)) {
-    count += 1;
-    onIndexed?.();
+export async function indexAll(deps: IndexDeps, onIndexed?: (count: number) => void): Promise<number> {
+  let total = 0;
+  for (let count = await indexBatch(deps); count > 0; count = await indexBatch(deps)) {
+    total += count;
+    onIndexed?.(count);
   }
-  return count;
+  return total;
 }
 
 export interface IndexerLog {
@@ -261,7 +311,7 @@ export class SearchIndexer {
     while (!this.#stopped) {
       let more = false;
       try {
-        more = await indexNext(this.#deps);
+        more = (await indexBatch(this.#deps)) > 0;
       } catch (error) {
         this.log.warn({ err: error }, "search indexing failed; trying again later");
       }
