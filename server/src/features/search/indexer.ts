@@ -187,6 +187,29 @@ async function writePassages(
 export async function indexBatch(deps: IndexDeps): Promise<number> {
   const claimed = await claimBatch(deps.db);
   if (claimed.length === 0) return 0;
+  try {
+    await indexClaimed(deps, claimed);
+  } catch (error) {
+    // handed back at once rather than when the claim runs out; a database that is down lets it run out
+    await release(deps.db, claimed).catch(() => {});
+    throw error;
+  }
+  return claimed.length;
+}
+
+async function release(db: Db, claimed: readonly Pending[]): Promise<void> {
+  for (const pending of claimed) {
+    await db
+      .updateTable("search_pending")
+      .set({ claimed_until: null })
+      .where("kind", "=", pending.kind)
+      .where("item_id", "=", pending.item_id)
+      .where("version", "=", pending.version)
+      .execute();
+  }
+}
+
+async function indexClaimed(deps: IndexDeps, claimed: readonly Pending[]): Promise<void> {
   const items = await itemsOf(deps.db, claimed);
   // rows that share a file (say, an upload's copies) read it once
   const read = new Map<string, Promise<PdfPageText[]>>();
@@ -219,7 +242,6 @@ export async function indexBatch(deps: IndexDeps): Promise<number> {
         .execute();
     }
   });
-  return claimed.length;
 }
 
 /** Items still waiting for their text, claimed or not. */
@@ -300,11 +322,12 @@ export class SearchIndexer {
     setImmediate(() => this.#wake?.());
   }
 
+  /** Ends a PDF's reading at once; what the batch claimed is left for the next start. */
   async stop(): Promise<void> {
     this.#stopped = true;
     this.#wake?.();
-    await this.#running;
     await this.#deps.reader.close();
+    await this.#running;
   }
 
   async #loop(): Promise<void> {
@@ -313,7 +336,7 @@ export class SearchIndexer {
       try {
         more = (await indexBatch(this.#deps)) > 0;
       } catch (error) {
-        this.log.warn({ err: error }, "search indexing failed; trying again later");
+        if (!this.#stopped) this.log.warn({ err: error }, "search indexing failed; trying again later");
       }
       if (!more && !this.#stopped) await this.#idle();
     }

@@ -83,8 +83,16 @@ interface Reply {
  * file never holds up the requests: past its time or memory the thread is ended and the next file
  * gets a new one.
  */
+/** A read cut short by close(): the file was not found unreadable, so it must not be indexed as such. */
+export class ReaderClosedError extends Error {
+  constructor() {
+    super("The PDF reader was closed");
+  }
+}
+
 export class PdfTextReader {
   #thread: Worker | undefined;
+  #closed = false;
   #queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly limits: PdfTextLimits = DEFAULT_PDF_TEXT_LIMITS) {}
@@ -97,6 +105,7 @@ export class PdfTextReader {
   }
 
   async close(): Promise<void> {
+    this.#closed = true;
     const thread = this.#thread;
     this.#thread = undefined;
     await thread?.terminate();
@@ -118,9 +127,10 @@ export class PdfTextReader {
   }
 
   #readNow(bytes: Uint8Array): Promise<PdfPageText[] | undefined> {
+    if (this.#closed) return Promise.reject(new ReaderClosedError());
     this.#thread ??= this.#start();
     const thread = this.#thread;
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const finish = (pages: PdfPageText[] | undefined, broken: boolean) => {
         clearTimeout(timer);
         thread.off("message", onMessage);
@@ -130,7 +140,8 @@ export class PdfTextReader {
           this.#thread = undefined;
           void thread.terminate();
         }
-        resolve(pages);
+        if (this.#closed) reject(new ReaderClosedError());
+        else resolve(pages);
       };
       const onMessage = (reply: Reply) => finish(reply.pages, false);
       const onBroken = () => finish(undefined, true);
