@@ -7,7 +7,7 @@ import {
   SEARCH_OFFLINE_TEXT,
   type SearchResult,
 } from "./library-search.ts";
-import { fakeServer, settle } from "./testing/fake-server.ts";
+import { fakeServer, type SentRequest, settle } from "./testing/fake-server.ts";
 
 const result = (over: Partial<SearchResult> = {}): SearchResult => ({
   kind: "material",
@@ -63,7 +63,7 @@ describe("the search section", () => {
   it("keeps the answer of the last search, whichever arrives first", async () => {
     let answerFirst: (reply: unknown) => void = () => {};
     const server = fakeServer({
-      "/search": (request) =>
+      "/search": (request: SentRequest) =>
         request.body.query === "slow"
           ? new Promise((resolve) => {
               answerFirst = resolve;
