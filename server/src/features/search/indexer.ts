@@ -338,7 +338,11 @@ export class SearchIndexer {
       } catch (error) {
         if (!this.#stopped) this.log.warn({ err: error }, "search indexing failed; trying again later");
       }
-      if (!more && !this.#stopped) await this.#idle();
+      if (!more && !this.#stopped) {
+        // nothing waits: the thread's memory goes back until a file comes
+        await this.#deps.reader.rest();
+        await this.#idle();
+      }
     }
   }
 

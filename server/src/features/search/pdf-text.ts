@@ -104,6 +104,14 @@ export class PdfTextReader {
     return turn;
   }
 
+  /** Ends the thread, and with it the memory the library held; the next read starts a new one. */
+  async rest(): Promise<void> {
+    await this.#queue;
+    const thread = this.#thread;
+    this.#thread = undefined;
+    await thread?.terminate();
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
     const thread = this.#thread;

@@ -44,14 +44,14 @@ function matchingPassages(db: Db, words: readonly string[], schoolId: number, al
     // the words are letters and digits only, so the plain parser reads each as a word and ANDs them
     const query = sql`plainto_tsquery('simple', ${words.join(" ")})`;
     return sql`
-      select p.kind, p.item_id, p.page, -ts_rank(p.document, ${query}) as score
+      select p.id, p.kind, p.item_id, p.page, -ts_rank(p.document, ${query}) as score
       from search_passages p
       where p.document @@ ${query} and p.school_id = ${schoolId} and ${allowed}`;
   }
   // each word quoted, so FTS5 reads none of them as an operator (AND, NEAR, a prefix star)
   const match = words.map((word) => `"${word}"`).join(" ");
   return sql`
-    select p.kind, p.item_id, p.page, bm25(search_index, 10.0, 4.0, 1.0) as score
+    select p.id, p.kind, p.item_id, p.page, bm25(search_index, 10.0, 4.0, 1.0) as score
     from search_index join search_passages p on p.id = search_index.rowid
     where search_index match ${match} and p.school_id = ${schoolId} and ${allowed}`;
 }
@@ -75,41 +75,39 @@ export async function searchLibrary(
   const best = sql`
     with hits as (${passages}),
     ranked as (
-      select kind, item_id, page, score, row_number() over (
+      select id, kind, item_id, score, row_number() over (
         partition by kind, item_id order by score, case when page is null then 0 else 1 end, page
       ) as n
       from hits
     )
-    select kind, item_id, page, score from ranked where n = 1`;
-  const [counted, chosen] = await Promise.all([
-    sql<{ total: number }>`select count(*) as total from (${best}) items`.execute(db),
-    sql<{ kind: SearchKind; item_id: number; page: number | null }>`
-      select kind, item_id, page from (${best}) items
-      order by score, kind, item_id limit ${perPage} offset ${(page - 1) * perPage}`.execute(db),
-  ]);
-  const total = Number(counted.rows[0]?.total ?? 0);
-  if (chosen.rows.length === 0) return { total, hits: [] };
+    select id, kind, item_id, score from ranked where n = 1`;
+  // the count rides along with the page's rows, so the index is read once
+  const chosen = await sql<{ id: number; kind: SearchKind; item_id: number; total: number }>`
+    select id, kind, item_id, count(*) over () as total from (${best}) items
+    order by score, kind, item_id limit ${perPage} offset ${(page - 1) * perPage}`.execute(db);
+  if (chosen.rows.length === 0) {
+    // past the last page: only the count is wanted
+    const counted = await sql<{ total: number }>`select count(*) as total from (${best}) items`.execute(db);
+    return { total: Number(counted.rows[0]?.total ?? 0), hits: [] };
+  }
+  const total = Number(chosen.rows[0].total);
   const texts = await db
     .selectFrom("search_passages")
-    .select(["kind", "item_id", "page", "title", "fields", "body"])
-    .where((eb) =>
-      eb.or(
-        chosen.rows.map((row) =>
-          eb.and([
-            eb("kind", "=", row.kind),
-            eb("item_id", "=", row.item_id),
-            row.page === null ? eb("page", "is", null) : eb("page", "=", row.page),
-          ]),
-        ),
-      ),
+    .select(["id", "kind", "item_id", "page", "title", "fields", "body"])
+    .where(
+      "id",
+      "in",
+      chosen.rows.map((row) => Number(row.id)),
     )
     .execute();
   const files = await filesOf(db, chosen.rows);
-  const byKey = new Map(texts.map((text) => [`${text.kind}:${text.item_id}:${text.page}`, text]));
+  const byId = new Map(texts.map((text) => [Number(text.id), text]));
   const hits = chosen.rows.flatMap((row) => {
-    const text = byKey.get(`${row.kind}:${row.item_id}:${row.page}`);
+    const text = byId.get(Number(row.id));
     const file = files.get(`${row.kind}:${row.item_id}`);
-    return text && file !== undefined ? [{ ...text, item_id: Number(text.item_id), file }] : [];
+    if (!text || file === undefined) return [];
+    const { id: _passage, ...passage } = text;
+    return [{ ...passage, item_id: Number(text.item_id), file }];
   });
   return { total, hits };
 }
