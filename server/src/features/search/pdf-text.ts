@@ -123,7 +123,7 @@ export class PdfTextReader {
     const thread = new Worker(THREAD_SOURCE, {
       eval: true,
       workerData: { libraryUrl: LIBRARY_URL },
-      resourceLimits: { maxOldGenerationSizeMb: this.limits.memoryMb },
+      resourceLimits: { maxOldGenerationSizeMb: this.limits.memoryMb, maxYoungGenerationSizeMb: 8 },
       stdout: true,
       stderr: true,
     });
