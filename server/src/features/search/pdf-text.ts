@@ -130,6 +130,10 @@ export class PdfTextReader {
     // the library's warnings are no log lines of ours
     thread.stdout.resume();
     thread.stderr.resume();
+    // a thread that fails between files is let go; unheard, its error would end the server
+    thread.on("error", () => {
+      if (this.#thread === thread) this.#thread = undefined;
+    });
     thread.unref();
     return thread;
   }
