@@ -36,6 +36,8 @@ describe("a query's bounds", () => {
     ["a", undefined],
     ["a".repeat(200), undefined],
     ["a".repeat(201), "A search can be at most 200 characters long."],
+    ["🦉".repeat(200), undefined],
+    ["🦉".repeat(201), "A search can be at most 200 characters long."],
   ])("%j", (query, problem) => {
     expect(searchQueryProblem(query)).toBe(problem);
   });

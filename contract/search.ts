@@ -13,7 +13,10 @@ export const MARK_END = "\u0003";
 /** Why a query is refused before it is sent or run; undefined when it may be searched. */
 export function searchQueryProblem(query: string): string | undefined {
   if (query.trim() === "") return EMPTY_SEARCH_MESSAGE;
-  if (query.length > MAX_SEARCH_QUERY_LENGTH) return LONG_SEARCH_MESSAGE;
+  // characters as a reader counts them: an emoji is one, not two UTF-16 units
+  if (query.length > MAX_SEARCH_QUERY_LENGTH && [...query].length > MAX_SEARCH_QUERY_LENGTH) {
+    return LONG_SEARCH_MESSAGE;
+  }
   return undefined;
 }
 

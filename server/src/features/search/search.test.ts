@@ -136,6 +136,17 @@ describe("words are words", () => {
   it("takes 200 characters", async () => {
     expect((await search(tokens.admin, `photosynthesis ${"x".repeat(185)}`)).status).toBe(200);
   });
+
+  it.each([
+    ["a NUL", "leaf\u0000"],
+    ["a lone surrogate", "leaf \ud800"],
+    ["a number", 42],
+    ["nothing", null],
+  ])("answers %s with a refusal, never a server error", async (_, query) => {
+    const reply = await search(tokens.admin, query);
+    expect(reply.status).toBeLessThan(500);
+    expect(reply.json.success).toBe(reply.status === 200);
+  });
 });
 
 describe("the index follows the library", () => {
