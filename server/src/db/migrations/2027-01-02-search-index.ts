@@ -33,13 +33,16 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn("fields", "text", (c) => c.notNull())
     .addColumn("body", "text", (c) => c.notNull());
   if (isPostgres) {
-    // "simple": no stemming and no stop words, as SQLite's tokenizer, so both find the same items
+    // "simple": no stemming and no stop words, as SQLite's tokenizer; ASCII signs become spaces first,
+    // or the parser would keep "a@b.org", "3.14" or "a/b" as one word where SQLite sees two
+    const words = (column: string) =>
+      sql`to_tsvector('simple', regexp_replace(${sql.ref(column)}, '[\\x21-\\x2f\\x3a-\\x40\\x5b-\\x60\\x7b-\\x7e]+', ' ', 'g'))`;
     passages = passages.addColumn("document", sql`tsvector`, (c) =>
       c
         .generatedAlwaysAs(sql`
-        setweight(to_tsvector('simple', title), 'A') ||
-        setweight(to_tsvector('simple', fields), 'B') ||
-        setweight(to_tsvector('simple', body), 'D')`)
+          setweight(${words("title")}, 'A') ||
+          setweight(${words("fields")}, 'B') ||
+          setweight(${words("body")}, 'D')`)
         .stored(),
     );
   }

@@ -12,6 +12,8 @@ const CLAIM_MS = 10 * 60_000;
 const ITEMS_PER_CLAIM = 50;
 /** Passages written per transaction, so a long PDF never holds the database (or SQLite's thread) for long. */
 const PASSAGES_PER_WRITE = 20;
+/** One page's text past this is left out: far past a printed page, and within what either index takes per row. */
+export const MAX_PAGE_CHARS = 100_000;
 const KINDS = ["book", "material"] as const satisfies readonly SearchKind[];
 
 interface Pending {
@@ -145,7 +147,7 @@ async function pagesOf(deps: IndexDeps, file: string): Promise<PdfPageText[]> {
   if (!bytes) return [];
   const pages = (await deps.reader.read(bytes)) ?? [];
   return pages
-    .map((page) => ({ page: page.page, text: indexableText(page.text) }))
+    .map((page) => ({ page: page.page, text: indexableText(page.text.slice(0, MAX_PAGE_CHARS)) }))
     .filter((page) => page.text !== "");
 }
 

@@ -149,6 +149,39 @@ describe("words are words", () => {
   });
 });
 
+describe("either database reads a text into the same words", () => {
+  // the same table passes on SQLite and on PostgreSQL
+  it.each([
+    ["write to office@school.example", "school", true],
+    ["pi is 3.14 or so", "14", true],
+    ["the e-mail box", "mail", true],
+    ["see www.library.example/atlas", "atlas", true],
+    ["version 1.2.3", "2", true],
+    ["École normale", "école", true],
+    ["ÉCOLE NORMALE", "école", true],
+    ["naïve art", "naive", false],
+    ["x² and y²", "x2", true],
+    ["ﬁnal exam", "final", true],
+    ["日本語 の本", "日本語", true],
+    ["snake_case names", "case", true],
+    ["AT&T and don't", "t", true],
+    ["photosynthesis", "photo", false],
+    ["leaves and light", "leaf", false],
+  ])("%j searched for %j: %s", async (description, query, expected) => {
+    const school = await makeSchool(t.db);
+    const admin = await makeUser(t.db, school, { role: "admin" });
+    const teacher = await makeUser(t.db, school, { role: "teacher" });
+    await makeMaterial(t.db, school, teacher, {
+      name: "Words",
+      description,
+      fileName: "w.png",
+      content: TINY_PNG,
+    });
+    await indexed();
+    expect(await found(await signIn(t.app, admin), query)).toEqual(expected ? ["material Words"] : []);
+  });
+});
+
 describe("the index follows the library", () => {
   it("pages twenty at a time", async () => {
     const school = await makeSchool(t.db);

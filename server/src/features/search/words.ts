@@ -25,9 +25,9 @@ export function searchWords(query: string): string[] {
   return [...words];
 }
 
-/** Text as the index keeps it: no control characters, runs of spaces made one. */
+/** Text as the index keeps it: in the form queries are read in (NFKC), no control characters, one space between words. */
 export function indexableText(text: string): string {
-  return text.replace(CONTROL, " ").replace(/\s+/g, " ").trim();
+  return text.normalize("NFKC").replace(CONTROL, " ").replace(/\s+/g, " ").trim();
 }
 
 interface WordAt {
