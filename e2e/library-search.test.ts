@@ -98,6 +98,12 @@ test.describe("search inside the library", () => {
     ]);
     await expect(page.getByText("chlorophyll for X-B only")).toHaveCount(0);
     await picture(page, testInfo.outputPath("teacher-search.png"));
+    // opened as the overview's View opens it: the file's bytes in a window of their own
+    const popup = page.waitForEvent("popup");
+    await results(page, "teacher").filter({ hasText: "Material" }).click();
+    const opened = await popup;
+    expect(opened.url()).toMatch(/^blob:/);
+    await opened.close();
   });
 
   test("an admin finds the whole school; typed markup stays text", async ({
