@@ -548,6 +548,32 @@ export const endpoints = {
       classes: Type.Array(SeenByClass),
     }),
   },
+  // the library's text search; what each role may find is the server's to decide
+  "/search": {
+    method: "POST",
+    access: "any",
+    body: Type.Object({
+      // its bounds are checked by the route, so an empty or long one gets a plain message
+      query: Type.String(),
+      page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
+    }),
+    reply: Type.Object({
+      success: Ok,
+      total: Type.Integer(),
+      results: Type.Array(
+        Type.Object({
+          kind: Type.Union([Type.Literal("book"), Type.Literal("material")]),
+          id: Type.Integer(),
+          title: Type.String(),
+          file_name: Type.String(),
+          /** the PDF page the words were found on, or null for the item's fields */
+          page: Nullable(Type.Integer()),
+          /** matching words between MARK_START and MARK_END (contract/search.ts) */
+          snippet: Type.String(),
+        }),
+      ),
+    }),
+  },
 } as const satisfies Record<string, Endpoint>;
 
 export type Endpoints = typeof endpoints;

@@ -120,7 +120,18 @@ test("the student dashboard", async ({ page, server, api }, testInfo) => {
     "student-practical",
     "student-notification",
     "student-profile",
+    "student-search",
   ]);
+  // the results with their marked snippets, once the indexer has read the uploads
+  const box = page.locator("#student-search .search-box");
+  await box.fill("photosynthesis");
+  await expect
+    .poll(async () => {
+      await box.press("Enter");
+      return page.locator("#student-search .search-result mark").count();
+    })
+    .toBeGreaterThan(0);
+  await checkView(page, testInfo, "search results");
   await openSection(page, "student-browse");
   await page.locator("#grid-view-btn").click();
   await checkView(page, testInfo, "book grid");
@@ -141,6 +152,7 @@ test("the teacher dashboard", async ({ page, server, api }, testInfo) => {
     "teacher-students",
     "teacher-seen-by",
     "teacher-profile",
+    "teacher-search",
   ]);
   await openSection(page, "teacher-seen-by");
   await page
@@ -171,6 +183,7 @@ test("the admin dashboard", async ({ page, server, api }, testInfo) => {
     "admin-books",
     "admin-switch",
     "admin-settings",
+    "admin-search",
   ]);
 
   await openSection(page, "admin-switch");

@@ -48,7 +48,15 @@ async function insertInBatches<T>(rows: T[], insert: (batch: T[]) => Promise<unk
 
 export async function seedSchool(
   db: Kysely<Database>,
-  options: { scale: number; name: string; centerNumber: string; passwordHash: string; sampleFile: string },
+  options: {
+    scale: number;
+    name: string;
+    centerNumber: string;
+    passwordHash: string;
+    sampleFile: string;
+    /** the books' files, taken in turn; the sample file when none are given */
+    bookFiles?: readonly string[];
+  },
 ): Promise<SeededSchool> {
   const size = Object.fromEntries(
     Object.entries(SCHOOL_AT_SCALE_1).map(([key, value]) => [key, value * options.scale]),
@@ -140,7 +148,7 @@ export async function seedSchool(
         // one book in five is for every class
         class: i % 5 === 0 ? "" : CLASS_LIST[i % CLASS_LIST.length],
         subject: "Science",
-        file: options.sampleFile,
+        file: options.bookFiles?.[i % options.bookFiles.length] ?? options.sampleFile,
         uploaded_by: "admin",
         created_at: now,
         updated_at: now,

@@ -1,8 +1,9 @@
 /**
  * npm run bench: seeds a realistic school, starts the real server and a bare Fastify route in
  * processes of their own, drives both with autocannon in the same run, and prints per endpoint
- * req/s, p50/p99 and the ratio to the bare route; then the poll with 1 vs 4 workers, the page and
- * poll latency while 256 sign-ins are in flight, and the server's memory during uploads.
+ * req/s, p50/p99 and the ratio to the bare route; then the search, the poll while a 300-page PDF is
+ * indexed, the poll with 1 vs 4 workers, the page and poll latency while 256 sign-ins are in flight,
+ * and the server's memory during uploads.
  *
  *   npm run bench -- [--database=sqlite|postgres://…] [--workers=N] [--seconds=S] [--ten-times]
  *
@@ -23,13 +24,16 @@ import pg from "pg";
 import { CLASS_LIST } from "../contract/classes.ts";
 import { hashPassword } from "../server/src/auth/passwords.ts";
 import { migrateToLatest, openDatabase } from "../server/src/db/connect.ts";
+import { indexAll } from "../server/src/features/search/indexer.ts";
+import { PdfTextReader } from "../server/src/features/search/pdf-text.ts";
 import { makeStoredName } from "../server/src/files/naming.ts";
 import { DiskStorage, uploadsDir } from "../server/src/files/storage.ts";
 import { loadSettings } from "../server/src/settings.ts";
-import { tinyPdf } from "../server/support/fixtures.ts";
+import { textPdf, tinyPdf } from "../server/support/fixtures.ts";
 import { freePort, waitUntilAnswering } from "../server/support/server-process.ts";
 import type { LoadConfig, LoadResult } from "./bench-load.ts";
-import { type SeededSchool, type SeededUser, seedSchool } from "./bench-seed.ts";
+import { SCHOOL_AT_SCALE_1, type SeededSchool, type SeededUser, seedSchool } from "./bench-seed.ts";
+import { benchQueries, bookPages } from "./bench-text.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CONNECTIONS = 50;
@@ -38,6 +42,14 @@ const BENCH_PASSWORD = "bench-password-1";
 const UPLOAD_FILES = 10;
 const UPLOAD_FILE_BYTES = 5_000_000;
 const RSS_SAMPLE_MS = 5;
+const BOOK_PAGES = 5;
+const BOOK_LINES_PER_PAGE = 30;
+const LONG_PDF_PAGES = 300;
+/** On the long PDF's last page only, so finding it means the whole file is in. */
+const LONG_PDF_LAST_WORD = "finaleword";
+const SEARCH_POLL_MS = 50;
+const SEARCH_P50_GOAL_MS = 50;
+const LONG_PDF_GOAL_MS = 10_000;
 const BROWSER_ENCODINGS = "gzip, deflate, br";
 
 const { values: options } = parseArgs({
@@ -188,6 +200,13 @@ try {
   const sampleFile = makeStoredName("sample.pdf");
   await storage.write(sampleFile, tinyPdf("Bench sample", 200_000));
   const passwordHash = await hashPassword(BENCH_PASSWORD);
+  // every book its own PDF of several pages of text, for the search to read
+  const bookFiles: string[] = [];
+  for (let i = 0; i < SCHOOL_AT_SCALE_1.books; i++) {
+    const name = makeStoredName(`book-${i}.pdf`);
+    await storage.write(name, textPdf(bookPages(i, BOOK_PAGES, BOOK_LINES_PER_PAGE)));
+    bookFiles.push(name);
+  }
 
   const seedStarted = performance.now();
   const school = await seedSchool(db, {
@@ -196,6 +215,7 @@ try {
     centerNumber: "700001",
     passwordHash,
     sampleFile,
+    bookFiles,
   });
   console.log(
     `Seeded 2,000 students, 56 classes, 100 teachers, 1,000 books, 20,000 materials, 500,000 view marks in ${number((performance.now() - seedStarted) / 1000, 1)} s`,
@@ -209,9 +229,18 @@ try {
       centerNumber: "700010",
       passwordHash,
       sampleFile,
+      bookFiles,
     });
     console.log(`Seeded the 10× school in ${number((performance.now() - bigStarted) / 1000, 1)} s`);
   }
+  // what a server started on this database would do in the background, done before any line is measured
+  const indexStarted = performance.now();
+  const reader = new PdfTextReader();
+  const indexed = await indexAll({ db, storage, reader });
+  await reader.close();
+  console.log(
+    `Indexed ${number(indexed)} books and materials (the books' ${BOOK_PAGES} pages each) for search in ${number((performance.now() - indexStarted) / 1000, 1)} s`,
+  );
   await sql`analyze`.execute(db);
   await db.destroy();
 
@@ -259,6 +288,9 @@ try {
     connections,
     variants: postAs(who.students, (user) => ({ username: user.username, school: who.name })),
   });
+  const queries = benchQueries(school.students.length);
+  const searchesAs = (users: SeededUser[]) =>
+    postAs(users, (user) => ({ query: queries[users.indexOf(user) % queries.length] }));
   const endpoints: [string, Omit<LoadConfig, "seconds" | "url" | "connections">][] = [
     [
       "/studentUnreadCounts",
@@ -284,6 +316,8 @@ try {
       "/school-by-center",
       { method: "GET", path: `/school-by-center/${school.centerNumber}`, variants: plainGet },
     ],
+    ["/search (student)", { method: "POST", path: "/search", variants: searchesAs(school.students) }],
+    ["/search (teacher)", { method: "POST", path: "/search", variants: searchesAs(school.teachers) }],
     ["hashed asset", { method: "GET", path: `/assets/${asset}`, variants: plainGet }],
     ["file address /uploads/", { method: "GET", path: `/uploads/${sampleFile}`, variants: plainGet }],
   ];
@@ -301,6 +335,63 @@ try {
     measured.set(name, result);
     line(name, result, bare);
   }
+  // the goal is a reader's wait: one search at a time, not fifty queued behind each other
+  for (const [role, users] of [
+    ["student", school.students],
+    ["teacher", school.teachers],
+  ] as const) {
+    const alone = await load({
+      url: server.url,
+      method: "POST",
+      path: "/search",
+      connections: 1,
+      variants: searchesAs(users),
+    });
+    line(`/search (${role}), one at a time`, alone, bare);
+    const met = alone.p50Ms <= SEARCH_P50_GOAL_MS ? "met" : "MISSED";
+    console.log(`  p50 ${number(alone.p50Ms)} ms: goal ≤ ${SEARCH_P50_GOAL_MS} ms ${met}`);
+  }
+
+  // ---- a 300-page PDF indexed in the background while the students poll ----
+  {
+    const longPdf = textPdf([
+      ...bookPages(SCHOOL_AT_SCALE_1.books, LONG_PDF_PAGES - 1, BOOK_LINES_PER_PAGE),
+      [LONG_PDF_LAST_WORD],
+    ]);
+    const polling = load(poll(server, school));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const uploader = school.teachers[0];
+    const form = new FormData();
+    form.append("name", "Notes");
+    form.append("subject", "Maths");
+    form.append("class", CLASS_LIST[0]);
+    form.append("files", new Blob([new Uint8Array(longPdf)], { type: "application/pdf" }), "long.pdf");
+    const uploadStarted = performance.now();
+    const uploaded = await fetch(`${server.url}/addmaterial`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${uploader.token}` },
+      body: form,
+    });
+    if (!uploaded.ok) throw new Error(`the long PDF was refused: ${await uploaded.text()}`);
+    const answeredMs = performance.now() - uploadStarted;
+    let foundMs = Number.NaN;
+    while (Number.isNaN(foundMs) && performance.now() - uploadStarted < 4 * LONG_PDF_GOAL_MS) {
+      const reply = await fetch(`${server.url}/search`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${uploader.token}` },
+        body: JSON.stringify({ query: LONG_PDF_LAST_WORD }),
+      });
+      if (((await reply.json()) as { total?: number }).total === 1)
+        foundMs = performance.now() - uploadStarted;
+      else await new Promise((resolve) => setTimeout(resolve, SEARCH_POLL_MS));
+    }
+    line(`/studentUnreadCounts, ${LONG_PDF_PAGES}-page PDF indexed`, await polling, bare);
+    console.log(
+      `  ${LONG_PDF_PAGES}-page PDF (${number(longPdf.length / 1_000_000, 1)} MB): upload answered in ${number(answeredMs)} ms, ` +
+        `its last page found after ${number(foundMs / 1000, 1)} s: goal ≤ ${LONG_PDF_GOAL_MS / 1000} s ${foundMs <= LONG_PDF_GOAL_MS ? "met" : "MISSED"}`,
+    );
+  }
+
   if (bigSchool) {
     // as many students as the 1× line, each asked again and again as open screens do
     const steady = { ...bigSchool, students: bigSchool.students.slice(0, school.students.length) };

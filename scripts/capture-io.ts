@@ -4,12 +4,16 @@ import type { CliIo } from "./cli.ts";
 export function captureIo(env: Record<string, string> = {}, answers: string[] = [], db?: CliIo["db"]) {
   const out: string[] = [];
   const err: string[] = [];
+  const progress: string[] = [];
   const cli: CliIo = {
     env,
     out: (line) => out.push(line),
     err: (line) => err.push(line),
     askPassword: async () => answers.shift() ?? "",
+    progress: (line) => {
+      progress.push(line);
+    },
     ...(db ? { db } : {}),
   };
-  return { cli, out, err };
+  return { cli, out, err, progress };
 }

@@ -6,6 +6,9 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../server/src/auth/passwords.ts";
 import { issueToken } from "../server/src/auth/tokens.ts";
+import { DiskStorage, uploadsDir } from "../server/src/files/storage.ts";
+import { textPdf } from "../server/support/fixtures.ts";
+import { makeBook, makeSchool } from "../server/test/factories.ts";
 import { openTestDatabase } from "../server/test/helpers.ts";
 import { captureIo } from "./capture-io.ts";
 import { runCli } from "./cli.ts";
@@ -141,5 +144,29 @@ describe("operators' command line", () => {
       code: 1,
       stderr: expect.stringContaining("taken"),
     });
+  });
+
+  it("reindexes every stored book and material, with a progress bar", async () => {
+    const school = await makeSchool(opened.db);
+    const book = await makeBook(opened.db, school, { name: "Atlas" });
+    const storage = await DiskStorage.create(uploadsDir(dataDir));
+    await storage.write(book.file, textPdf([["Rivers"], ["The tundra in winter"]]));
+    const run = io({ DATA_DIR: dataDir });
+    expect(await runCli(["reindex"], run.cli)).toBe(0);
+    expect(run.progress.at(0)).toMatch(/^\[\.+\] {3}0% 0\/\d+$/);
+    expect(run.progress.at(-1)).toMatch(/^\[#+\] 100% (\d+)\/\1$/);
+    expect(run.out.at(-1)).toMatch(/^Indexed \d+ of \d+ book\(s\) and material\(s\) for search\.$/);
+    const pages = await opened.db
+      .selectFrom("search_passages")
+      .select(["page", "body"])
+      .where("kind", "=", "book")
+      .where("item_id", "=", book.id)
+      .where("page", "is not", null)
+      .orderBy("page")
+      .execute();
+    expect(pages.map((row) => [row.page, row.body])).toEqual([
+      [1, "Rivers"],
+      [2, "The tundra in winter"],
+    ]);
   });
 });

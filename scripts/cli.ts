@@ -1,10 +1,12 @@
-/** Operators' command line: add a school with its administrator, reset an administrator's password, back up, restore. */
+/** Operators' command line: add a school with its administrator, reset an administrator's password, back up, restore, index the library for search. */
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import type { Kysely } from "kysely";
 import { migrateToLatest, openDatabase } from "../server/src/db/connect.ts";
 import type { Database } from "../server/src/db/schema.ts";
+import { indexAll, pendingCount, queueEverything } from "../server/src/features/search/indexer.ts";
+import { PdfTextReader } from "../server/src/features/search/pdf-text.ts";
 import { openStorage } from "../server/src/files/open-storage.ts";
 import { createPrivately } from "../server/src/files/private.ts";
 import { backupTo, restoreFrom } from "../server/src/operators/backup.ts";
@@ -16,14 +18,18 @@ export const USAGE = `Usage:
   npm run cli -- reset-admin-password --center <number> --admin <username>
   npm run cli -- backup <empty folder>
   npm run cli -- restore <backup folder>
+  npm run cli -- reindex
 The password comes from SHELFWISE_ADMIN_PASSWORD, else it is asked for without echo.
-A backup runs beside the server; a restore goes into a new database and data folder, server stopped.`;
+A backup runs beside the server; a restore goes into a new database and data folder, server stopped.
+A reindex reads every stored book and material for search again; it may run beside the server.`;
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
   out: (line: string) => void;
   err: (line: string) => void;
   askPassword: (prompt: string) => Promise<string>;
+  /** A line drawn anew in place (a progress bar), finished with its last drawing. */
+  progress: (line: string, finished: boolean) => void;
   /** An open database to use instead of the one the settings name (tests). */
   db?: Kysely<Database>;
 }
@@ -53,6 +59,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     return value;
   };
   if (command === "backup" || command === "restore") return runBackupCommand(command, parsed.folder, io);
+  if (command === "reindex") return runReindex(io);
   let db = io.db;
   try {
     if (command !== "add-school" && command !== "reset-admin-password") {
@@ -118,6 +125,54 @@ async function runBackupCommand(command: "backup" | "restore", folder: string | 
   }
 }
 
+const PROGRESS_BAR_WIDTH = 30;
+
+/** "[#########.....................]  30% 120/400"; the width of the bar stays the same. */
+export function progressBar(done: number, total: number): string {
+  const share = total === 0 ? 1 : done / total;
+  const filled = Math.round(share * PROGRESS_BAR_WIDTH);
+  const percent = String(Math.floor(share * 100)).padStart(3);
+  return `[${"#".repeat(filled)}${".".repeat(PROGRESS_BAR_WIDTH - filled)}] ${percent}% ${done}/${total}`;
+}
+
+async function runReindex(io: CliIo): Promise<number> {
+  let db = io.db;
+  const reader = new PdfTextReader();
+  try {
+    const settings = loadSettings(io.env);
+    if (!db) {
+      db = await openDatabase(settings);
+      await migrateToLatest(db);
+    }
+    const storage = await openStorage(settings);
+    await queueEverything(db);
+    const total = await pendingCount(db);
+    let done = 0;
+    let percent = -1;
+    const draw = (finished = false) => {
+      // drawn again only when the percentage moves, so a log of it stays short
+      const now = total === 0 ? 100 : Math.floor((done / total) * 100);
+      if (now !== percent || finished) io.progress(progressBar(done, total), finished);
+      percent = now;
+    };
+    draw();
+    // a running server indexes some of them too: the count is of the items this command did
+    const indexed = await indexAll({ db, storage, reader }, (count) => {
+      done = Math.min(total, done + count);
+      draw();
+    });
+    done = total;
+    draw(true);
+    io.out(`Indexed ${indexed} of ${total} book(s) and material(s) for search.`);
+    return 0;
+  } catch (error) {
+    return reportOperatorError(error, io);
+  } finally {
+    await reader.close();
+    if (db && !io.db) await db.destroy();
+  }
+}
+
 function parse(argv: string[]) {
   const { positionals, values } = parseArgs({
     args: argv,
@@ -170,6 +225,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
     askPassword: askHidden,
+    // on a terminal the bar is redrawn in place; into a file or a pipe each drawing is a line
+    progress: (line, finished) =>
+      process.stderr.write(process.stderr.isTTY ? `\r${line}${finished ? "\n" : ""}` : `${line}\n`),
   }).then(
     (code) => process.exit(code),
     (error) => {

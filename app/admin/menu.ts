@@ -8,4 +8,5 @@ export const ADMIN_MENU = [
   // the sections added beyond the first five come after them, so those keep their places
   { id: "admin-import", label: "Import Users", icon: "import" },
   { id: "admin-year-end", label: "Year End", icon: "year-end" },
+  { id: "admin-search", label: "Search", icon: "search" },
 ] as const;

@@ -1,6 +1,8 @@
 /** The admin dashboard: wires its sections into the shared frame and sends the first loads. */
 import { type Dashboard, DRAWER_MAX_WIDTH_PX, sectionsOf, startDashboard } from "../common/frame.ts";
+import { initLibrarySearch } from "../common/library-search.ts";
 import { isMissing, readSession } from "../common/session.ts";
+import { viewMaterial } from "../teacher/viewing.ts";
 import { initBooksSection, loadBooks } from "./books.ts";
 import { initImportSection } from "./import/section.ts";
 import { ADMIN_MENU } from "./menu.ts";
@@ -65,5 +67,7 @@ export function initAdminScreen(): Promise<boolean> {
   initImportSection();
   initYearEndSection();
   initSettingsSection();
+  // the Books section opens no files: a result opens as staff open files elsewhere
+  initLibrarySearch({ sectionId: "admin-search", open: (result) => viewMaterial(result.file_name) });
   return startDashboard(ADMIN_DASHBOARD);
 }

@@ -25,6 +25,7 @@ import {
   NotebookPen,
   PencilLine,
   School,
+  Search,
   Settings,
   Upload,
   User,
@@ -87,6 +88,7 @@ export const NAMED_ICONS: Readonly<Record<string, IconNode>> = {
   import: FileUp,
   "year-end": GraduationCap,
   seen: Eye,
+  search: Search,
 };
 
 /** Draws every `[data-icon]` slot under root that is still empty. */

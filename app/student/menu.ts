@@ -14,4 +14,6 @@ export const STUDENT_MENU = [
   { id: "student-practical", label: "Practical Tasks", icon: "practical", badge: "practical" },
   { id: "student-notification", label: "Notification", icon: "bell", badge: "notifications" },
   { id: "student-profile", label: "Profile", icon: "user" },
+  // added beyond the sections above, after them, so those keep their places
+  { id: "student-search", label: "Search", icon: "search" },
 ] as const;

@@ -1,4 +1,5 @@
 import { type Dashboard, DRAWER_MAX_WIDTH_PX, startDashboard } from "../common/frame.ts";
+import { initLibrarySearch } from "../common/library-search.ts";
 import { isMissing, readSession } from "../common/session.ts";
 import { loadBooks, wireBookControls } from "./books";
 import { loadStudentCounts, startCountsAutoRefresh } from "./counters";
@@ -6,6 +7,7 @@ import { loadAllActivities } from "./home";
 import { wirePasswordToggle } from "./profile";
 import { SECTIONS } from "./sections";
 import { resetState } from "./state";
+import { viewBook } from "./viewing";
 
 /** The student's shown name: studentName unless missing or only blanks, else lastUser. */
 function studentDisplayName(): string {
@@ -32,6 +34,11 @@ export const STUDENT_DASHBOARD: Dashboard = {
     wirePasswordToggle();
     startCountsAutoRefresh();
     void loadAllActivities();
+    // a book opens and is marked as in Browse Books, a material as in its category's list
+    initLibrarySearch({
+      sectionId: "student-search",
+      open: (result) => viewBook(result.file_name, result.id, result.kind === "book" ? "book" : undefined),
+    });
   },
 };
 

@@ -7,4 +7,5 @@ export const TEACHER_MENU = [
   { id: "teacher-profile", label: "Profile", icon: "user" },
   // added beyond the first five, after them, so those keep their places
   { id: "teacher-seen-by", label: "Seen By", icon: "seen" },
+  { id: "teacher-search", label: "Search", icon: "search" },
 ] as const;

@@ -2,6 +2,7 @@ import { CircleCheckBig, Trash2 } from "lucide";
 import { byId, searchOnEnter } from "../common/dom.ts";
 import { type Dashboard, NARROW_MAX_WIDTH_PX, sectionsOf, startDashboard } from "../common/frame.ts";
 import { icon } from "../common/icons.ts";
+import { initLibrarySearch } from "../common/library-search.ts";
 import { readSession } from "../common/session.ts";
 import { onSelectAllChange } from "./deleting.ts";
 import { TEACHER_MENU } from "./menu.ts";
@@ -13,6 +14,7 @@ import { loadReferenceBooks, renderReferenceBooks } from "./reference.ts";
 import { initSeenBySection, loadSeenBy } from "./seen-by/section.ts";
 import { resetWorkspace, workspace } from "./state.ts";
 import { loadMyStudents, searchStudents } from "./students.ts";
+import { viewMaterial } from "./viewing.ts";
 
 /** Handlers that work on the lists in memory, attached while the screen is still being built. */
 function wireControls(): void {
@@ -33,6 +35,8 @@ function wireControls(): void {
   }
   byId("toggle-profile-password")?.addEventListener("click", togglePassword);
   initSeenBySection();
+  // the overview's and the reference books' View opens either kind the same way
+  initLibrarySearch({ sectionId: "teacher-search", open: (result) => viewMaterial(result.file_name) });
 }
 
 function wireSelectionControls(): void {

@@ -16,6 +16,7 @@ import { installGuard } from "./auth/guard.ts";
 import { configurePasswordPool } from "./auth/passwords.ts";
 import type { Database } from "./db/schema.ts";
 import { features } from "./features/index.ts";
+import { SearchIndexer } from "./features/search/indexer.ts";
 import { MAX_STORED_NAME_LENGTH } from "./files/naming.ts";
 import { MAX_FORM_FIELD_BYTES, trackUploads } from "./files/receive.ts";
 import type { FileStorage } from "./files/storage.ts";
@@ -35,6 +36,8 @@ declare module "fastify" {
     db: Kysely<Database>;
     storage: FileStorage;
     settings: Settings;
+    /** Told of each new or edited item, so its text is indexed right after the reply. */
+    searchIndexer: SearchIndexer;
   }
 }
 
@@ -63,6 +66,8 @@ const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 /** How often the server looks for connections past the headers time-out. */
 const CONNECTION_CHECK_INTERVAL_MS = 1_000;
+/** How often a serving process looks for items that others queued or an older start left. */
+const SEARCH_INDEX_IDLE_MS = 5000;
 const ALLOWED_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browser-warning"];
 
 const PLACEHOLDER_PAGE = `<!doctype html>
@@ -144,6 +149,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate("db", deps.db);
   app.decorate("storage", deps.storage);
   app.decorate("settings", deps.settings);
+  const searchIndexer = new SearchIndexer(deps, SEARCH_INDEX_IDLE_MS, app.log);
+  app.decorate("searchIndexer", searchIndexer);
+  // a serving process indexes in the background; an app only injected into (tests) does not
+  app.addHook("onListen", async () => searchIndexer.start());
+  app.addHook("onClose", async () => searchIndexer.stop());
 
   installRequestTimeout(app, deps.settings.requestTimeoutMs, deps.uploadPace);
   trackUploads(app);

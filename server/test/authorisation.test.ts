@@ -255,6 +255,11 @@ const CASES: { [P in Path]: Case } = {
   "/seenbystudents": {
     request: (f) => json({ username: "tea", school: f.school, material_id: f.materialId }),
   },
+  "/search": {
+    request: () => json({ query: "Sports day" }),
+    // names no school: another school's user searches their own
+    ownSessionOnly: true,
+  },
 };
 
 type Persona = "no token" | "expired token" | "student" | "teacher" | "admin" | "user of another school";

@@ -146,12 +146,14 @@ export interface BookOptions {
   subject?: string;
   uploaded_by?: string;
   created_at?: string;
+  /** Defaults to a one-page PDF showing the name. */
+  content?: Buffer;
 }
 
 export async function makeBook(db: Kysely<Database>, school: School, over: BookOptions = {}): Promise<Book> {
   const n = next();
   const name = over.name ?? `Book ${n}`;
-  const file = await storeSample(db, `${name}.pdf`, tinyPdf(name));
+  const file = await storeSample(db, `${name}.pdf`, over.content ?? tinyPdf(name));
   const created = over.created_at ?? nowIso();
   return insertBook(db, {
     school_id: school.id,

@@ -203,6 +203,7 @@ const CALLS: { [P in JsonReplyPath]: [Call, ...Call[]] } = {
   "/deletematerial": [json("teacher", () => ({ id: String(materialId), username: "tom" }))],
   "/deleteuser": [json("admin", { username: "ima", ...school, admin: "ada" })],
   "/logout": [json("admin")],
+  "/search": [json("student", { query: "Physics" }), json("admin", { query: "Physics", page: 2 })],
 };
 
 async function send(path: string, call: Call) {

@@ -177,6 +177,28 @@ export interface YearEndMoveStudentsTable {
   to_class: string | null;
 }
 
+export type SearchKind = "book" | "material";
+
+/** One searchable passage of a book or material: its fields (page null) or one page of its PDF. */
+export interface SearchPassagesTable {
+  id: Id;
+  school_id: number;
+  kind: SearchKind;
+  item_id: number;
+  page: number | null;
+  title: string;
+  fields: string;
+  body: string;
+}
+
+/** A book or material whose passages are yet to be (re)written; triggers queue every change. */
+export interface SearchPendingTable {
+  kind: SearchKind;
+  item_id: number;
+  version: ColumnType<number, number | undefined, number>;
+  claimed_until: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -195,6 +217,8 @@ export interface Database {
   user_imports: UserImportsTable;
   year_end_moves: YearEndMovesTable;
   year_end_move_students: YearEndMoveStudentsTable;
+  search_passages: SearchPassagesTable;
+  search_pending: SearchPendingTable;
 }
 
 /** The database or a transaction on it (a transaction is a Kysely too), as every query takes it. */

@@ -4,6 +4,7 @@ import { activityLogRoutes } from "./activity-log/routes.ts";
 import { bookRoutes } from "./books/routes.ts";
 import { classRoutes } from "./classes/routes.ts";
 import { materialRoutes } from "./materials/routes.ts";
+import { searchRoutes } from "./search/routes.ts";
 import { seenByRoutes } from "./seen-by/routes.ts";
 import { sessionRoutes } from "./session/routes.ts";
 import { statsRoutes } from "./stats/routes.ts";
@@ -28,4 +29,5 @@ export const features: FastifyPluginAsync[] = [
   userImportRoutes,
   yearEndRoutes,
   seenByRoutes,
+  searchRoutes,
 ];

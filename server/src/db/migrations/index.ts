@@ -6,6 +6,7 @@ import * as signInScopesAndTokenUse from "./2026-12-25-sign-in-scopes-and-token-
 import * as importsAndYearEnd from "./2026-12-26-imports-and-year-end.ts";
 import * as changeNumbers from "./2026-12-27-change-numbers.ts";
 import * as schoolAddresses from "./2027-01-02-school-addresses.ts";
+import * as searchIndex from "./2027-01-02-search-index.ts";
 
 /** Every migration in order; a migration never changes once released, a new one is added. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "2026-12-26-imports-and-year-end": importsAndYearEnd,
   "2026-12-27-change-numbers": changeNumbers,
   "2027-01-02-school-addresses": schoolAddresses,
+  "2027-01-02-search-index": searchIndex,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -129,6 +129,7 @@ export const bookRoutes: FastifyPluginAsync = async (plain) => {
         }
         throw error;
       }
+      app.searchIndexer.kick();
       return { success: true as const, message: "Book added" };
     },
   });
@@ -145,6 +146,7 @@ export const bookRoutes: FastifyPluginAsync = async (plain) => {
         await updateBook(trx, book.id, { ...details, updated_at: nowIso() });
         await recordActivity(trx, actor(caller), "Book edited", `${details.name} (${bookid})`);
       });
+      app.searchIndexer.kick();
       return { success: true as const, message: "Book updated" };
     },
   });

@@ -141,6 +141,7 @@ export const materialRoutes: FastifyPluginAsync = async (plain) => {
         if (!(await teacherLists(app.db, caller.userId))) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
         throw error;
       }
+      app.searchIndexer.kick();
       return { success: true as const, count: stored.length, message: `Uploaded ${stored.length} file(s)` };
     },
   });

@@ -18,8 +18,8 @@ export function studentScope(caller: Caller): StudentScope {
   return { schoolId: caller.schoolId, studentId: caller.userId, classes: splitList(caller.classList) };
 }
 
-/** Ids of the materials published to the student's classes, read from the class index alone. */
-function visibleMaterialIds(db: Db, scope: StudentScope, category?: MaterialCategory) {
+/** Ids of the materials published to the student's classes, read from the class index alone; needs a class. */
+export function visibleMaterialIds(db: Db, scope: StudentScope, category?: MaterialCategory) {
   let query = db
     .selectFrom("material_classes")
     .select("material_id")

@@ -1,4 +1,5 @@
-import type { Db } from "../../db/schema.ts";
+import type { ExpressionBuilder } from "kysely";
+import type { Database, Db } from "../../db/schema.ts";
 
 export async function teacherRecord(db: Db, schoolId: number, teacherId: number) {
   return db
@@ -20,36 +21,55 @@ export interface OverviewMaterial {
   created_at: string;
 }
 
+export interface OverviewReader {
+  userId: number;
+  classes: string[];
+}
+
+/** What the overview shows a teacher: the teacher's own materials and those of the teacher's classes. */
+function inOverview(schoolId: number, teacher: OverviewReader) {
+  return (eb: ExpressionBuilder<Database, "materials">) => {
+    // by id: a later teacher who takes the same user name never sees the old uploads as their own
+    const own = eb("uploader_id", "=", teacher.userId);
+    if (teacher.classes.length === 0) return own;
+    return eb.or([
+      own,
+      eb(
+        "id",
+        "in",
+        eb
+          .selectFrom("material_classes")
+          .select("material_id")
+          .where("school_id", "=", schoolId)
+          .where("class_name", "in", teacher.classes),
+      ),
+    ]);
+  };
+}
+
 /** The teacher's own materials and every material published to one of the teacher's classes, newest first. */
 export async function overviewMaterials(
   db: Db,
   schoolId: number,
-  teacher: { userId: number; classes: string[] },
+  teacher: OverviewReader,
 ): Promise<OverviewMaterial[]> {
   return db
     .selectFrom("materials")
     .select(["id", "name", "description", "class", "subject", "file", "uploaded_by", "created_at"])
     .where("school_id", "=", schoolId)
-    .where((eb) => {
-      // by id: a later teacher who takes the same user name never sees the old uploads as their own
-      const own = eb("uploader_id", "=", teacher.userId);
-      if (teacher.classes.length === 0) return own;
-      return eb.or([
-        own,
-        eb(
-          "id",
-          "in",
-          eb
-            .selectFrom("material_classes")
-            .select("material_id")
-            .where("school_id", "=", schoolId)
-            .where("class_name", "in", teacher.classes),
-        ),
-      ]);
-    })
+    .where(inOverview(schoolId, teacher))
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
     .execute();
+}
+
+/** Ids of the materials the overview shows the teacher, as a subquery. */
+export function overviewMaterialIds(db: Db, schoolId: number, teacher: OverviewReader) {
+  return db
+    .selectFrom("materials")
+    .select("id")
+    .where("school_id", "=", schoolId)
+    .where(inOverview(schoolId, teacher));
 }
 
 export async function schoolBooks(db: Db, schoolId: number) {
