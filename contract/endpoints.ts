@@ -552,6 +552,8 @@ export const endpoints = {
   "/search": {
     method: "POST",
     access: "any",
+    // room for a query well past its length, so that one gets the route's plain message
+    bodyLimitBytes: 16 * 1024,
     body: Type.Object({
       // its bounds are checked by the route, so an empty or long one gets a plain message
       query: Type.String(),

@@ -115,6 +115,7 @@ const CALLS: { [P in JsonReplyPath]: [Call, ...Call[]] } = {
     json("admin", { ...school, role: "admin" }),
   ],
   "/getStudentNotes": [json("student", student)],
+  "/search": [json("student", { query: "Physics" }), json("admin", { query: "Physics", page: 2 })],
   "/getStudentPractice": [json("student", student)],
   "/getStudentAssignments": [json("student", student)],
   "/getStudentHomework": [json("student", student)],
@@ -203,7 +204,6 @@ const CALLS: { [P in JsonReplyPath]: [Call, ...Call[]] } = {
   "/deletematerial": [json("teacher", () => ({ id: String(materialId), username: "tom" }))],
   "/deleteuser": [json("admin", { username: "ima", ...school, admin: "ada" })],
   "/logout": [json("admin")],
-  "/search": [json("student", { query: "Physics" }), json("admin", { query: "Physics", page: 2 })],
 };
 
 async function send(path: string, call: Call) {
