@@ -14,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { holdIdleSockets } from "../server/support/idle-sockets.ts";
 import { freePort, ServerProcess } from "../server/support/server-process.ts";
 import type { LoadConfig, LoadResult } from "./bench-load.ts";
 
@@ -101,27 +102,6 @@ async function nestedBodies(): Promise<void> {
   } finally {
     await remove();
   }
-}
-
-/** Keeps `count` silent connections open from 127.0.0.2, opening another at once for each one closed. */
-function holdIdleSockets(port: number, count: number): () => void {
-  let stopped = false;
-  const sockets = new Set<net.Socket>();
-  const open = () => {
-    if (stopped) return;
-    const socket = net.connect({ port, host: "127.0.0.1", localAddress: "127.0.0.2" });
-    sockets.add(socket);
-    socket.on("error", () => {});
-    socket.on("close", () => {
-      sockets.delete(socket);
-      setImmediate(open);
-    });
-  };
-  for (let i = 0; i < count; i++) open();
-  return () => {
-    stopped = true;
-    for (const socket of sockets) socket.destroy();
-  };
 }
 
 function healthOnce(url: string): Promise<number> {

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { issueToken } from "../src/auth/tokens.ts";
 import { OUT_OF_FILES_MESSAGE } from "../src/db/faults.ts";
 import { tinyPdf } from "../support/fixtures.ts";
+import { holdIdleSockets } from "../support/idle-sockets.ts";
 import { multipartBody } from "../support/multipart.ts";
 import { freePort, ServerProcess } from "../support/server-process.ts";
 import { makeSchool, makeUser } from "./factories.ts";
@@ -61,30 +62,6 @@ function send(
     });
     request.end(options.body);
   });
-}
-
-/**
- * Keeps `count` silent connections open to the port from an address of their own, opening a new one at
- * once for each the server closes.
- */
-function holdIdleSockets(port: number, count: number): () => void {
-  let stopped = false;
-  const sockets = new Set<net.Socket>();
-  const open = () => {
-    if (stopped) return;
-    const socket = net.connect({ port, host: "127.0.0.1", localAddress: "127.0.0.2" });
-    sockets.add(socket);
-    socket.on("error", () => {});
-    socket.on("close", () => {
-      sockets.delete(socket);
-      setImmediate(open);
-    });
-  };
-  for (let i = 0; i < count; i++) open();
-  return () => {
-    stopped = true;
-    for (const socket of sockets) socket.destroy();
-  };
 }
 
 describe.runIf(process.platform === "linux")("open files and connections", { timeout: 60_000 }, () => {
