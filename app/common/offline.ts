@@ -13,6 +13,7 @@ import {
   filesCacheName,
   forgetEverything,
   getIfCurrent,
+  keptFilesCacheName,
   putIfCurrent,
   sessionTag,
 } from "./device-store.ts";
@@ -50,10 +51,19 @@ export class NetworkLostError extends Error {
 }
 
 const network = { lost: false };
+const networkBackListeners = new Set<() => void>();
 
 /** What the newest request found: no network at all (true), or a reply of the server (false). */
 export function noteNetwork(lost: boolean): void {
+  const back = network.lost && !lost;
   network.lost = lost;
+  if (back) for (const listener of networkBackListeners) listener();
+}
+
+/** Told when the device has a network again: by its own word, or a reply after a lost request. */
+export function onNetworkBack(listener: () => void): void {
+  networkBackListeners.add(listener);
+  if (typeof window !== "undefined") window.addEventListener("online", listener);
 }
 
 /** Whether the device is offline: by its own word, or because the newest request reached nothing. */
@@ -110,12 +120,15 @@ export function forgetDeviceData(): Promise<void> {
   return forgetEverything();
 }
 
-/** Whether an opened file has a copy on the device that the service worker would answer with. */
+/** Whether a file has a copy on the device (opened or kept for offline) that the service worker would answer with. */
 export async function isFileKept(token: string, address: string): Promise<boolean> {
   if (!token || typeof caches === "undefined") return false;
   try {
-    const cache = await caches.open(filesCacheName(sessionTag(token)));
-    return (await cache.match(address)) !== undefined;
+    const tag = sessionTag(token);
+    for (const name of [keptFilesCacheName(tag), filesCacheName(tag)]) {
+      if ((await (await caches.open(name)).match(address)) !== undefined) return true;
+    }
+    return false;
   } catch {
     return false;
   }

@@ -1,8 +1,10 @@
-import { type Dashboard, DRAWER_MAX_WIDTH_PX, startDashboard } from "../common/frame.ts";
+import { type Dashboard, DRAWER_MAX_WIDTH_PX, refreshActiveTab, startDashboard } from "../common/frame.ts";
+import { onNetworkBack } from "../common/offline.ts";
 import { isMissing, readSession } from "../common/session.ts";
 import { loadBooks, wireBookControls } from "./books";
-import { loadStudentCounts, startCountsAutoRefresh } from "./counters";
+import { loadStudentCounts, recountSoon, startCountsAutoRefresh } from "./counters";
 import { loadAllActivities } from "./home";
+import { sendQueuedMarks } from "./offline-marks";
 import { wirePasswordToggle } from "./profile";
 import { SECTIONS } from "./sections";
 import { resetState } from "./state";
@@ -11,6 +13,13 @@ import { resetState } from "./state";
 function studentDisplayName(): string {
   const studentName = readSession("studentName");
   return studentName.trim() ? studentName : readSession("lastUser");
+}
+
+/** Sends the marks of files opened offline; once the server has them, the counters and the list follow. */
+async function sendMarksMadeOffline(): Promise<void> {
+  if ((await sendQueuedMarks()) === 0) return;
+  recountSoon();
+  void refreshActiveTab();
 }
 
 export const STUDENT_DASHBOARD: Dashboard = {
@@ -32,6 +41,8 @@ export const STUDENT_DASHBOARD: Dashboard = {
     wirePasswordToggle();
     startCountsAutoRefresh();
     void loadAllActivities();
+    onNetworkBack(sendMarksMadeOffline);
+    void sendMarksMadeOffline();
   },
 };
 

@@ -11,6 +11,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import type { Kysely } from "kysely";
+import { KEEPING_HEADER } from "../../contract/uploads.ts";
 import { installGuard } from "./auth/guard.ts";
 import { configurePasswordPool } from "./auth/passwords.ts";
 import type { Database } from "./db/schema.ts";
@@ -54,7 +55,7 @@ const DEFAULT_DIST_DIR = fileURLToPath(new URL("../../dist", import.meta.url));
 export const IDLE_SOCKET_TIMEOUT_MS = 120_000;
 /** JSON bodies are small forms; files arrive as multipart, which has its own limits. */
 const MAX_JSON_BODY_BYTES = 1024 * 1024;
-const ALLOWED_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browser-warning"];
+const ALLOWED_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browser-warning", KEEPING_HEADER];
 
 const PLACEHOLDER_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -166,7 +167,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installOptionsAnswer(app, deps.settings.corsOrigins.length > 0);
   await app.register(cors, {
     origin: corsOrigin(deps.settings.corsOrigins),
-    methods: ["GET", "POST", "OPTIONS"],
+    methods: ["GET", "HEAD", "POST", "OPTIONS"],
     allowedHeaders: ALLOWED_HEADERS,
     maxAge: 600,
   });

@@ -1,0 +1,105 @@
+/**
+ * The files a student keeps for offline: downloaded by the screen into the session's kept files cache
+ * (common/device-store.ts), which the service worker answers from without a network, as it does with
+ * opened files. The oldest kept go first beyond KEPT_FILES_BUDGET_BYTES; the cache ends with the session.
+ */
+import { downloadToKeep, fileSizeBytes } from "../common/api.ts";
+import { currentSessionTag, filesCacheName, keptFilesCacheName, sessionTag } from "../common/device-store.ts";
+import { readSession } from "../common/session.ts";
+import { filesToDrop } from "../service-worker/rules.ts";
+import { KEPT_FILES_BUDGET_BYTES, type SizedFile } from "./keep-rules";
+
+/** HEAD requests asked at once while sizing a list, so a long list does not flood the server. */
+const SIZE_REQUESTS_AT_ONCE = 6;
+
+function absolute(address: string): string {
+  return new URL(address, location.href).href;
+}
+
+function sessionTagNow(): string | undefined {
+  const token = readSession("token");
+  return token && typeof caches !== "undefined" ? sessionTag(token) : undefined;
+}
+
+/** Each kept file's address and size, oldest kept first. */
+export async function keptFiles(): Promise<Array<{ address: string; sizeBytes: number }>> {
+  const tag = sessionTagNow();
+  if (!tag) return [];
+  try {
+    const cache = await caches.open(keptFilesCacheName(tag));
+    const keys = await cache.keys();
+    return Promise.all(
+      keys.map(async (key) => ({
+        address: key.url,
+        sizeBytes: Number((await cache.match(key))?.headers.get("Content-Length") ?? 0),
+      })),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** The size of each file as the server gives it, asked a few at a time. */
+export async function sizeFiles(addresses: readonly string[]): Promise<SizedFile[]> {
+  const sized: SizedFile[] = addresses.map((address) => ({ address: absolute(address), sizeBytes: null }));
+  let next = 0;
+  const worker = async () => {
+    while (next < sized.length) {
+      const file = sized[next];
+      next += 1;
+      file.sizeBytes = await fileSizeBytes(file.address);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SIZE_REQUESTS_AT_ONCE, sized.length) }, worker));
+  return sized;
+}
+
+/** Progress of a keeping run: bytes that have arrived so far and files done. */
+export interface KeepProgress {
+  files: number;
+  bytes: number;
+}
+
+/**
+ * Keeps each file at the newest end of the kept files (one already kept is moved there without a
+ * download), then drops the oldest beyond the budget. Stops, keeping nothing more, when the session ends.
+ */
+export async function keepFiles(
+  addresses: readonly string[],
+  onProgress: (progress: KeepProgress) => void,
+  budgetBytes: number = KEPT_FILES_BUDGET_BYTES,
+): Promise<void> {
+  const tag = sessionTagNow();
+  if (!tag) throw new Error("No device storage");
+  const cacheName = keptFilesCacheName(tag);
+  const cache = await caches.open(cacheName);
+  const opened = await caches.open(filesCacheName(tag));
+  const progress: KeepProgress = { files: 0, bytes: 0 };
+  for (const address of addresses) {
+    const response = (await cache.match(address)) ?? (await downloadToKeep(address));
+    const body = await response.blob();
+    if ((await currentSessionTag()) !== tag) break;
+    // the server's headers stay (type, disposition, sandbox), with the size written down for the budget
+    const headers = new Headers(response.headers);
+    headers.set("Content-Length", String(body.size));
+    // deleting first moves the file to the newest end of the order
+    await cache.delete(address);
+    await cache.put(address, new Response(body, { status: 200, headers }));
+    // a file is in one budget only
+    await opened.delete(address);
+    await dropOldest(cache, budgetBytes);
+    progress.files += 1;
+    progress.bytes += body.size;
+    onProgress({ ...progress });
+  }
+  // a session that ended meanwhile takes its files with it
+  if ((await currentSessionTag()) !== tag) await caches.delete(cacheName);
+}
+
+async function dropOldest(cache: Cache, budgetBytes: number): Promise<void> {
+  const keys = await cache.keys();
+  const sizes = await Promise.all(
+    keys.map(async (key) => Number((await cache.match(key))?.headers.get("Content-Length") ?? 0)),
+  );
+  await Promise.all(keys.slice(0, filesToDrop(sizes, budgetBytes)).map((key) => cache.delete(key)));
+}
