@@ -51,19 +51,28 @@ export class NetworkLostError extends Error {
 }
 
 const network = { lost: false };
-const networkBackListeners = new Set<() => void>();
+type NetworkListener = (online: boolean) => void;
+const networkListeners = new Set<NetworkListener>();
+
+function tellNetwork(online: boolean): void {
+  for (const listener of networkListeners) listener(online);
+}
+
+if (typeof window !== "undefined") {
+  window.addEventListener("online", () => tellNetwork(true));
+  window.addEventListener("offline", () => tellNetwork(false));
+}
 
 /** What the newest request found: no network at all (true), or a reply of the server (false). */
 export function noteNetwork(lost: boolean): void {
-  const back = network.lost && !lost;
+  const changed = network.lost !== lost;
   network.lost = lost;
-  if (back) for (const listener of networkBackListeners) listener();
+  if (changed) tellNetwork(!lost);
 }
 
-/** Told when the device has a network again: by its own word, or a reply after a lost request. */
-export function onNetworkBack(listener: () => void): void {
-  networkBackListeners.add(listener);
-  if (typeof window !== "undefined") window.addEventListener("online", listener);
+/** Told when the network goes or comes back: by the device's word, or by what the newest request found. */
+export function onNetworkChange(listener: NetworkListener): void {
+  networkListeners.add(listener);
 }
 
 /** Whether the device is offline: by its own word, or because the newest request reached nothing. */

@@ -7,7 +7,7 @@ import { CloudCheck, CloudDownload } from "lucide";
 import { fileUrl } from "../common/api.ts";
 import { el, setChildren } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
-import { isOffline, onNetworkBack } from "../common/offline.ts";
+import { isOffline, onNetworkChange } from "../common/offline.ts";
 import { KEPT_FILES_BUDGET_BYTES, keepPlan, megabytesText } from "./keep-rules";
 import { keepFiles, keptFiles, sizeFiles } from "./kept-files";
 
@@ -71,18 +71,10 @@ function showConnection(): void {
   }
 }
 
-let watching = false;
-
-function watchConnection(): void {
-  if (watching) return;
-  watching = true;
-  onNetworkBack(showConnection);
-  window.addEventListener("offline", showConnection);
-}
+onNetworkChange(showConnection);
 
 /** A list's control: `addresses` gives the files the list shows now; `id` names it and its parts. */
 export function keepControl(id: string, fileNames: () => ReadonlyArray<string | undefined>): HTMLElement {
-  watchConnection();
   const button = el(
     "button",
     { id: `${id}-btn`, className: "btn btn-secondary btn-sm keep-offline-btn", attrs: { type: "button" } },

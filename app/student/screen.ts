@@ -1,5 +1,5 @@
 import { type Dashboard, DRAWER_MAX_WIDTH_PX, refreshActiveTab, startDashboard } from "../common/frame.ts";
-import { onNetworkBack } from "../common/offline.ts";
+import { onNetworkChange } from "../common/offline.ts";
 import { isMissing, readSession } from "../common/session.ts";
 import { loadBooks, wireBookControls } from "./books";
 import { loadStudentCounts, recountSoon, startCountsAutoRefresh } from "./counters";
@@ -16,7 +16,8 @@ function studentDisplayName(): string {
 }
 
 /** Sends the marks of files opened offline; once the server has them, the counters and the list follow. */
-async function sendMarksMadeOffline(): Promise<void> {
+async function sendMarksMadeOffline(online = true): Promise<void> {
+  if (!online) return;
   if ((await sendQueuedMarks()) === 0) return;
   recountSoon();
   void refreshActiveTab();
@@ -41,7 +42,7 @@ export const STUDENT_DASHBOARD: Dashboard = {
     wirePasswordToggle();
     startCountsAutoRefresh();
     void loadAllActivities();
-    onNetworkBack(sendMarksMadeOffline);
+    onNetworkChange(sendMarksMadeOffline);
     void sendMarksMadeOffline();
   },
 };
