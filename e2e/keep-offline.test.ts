@@ -2,7 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { deviceHoldings, workerReady } from "./support/device.ts";
 import { openLink } from "./support/link.ts";
 import { openSection } from "./support/sections.ts";
-import { expect, openDashboardAs, TINY_PNG, test } from "./support/server.ts";
+import { expect, openDashboardAs, TINY_PNG, test, tinyPdf } from "./support/server.ts";
 
 const FIRST = "Leaf diagram";
 const SECOND = "Root diagram";
@@ -113,4 +113,44 @@ test("Browse Books keeps its books and marks them in the list and the grid", asy
   await expect(page.locator("#books-grid .kept-mark:visible")).toHaveCount(1);
   const held = await deviceHoldings(page);
   expect(held.files).toHaveLength(1);
+});
+
+test("past the chosen limit the oldest kept files go first", async ({ page, server, api }) => {
+  const teacher = await api.addTeacher({ classes: ["Class-X-A"], subjects: ["Maths"] });
+  const student = await api.addStudent({ class: "Class-X-A" });
+  // 4 MiB each: three notes and four practice questions take 28 MiB, over a 25 MB limit by one file
+  const padded = Buffer.concat([tinyPdf("Big"), Buffer.alloc(4 * 1024 * 1024 - tinyPdf("Big").length)]);
+  const lists = { Notes: ["Note 1", "Note 2", "Note 3"], "Practice questions": ["Q 1", "Q 2", "Q 3", "Q 4"] };
+  for (const [name, descriptions] of Object.entries(lists)) {
+    for (const description of descriptions) {
+      await api.addMaterial(teacher, {
+        name,
+        description,
+        files: [{ name: "big.pdf", type: "application/pdf", content: padded }],
+      });
+    }
+  }
+  await openDashboardAs(page, server, student);
+  await workerReady(page);
+  const keepList = async (section: string) => {
+    await openSection(page, section);
+    const control = page.locator(`#${section}-keep`);
+    await control.getByLabel("Limit for kept files").selectOption({ label: "25.00 MB" });
+    await control.getByRole("button", { name: "Keep for offline" }).click();
+    await control.getByRole("button", { name: "Keep", exact: true }).click();
+    await expect(control.locator(".keep-offline-status")).toHaveText(/files kept on this phone\.$/, {
+      timeout: 15_000,
+    });
+    return control;
+  };
+  await keepList("student-notes");
+  const notes = page.locator("#student-notes tbody tr");
+  const control = await keepList("student-practice");
+  await expect(control.locator(".keep-offline-usage")).toHaveText("Kept on this phone: 24.00 MB of 25.00 MB");
+  await expect(page.locator("#student-practice tbody .kept-mark:visible")).toHaveCount(4);
+  await openSection(page, "student-notes");
+  await expect(notes.locator(".kept-mark:visible")).toHaveCount(2);
+  await expect(
+    page.locator("#student-notes tbody tr", { hasText: firstKept }).locator(".kept-mark"),
+  ).toBeHidden();
 });

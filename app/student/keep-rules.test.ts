@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { KEPT_FILES_BUDGET_BYTES, keepPlan, markKey, megabytesText, type SizedFile } from "./keep-rules.ts";
+import {
+  KEPT_FILES_BUDGET_BYTES,
+  keepPlan,
+  keptFilesLimit,
+  markKey,
+  megabytesText,
+  type SizedFile,
+} from "./keep-rules.ts";
 
 const MIB = 1024 * 1024;
 const file = (address: string, sizeBytes: number | null): SizedFile => ({ address, sizeBytes });
@@ -55,6 +62,17 @@ describe("a keep plan", () => {
   it("takes 200 MiB when no budget is given", () => {
     expect(KEPT_FILES_BUDGET_BYTES).toBe(200 * MIB);
     expect(keepPlan([file("a", 200 * MIB + 1)], new Set()).fits).toBe(false);
+  });
+});
+
+describe("the kept files' limit", () => {
+  it.each([
+    ["a choice stands", 50 * MIB, 50 * MIB],
+    ["nothing stored is the default", undefined, 200 * MIB],
+    ["a size that is no choice is the default", 3 * MIB, 200 * MIB],
+    ["a text is the default", "52428800", 200 * MIB],
+  ])("%s", (_, stored, limit) => {
+    expect(keptFilesLimit(stored)).toBe(limit);
   });
 });
 

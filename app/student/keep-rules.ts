@@ -9,6 +9,18 @@ const BYTES_PER_MIB = 1024 * 1024;
  */
 export const KEPT_FILES_BUDGET_BYTES = 200 * BYTES_PER_MIB;
 
+/** The limits a student may choose for the kept files instead. */
+export const KEPT_FILES_LIMIT_CHOICES_BYTES: readonly number[] = [25, 50, 100, 200, 500].map(
+  (megabytes) => megabytes * BYTES_PER_MIB,
+);
+
+/** A stored choice of limit, or the default when it is none of the choices. */
+export function keptFilesLimit(stored: unknown): number {
+  return typeof stored === "number" && KEPT_FILES_LIMIT_CHOICES_BYTES.includes(stored)
+    ? stored
+    : KEPT_FILES_BUDGET_BYTES;
+}
+
 /** A file of the list with the size the server gave for it (null: the server has no such file). */
 export interface SizedFile {
   address: string;

@@ -8,8 +8,20 @@ import { fileUrl } from "../common/api.ts";
 import { el, setChildren } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
 import { isOffline, onNetworkChange } from "../common/offline.ts";
-import { KEPT_FILES_BUDGET_BYTES, keepPlan, megabytesText } from "./keep-rules";
-import { keepFiles, keptFiles, sizeFiles } from "./kept-files";
+import {
+  KEPT_FILES_BUDGET_BYTES,
+  KEPT_FILES_LIMIT_CHOICES_BYTES,
+  keepPlan,
+  megabytesText,
+} from "./keep-rules";
+import {
+  absolute,
+  chooseKeptFilesLimit,
+  keepFiles,
+  keptFiles,
+  keptFilesLimitBytes,
+  sizeFiles,
+} from "./kept-files";
 
 export const KEEP_BUTTON_TEXT = "Keep for offline";
 export const KEEP_NEEDS_CONNECTION_TEXT = "Keeping files for offline needs a connection.";
@@ -17,10 +29,8 @@ const KEPT_MARK_LABEL = "Kept for offline";
 
 /** The addresses kept on this phone, as last read; the rows draw their marks from it. */
 let keptNow: ReadonlySet<string> = new Set();
-
-function absolute(address: string): string {
-  return new URL(address, location.href).href;
-}
+/** The limit of the kept files, as last read. */
+let limitNow = KEPT_FILES_BUDGET_BYTES;
 
 /** The small mark of a row whose stored file is kept; hidden while it is not. */
 export function keptMark(fileName: string | undefined): HTMLElement {
@@ -41,8 +51,12 @@ export function keptMark(fileName: string | undefined): HTMLElement {
 
 /** Reads what is kept again and shows or hides every row's mark and every control's usage line. */
 export async function refreshKeptMarks(): Promise<void> {
-  const files = await keptFiles();
+  const [files, limitBytes] = await Promise.all([keptFiles(), keptFilesLimitBytes()]);
   keptNow = new Set(files.map((file) => file.address));
+  limitNow = limitBytes;
+  for (const choice of document.querySelectorAll<HTMLSelectElement>(".keep-offline-limit select")) {
+    choice.value = String(limitBytes);
+  }
   for (const mark of document.querySelectorAll<HTMLElement>(".kept-mark")) {
     mark.hidden = !keptNow.has(mark.dataset.keptAddress ?? "");
   }
@@ -52,7 +66,7 @@ export async function refreshKeptMarks(): Promise<void> {
 }
 
 function usageText(usedBytes: number): string {
-  return `Kept on this phone: ${megabytesText(usedBytes)} of ${megabytesText(KEPT_FILES_BUDGET_BYTES)}`;
+  return `Kept on this phone: ${megabytesText(usedBytes)} of ${megabytesText(limitNow)}`;
 }
 
 function filesText(count: number): string {
@@ -73,6 +87,23 @@ function showConnection(): void {
 
 onNetworkChange(showConnection);
 
+/** The limit's choice; a lower limit drops the oldest kept files at once. */
+function limitChoice(): HTMLElement {
+  const select = el(
+    "select",
+    { attrs: { "aria-label": "Limit for kept files" } },
+    ...KEPT_FILES_LIMIT_CHOICES_BYTES.map((bytes) =>
+      el("option", { text: megabytesText(bytes), attrs: { value: String(bytes) } }),
+    ),
+  );
+  select.value = String(limitNow);
+  select.addEventListener("change", async () => {
+    await chooseKeptFilesLimit(Number(select.value));
+    await refreshKeptMarks();
+  });
+  return el("label", { className: "keep-offline-limit" }, "Limit", select);
+}
+
 /** A list's control: `addresses` gives the files the list shows now; `id` names it and its parts. */
 export function keepControl(id: string, fileNames: () => ReadonlyArray<string | undefined>): HTMLElement {
   const button = el(
@@ -82,6 +113,7 @@ export function keepControl(id: string, fileNames: () => ReadonlyArray<string | 
     KEEP_BUTTON_TEXT,
   );
   const usage = el("span", { className: "keep-offline-usage", text: usageText(0) });
+  const limit = limitChoice();
   const status = el("p", { className: "keep-offline-status", attrs: { role: "status" } });
   const progress = el("progress", {
     id: `${id}-progress`,
@@ -93,7 +125,7 @@ export function keepControl(id: string, fileNames: () => ReadonlyArray<string | 
   const control = el(
     "div",
     { id, className: "keep-offline" },
-    el("div", { className: "keep-offline-head" }, button, usage),
+    el("div", { className: "keep-offline-head" }, button, usage, limit),
     status,
     progress,
     choice,
@@ -115,12 +147,12 @@ export function keepControl(id: string, fileNames: () => ReadonlyArray<string | 
       const named = fileNames().filter((name): name is string => Boolean(name));
       const sized = await sizeFiles(named.map((name) => fileUrl("uploads", name)));
       await refreshKeptMarks();
-      const plan = keepPlan(sized, keptNow);
+      const plan = keepPlan(sized, keptNow, limitNow);
       const gone = plan.missing ? ` ${filesText(plan.missing)} of this list could not be found.` : "";
       if (plan.addresses.length === 0) {
         status.textContent = `There are no files to keep.${gone}`;
       } else if (!plan.fits) {
-        status.textContent = `These ${filesText(plan.addresses.length)} take ${megabytesText(plan.keptBytes)}, more than the ${megabytesText(KEPT_FILES_BUDGET_BYTES)} kept on this phone.${gone}`;
+        status.textContent = `These ${filesText(plan.addresses.length)} take ${megabytesText(plan.keptBytes)}, more than the ${megabytesText(limitNow)} limit for kept files.${gone}`;
       } else {
         status.textContent = `Keep ${filesText(plan.addresses.length)} on this phone? ${megabytesText(plan.downloadBytes)} to download.${gone}`;
         setChildren(
@@ -159,11 +191,15 @@ export function keepControl(id: string, fileNames: () => ReadonlyArray<string | 
     progress.value = 0;
     status.textContent = `Keeping 0 of ${filesText(chosen.length)}...`;
     try {
-      await keepFiles(chosen, ({ files, bytes }) => {
-        progress.value = bytes;
-        status.textContent = `Keeping ${files} of ${filesText(chosen.length)}...`;
-        void refreshKeptMarks();
-      });
+      await keepFiles(
+        chosen,
+        ({ files, bytes }) => {
+          progress.value = bytes;
+          status.textContent = `Keeping ${files} of ${filesText(chosen.length)}...`;
+          void refreshKeptMarks();
+        },
+        limitNow,
+      );
       status.textContent = `${filesText(chosen.length)} kept on this phone.`;
     } catch {
       status.textContent = isOffline()

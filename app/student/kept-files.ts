@@ -1,18 +1,30 @@
 /**
  * The files a student keeps for offline: downloaded by the screen into the session's kept files cache
  * (common/device-store.ts), which the service worker answers from without a network, as it does with
- * opened files. The oldest kept go first beyond KEPT_FILES_BUDGET_BYTES; the cache ends with the session.
+ * opened files. The oldest kept go first beyond the limit the student chose (KEPT_FILES_BUDGET_BYTES unless
+ * told); the cache ends with the session.
  */
 import { downloadToKeep, fileSizeBytes } from "../common/api.ts";
-import { currentSessionTag, filesCacheName, keptFilesCacheName, sessionTag } from "../common/device-store.ts";
+import {
+  currentSessionTag,
+  filesCacheName,
+  getIfCurrent,
+  keptFilesCacheName,
+  putIfCurrent,
+  sessionTag,
+} from "../common/device-store.ts";
 import { readSession } from "../common/session.ts";
 import { filesToDrop } from "../service-worker/rules.ts";
-import { KEPT_FILES_BUDGET_BYTES, type SizedFile } from "./keep-rules";
+import { keptFilesLimit, type SizedFile } from "./keep-rules";
+
+/** The student's choice of limit, kept with the session's answers so it ends with the session. */
+const LIMIT_KEY = "kept-files-limit";
 
 /** HEAD requests asked at once while sizing a list, so a long list does not flood the server. */
 const SIZE_REQUESTS_AT_ONCE = 6;
 
-function absolute(address: string): string {
+/** An address as the caches name it: whole, with the screen's origin. */
+export function absolute(address: string): string {
   return new URL(address, location.href).href;
 }
 
@@ -37,6 +49,24 @@ export async function keptFiles(): Promise<Array<{ address: string; sizeBytes: n
   } catch {
     return [];
   }
+}
+
+/** The limit the student chose for the kept files, or the default. */
+export async function keptFilesLimitBytes(): Promise<number> {
+  const tag = sessionTagNow();
+  try {
+    return keptFilesLimit(tag ? await getIfCurrent(tag, LIMIT_KEY) : undefined);
+  } catch {
+    return keptFilesLimit(undefined);
+  }
+}
+
+/** Stores a new limit and drops the oldest kept files beyond it. */
+export async function chooseKeptFilesLimit(limitBytes: number): Promise<void> {
+  const tag = sessionTagNow();
+  if (!tag) return;
+  await putIfCurrent(tag, LIMIT_KEY, limitBytes).catch(() => undefined);
+  await dropOldest(await caches.open(keptFilesCacheName(tag)), limitBytes);
 }
 
 /** The size of each file as the server gives it, asked a few at a time. */
@@ -67,7 +97,7 @@ export interface KeepProgress {
 export async function keepFiles(
   addresses: readonly string[],
   onProgress: (progress: KeepProgress) => void,
-  budgetBytes: number = KEPT_FILES_BUDGET_BYTES,
+  budgetBytes: number,
 ): Promise<void> {
   const tag = sessionTagNow();
   if (!tag) throw new Error("No device storage");
