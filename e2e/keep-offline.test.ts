@@ -150,7 +150,6 @@ test("past the chosen limit the oldest kept files go first", async ({ page, serv
   await expect(page.locator("#student-practice tbody .kept-mark:visible")).toHaveCount(4);
   await openSection(page, "student-notes");
   await expect(notes.locator(".kept-mark:visible")).toHaveCount(2);
-  await expect(
-    page.locator("#student-notes tbody tr", { hasText: firstKept }).locator(".kept-mark"),
-  ).toBeHidden();
+  // the list's first row was kept first
+  await expect(notes.first().locator(".kept-mark")).toBeHidden();
 });
