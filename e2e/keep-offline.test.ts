@@ -98,7 +98,7 @@ test("Browse Books keeps its books and marks them in the list and the grid", asy
   page,
   server,
   api,
-}) => {
+}, testInfo) => {
   const student = await api.addStudent({ class: "Class-X-A" });
   await api.addBook({ name: "Algebra Basics", classes: ["Class-X-A"] });
   await openDashboardAs(page, server, student);
@@ -111,6 +111,7 @@ test("Browse Books keeps its books and marks them in the list and the grid", asy
   await expect(page.locator("#available-books-body .kept-mark:visible")).toHaveCount(1);
   await page.locator("#grid-view-btn").click();
   await expect(page.locator("#books-grid .kept-mark:visible")).toHaveCount(1);
+  await page.screenshot({ path: `test-results/screens/${testInfo.project.name}-keep-offline-books.png` });
   const held = await deviceHoldings(page);
   expect(held.files).toHaveLength(1);
 });
@@ -152,4 +153,46 @@ test("past the chosen limit the oldest kept files go first", async ({ page, serv
   await expect(notes.locator(".kept-mark:visible")).toHaveCount(2);
   // the list's first row was kept first
   await expect(notes.first().locator(".kept-mark")).toBeHidden();
+});
+
+test("two tabs back online send a mark made offline once", async ({ browser, server, api }) => {
+  const teacher = await api.addTeacher({ classes: ["Class-X-A"], subjects: ["Maths"] });
+  const student = await api.addStudent({ class: "Class-X-A" });
+  await api.addMaterial(teacher, {
+    name: "Notes",
+    description: FIRST,
+    files: [{ name: "leaf.png", type: "image/png", content: TINY_PNG }],
+  });
+  const link = await openLink(server.url);
+  const context = await browser.newContext();
+  const marksAnswered: string[] = [];
+  context.on("requestfinished", (request) => {
+    if (request.url().endsWith("/markNotificationViewed")) marksAnswered.push(request.url());
+  });
+  try {
+    const through = { ...server, url: link.url };
+    const first = await context.newPage();
+    await openDashboardAs(first, through, student);
+    await workerReady(first);
+    await openSection(first, "student-notes");
+    const control = first.locator("#student-notes-keep");
+    await control.getByRole("button", { name: "Keep for offline" }).click();
+    await control.getByRole("button", { name: "Keep", exact: true }).click();
+    await expect(control.locator(".keep-offline-status")).toHaveText("1 file kept on this phone.");
+    const second = await context.newPage();
+    await second.goto(`${link.url}/student/`);
+    await expect(second.locator("#student-dashboard")).toBeVisible();
+
+    link.cut();
+    const row = first.locator("#student-notes tbody tr", { hasText: FIRST });
+    expect(await openedPictureLoads(first, row)).toBe(true);
+    link.restore();
+    for (const page of [first, second]) await expect(notesBadge(page)).toHaveCount(0, { timeout: 10_000 });
+    // both tabs have refreshed again since
+    await first.waitForTimeout(3500);
+    expect(marksAnswered).toHaveLength(1);
+  } finally {
+    await context.close();
+    await link.close();
+  }
 });
