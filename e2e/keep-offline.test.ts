@@ -136,7 +136,7 @@ test("past the chosen limit the oldest kept files go first", async ({ page, serv
   const keepList = async (section: string) => {
     await openSection(page, section);
     const control = page.locator(`#${section}-keep`);
-    await control.getByLabel("Limit for kept files").selectOption({ label: "25.00 MB" });
+    await control.getByLabel("Limit for kept files").selectOption({ label: "25 MB" });
     await control.getByRole("button", { name: "Keep for offline" }).click();
     await control.getByRole("button", { name: "Keep", exact: true }).click();
     await expect(control.locator(".keep-offline-status")).toHaveText(/files kept on this phone\.$/, {

@@ -1,6 +1,6 @@
 /** The rules of keeping a list's files for offline and of the marks opened offline. No DOM, no caches. */
 
-const BYTES_PER_MIB = 1024 * 1024;
+export const BYTES_PER_MIB = 1024 * 1024;
 
 /**
  * Files kept for offline may take this much in all, the oldest kept dropped first. The budget is their own:

@@ -9,6 +9,7 @@ import { el, setChildren } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
 import { isOffline, onNetworkChange } from "../common/offline.ts";
 import {
+  BYTES_PER_MIB,
   KEPT_FILES_BUDGET_BYTES,
   KEPT_FILES_LIMIT_CHOICES_BYTES,
   keepPlan,
@@ -93,7 +94,7 @@ function limitChoice(): HTMLElement {
     "select",
     { attrs: { "aria-label": "Limit for kept files" } },
     ...KEPT_FILES_LIMIT_CHOICES_BYTES.map((bytes) =>
-      el("option", { text: megabytesText(bytes), attrs: { value: String(bytes) } }),
+      el("option", { text: `${bytes / BYTES_PER_MIB} MB`, attrs: { value: String(bytes) } }),
     ),
   );
   select.value = String(limitNow);
