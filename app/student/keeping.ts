@@ -1,6 +1,6 @@
 /**
  * The "Keep for offline" control of a student list, and the mark of each kept file in its rows. The
- * control keeps the files the list shows (all of them, or those its search chose): it asks their sizes,
+ * control keeps the files the list shows (all of them, or those its search or category chose): it asks their sizes,
  * says what it will download before it starts, shows its progress and the kept files' limit.
  */
 import { CloudCheck, CloudDownload } from "lucide";
@@ -24,8 +24,8 @@ import {
   sizeFiles,
 } from "./kept-files";
 
-export const KEEP_BUTTON_TEXT = "Keep for offline";
-export const KEEP_NEEDS_CONNECTION_TEXT = "Keeping files for offline needs a connection.";
+const KEEP_BUTTON_TEXT = "Keep for offline";
+const KEEP_NEEDS_CONNECTION_TEXT = "Keeping files for offline needs a connection.";
 const KEPT_MARK_LABEL = "Kept for offline";
 
 /** The addresses kept on this phone, as last read; the rows draw their marks from it. */
@@ -105,7 +105,7 @@ function limitChoice(): HTMLElement {
   return el("label", { className: "keep-offline-limit" }, "Limit", select);
 }
 
-/** A list's control: `addresses` gives the files the list shows now; `id` names it and its parts. */
+/** A list's control: `fileNames` gives the stored files the list shows now; `id` names it and its parts. */
 export function keepControl(id: string, fileNames: () => ReadonlyArray<string | undefined>): HTMLElement {
   const button = el(
     "button",
