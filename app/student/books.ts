@@ -77,9 +77,8 @@ export function wireBookControls(): void {
   searchOnEnter(byId("book-search"), searchBooks);
   byId("list-view-btn")?.addEventListener("click", () => setBookView("list"));
   byId("grid-view-btn")?.addEventListener("click", () => setBookView("grid"));
-  byId("books-keep-slot")?.replaceChildren(
-    keepControl("books-keep", () => state.books.filtered.map((book) => book.file)),
-  );
+  const control = keepControl("books-keep", () => state.books.filtered.map((book) => book.file));
+  if (control) byId("books-keep-slot")?.replaceChildren(control);
 }
 
 /** Draws the filtered books on `page` (the kept page unless told) in the chosen view, with the pager. */

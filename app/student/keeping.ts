@@ -17,6 +17,7 @@ import {
 } from "./keep-rules";
 import {
   absolute,
+  canKeepFiles,
   chooseKeptFilesLimit,
   keepFiles,
   keptFiles,
@@ -105,8 +106,15 @@ function limitChoice(): HTMLElement {
   return el("label", { className: "keep-offline-limit" }, "Limit", select);
 }
 
-/** A list's control: `fileNames` gives the stored files the list shows now; `id` names it and its parts. */
-export function keepControl(id: string, fileNames: () => ReadonlyArray<string | undefined>): HTMLElement {
+/**
+ * A list's control, or nothing where files cannot be kept: `fileNames` gives the stored files the list
+ * shows now; `id` names it and its parts.
+ */
+export function keepControl(
+  id: string,
+  fileNames: () => ReadonlyArray<string | undefined>,
+): HTMLElement | undefined {
+  if (!canKeepFiles()) return undefined;
   const button = el(
     "button",
     { id: `${id}-btn`, className: "btn btn-secondary btn-sm keep-offline-btn", attrs: { type: "button" } },

@@ -13,6 +13,7 @@ import {
   putIfCurrent,
   sessionTag,
 } from "../common/device-store.ts";
+import { isOpenedFromLocalFiles } from "../common/platform/index.ts";
 import { readSession } from "../common/session.ts";
 import { filesToDrop } from "../service-worker/rules.ts";
 import { keptFilesLimit, type SizedFile } from "./keep-rules";
@@ -22,6 +23,14 @@ const LIMIT_KEY = "kept-files-limit";
 
 /** HEAD requests asked at once while sizing a list, so a long list does not flood the server. */
 const SIZE_REQUESTS_AT_ONCE = 6;
+
+/**
+ * Whether this screen can keep files: a browser with a service worker to answer from them. The phone
+ * package opens files in the system browser, which sees none of the screen's caches.
+ */
+export function canKeepFiles(): boolean {
+  return typeof caches !== "undefined" && "serviceWorker" in navigator && !isOpenedFromLocalFiles();
+}
 
 /** An address as the caches name it: whole, with the screen's origin. */
 export function absolute(address: string): string {
