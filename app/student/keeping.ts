@@ -199,11 +199,14 @@ export function keepControl(
     progress.max = Math.max(totalBytes, 1);
     progress.value = 0;
     status.textContent = `Keeping 0 of ${filesText(chosen.length)}...`;
+    let filesDone = 0;
     try {
       await keepFiles(
         chosen,
         ({ files, bytes }) => {
           progress.value = bytes;
+          if (files === filesDone) return;
+          filesDone = files;
           status.textContent = `Keeping ${files} of ${filesText(chosen.length)}...`;
           void refreshKeptMarks();
         },

@@ -93,7 +93,7 @@ export async function sizeFiles(addresses: readonly string[]): Promise<SizedFile
   return sized;
 }
 
-/** Progress of a keeping run: bytes that have arrived so far and files done. */
+/** Progress of a keeping run: files done, and bytes that have arrived so far (of the file under way too). */
 export interface KeepProgress {
   files: number;
   bytes: number;
@@ -101,7 +101,7 @@ export interface KeepProgress {
 
 /**
  * Keeps each file at the newest end of the kept files (one already kept is moved there without a
- * download), then drops the oldest beyond the budget. Stops, keeping nothing more, when the session ends.
+ * download), then drops the oldest beyond the budget. Fails, keeping nothing, when the session ends.
  */
 export async function keepFiles(
   addresses: readonly string[],
@@ -116,8 +116,13 @@ export async function keepFiles(
   const progress: KeepProgress = { files: 0, bytes: 0 };
   for (const address of addresses) {
     const response = (await cache.match(address)) ?? (await downloadToKeep(address));
-    const body = await response.blob();
-    if ((await currentSessionTag()) !== tag) break;
+    const body = await readWithProgress(response, (fileBytes) =>
+      onProgress({ files: progress.files, bytes: progress.bytes + fileBytes }),
+    );
+    if ((await currentSessionTag()) !== tag) {
+      await caches.delete(cacheName);
+      throw new Error("The session has ended");
+    }
     // the server's headers stay (type, disposition, sandbox), with the size written down for the budget
     const headers = new Headers(response.headers);
     headers.set("Content-Length", String(body.size));
@@ -133,6 +138,22 @@ export async function keepFiles(
   }
   // a session that ended meanwhile takes its files with it
   if ((await currentSessionTag()) !== tag) await caches.delete(cacheName);
+}
+
+/** A reply's body, telling the bytes read so far as they arrive, so a large file moves the bar too. */
+async function readWithProgress(response: Response, onBytes: (bytes: number) => void): Promise<Blob> {
+  const reader = response.body?.getReader();
+  if (!reader) return response.blob();
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    bytes += value.byteLength;
+    onBytes(bytes);
+  }
+  return new Blob(chunks as BlobPart[], { type: response.headers.get("Content-Type") ?? "" });
 }
 
 async function dropOldest(cache: Cache, budgetBytes: number): Promise<void> {
