@@ -116,7 +116,7 @@ test("Browse Books keeps its books and marks them in the list and the grid", asy
   expect(held.files).toHaveLength(1);
 });
 
-test("past the chosen limit the oldest kept files go first", async ({ page, server, api }) => {
+test("past the chosen limit the oldest kept files go first", async ({ page, server, api }, testInfo) => {
   const teacher = await api.addTeacher({ classes: ["Class-X-A"], subjects: ["Maths"] });
   const student = await api.addStudent({ class: "Class-X-A" });
   // 4 MiB each: three notes and four practice questions take 28 MiB, over a 25 MB limit by one file
@@ -133,12 +133,13 @@ test("past the chosen limit the oldest kept files go first", async ({ page, serv
   }
   await openDashboardAs(page, server, student);
   await workerReady(page);
-  const keepList = async (section: string) => {
+  const keepList = async (section: string, whileHalfway?: () => Promise<void>) => {
     await openSection(page, section);
     const control = page.locator(`#${section}-keep`);
     await control.getByLabel("Limit for kept files").selectOption({ label: "25 MB" });
     await control.getByRole("button", { name: "Keep for offline" }).click();
     await control.getByRole("button", { name: "Keep", exact: true }).click();
+    await whileHalfway?.();
     await expect(control.locator(".keep-offline-status")).toHaveText(/files kept on this phone\.$/, {
       timeout: 15_000,
     });
@@ -146,7 +147,25 @@ test("past the chosen limit the oldest kept files go first", async ({ page, serv
   };
   await keepList("student-notes");
   const notes = page.locator("#student-notes tbody tr");
-  const control = await keepList("student-practice");
+  // the third download waits, so the bar shows half way
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let downloads = 0;
+  await page.route("**/uploads/**", async (route) => {
+    if (route.request().method() === "GET" && ++downloads === 3) await held;
+    await route.continue();
+  });
+  const control = await keepList("student-practice", async () => {
+    const practice = page.locator("#student-practice-keep");
+    await expect(practice.locator(".keep-offline-status")).toHaveText("Keeping 2 of 4 files...");
+    await expect(practice.locator("progress")).toBeVisible();
+    await page.screenshot({
+      path: `test-results/screens/${testInfo.project.name}-keep-offline-progress.png`,
+    });
+    release();
+  });
   await expect(control.locator(".keep-offline-usage")).toHaveText("Kept on this phone: 24.00 MB of 25.00 MB");
   await expect(page.locator("#student-practice tbody .kept-mark:visible")).toHaveCount(4);
   await openSection(page, "student-notes");
