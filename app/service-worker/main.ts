@@ -8,7 +8,7 @@
  * - Files opened from /uploads/ and /viewfile/ come from the network and a copy is kept for the session
  *   that owns the device (at most MAX_KEPT_FILE_BYTES in all, the longest unopened dropped first; see
  *   common/device-store.ts); without a network the copy answers, or a short page saying the file needs one.
- *   A file the student kept for offline (student/keeping.ts) answers from its own cache and is not copied
+ *   A file the student kept for offline (student/kept-files.ts) answers from its own cache and is not copied
  *   again; the downloads that keep it carry KEEPING_HEADER and are left to the screen.
  * - Everything else, the API above all, is left to the browser untouched.
  */
