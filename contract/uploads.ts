@@ -14,3 +14,9 @@ function megabytes(bytes: number): string {
 export function fileTooLargeMessage(maxFileBytes: number): string {
   return `Each file must be at most ${megabytes(maxFileBytes)}`;
 }
+
+/**
+ * Sent with a download that keeps a stored file on the device: the screens' service worker leaves such a
+ * request to the screen, which stores the file itself; the server allows it from other origins.
+ */
+export const KEEPING_HEADER = "X-Shelfwise-Keeping";

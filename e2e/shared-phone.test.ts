@@ -71,6 +71,19 @@ test("Logout leaves nothing of the student on the phone, not even in the browser
   await expectNothingOf(page, address);
 });
 
+test("Logout leaves no file kept for offline", async ({ page, server, api }) => {
+  await studentWithKeptFile(page, server, api);
+  const control = page.locator("#student-notes-keep");
+  await control.getByRole("button", { name: "Keep for offline" }).click();
+  await control.getByRole("button", { name: "Keep", exact: true }).click();
+  await expect(control.locator(".keep-offline-status")).toHaveText("1 file kept on this phone.");
+  const [address] = (await deviceHoldings(page)).files;
+  expect(address).toContain("/uploads/");
+  await page.locator("#student-logout").click();
+  await page.waitForURL(`${server.url}/`);
+  await expectNothingOf(page, address);
+});
+
 test("a token the server refuses empties the phone at the next request", async ({ page, server, api }) => {
   const student = await studentWithKeptFile(page, server, api);
   const address = await openNoteFile(page);

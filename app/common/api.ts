@@ -4,6 +4,7 @@
  * - signInRequest: the sign-in POST without a token; a status outside 2xx rejects.
  * - postJson: a plain JSON POST; it carries the session's token too, since the server needs one.
  * - getWithTimeout / getJsonAuthorised / postMultipart / downloadBytes: the calls with their own headers.
+ * - fileSizeBytes / downloadToKeep: a file's size and body, for keeping it on the device.
  * - endServerSession: the logout call, sent and never waited for.
  * Each form that names an endpoint takes its path, body and reply types from the contract.
  * A screen never names the signed-in user: it puts CALLER where the contract's names rule wants the
@@ -22,6 +23,7 @@ import type {
   UploadFields,
   UploadPath,
 } from "../../contract/endpoints.ts";
+import { KEEPING_HEADER } from "../../contract/uploads.ts";
 import { API_BASE } from "./config.ts";
 import {
   answerKey,
@@ -333,6 +335,20 @@ export async function downloadBytes(address: string): Promise<ArrayBuffer> {
   const response = await send(address, { headers: bearer() });
   if (!response.ok) throw new Error(`Server error: ${response.status}`);
   return response.arrayBuffer();
+}
+
+/** The size of a stored file, from a HEAD that sends no body; null when the server has no such file. */
+export async function fileSizeBytes(address: string): Promise<number | null> {
+  const response = await send(address, { method: "HEAD", headers: { [KEEPING_HEADER]: "1" } });
+  const length = response.headers.get("Content-Length");
+  return response.ok && length !== null && Number.isFinite(Number(length)) ? Number(length) : null;
+}
+
+/** A stored file for keeping on the device; the service worker leaves this download to the caller. */
+export async function downloadToKeep(address: string): Promise<Response> {
+  const response = await send(address, { headers: { [KEEPING_HEADER]: "1" } });
+  if (!response.ok) throw new Error(`Server error: ${response.status}`);
+  return response;
 }
 
 /**

@@ -1,16 +1,19 @@
 /**
  * What a session keeps on the device, shared by the screens and the service worker (so: no DOM).
  *
- * One IndexedDB database holds the kept answers and the tag of the one session that owns the device's
- * copies; the files that session opened sit in a Cache Storage cache named after the same tag. Only the
- * session whose tag is current may add anything, checked in the same transaction as the write, so a
- * reply that arrives after its session ended is dropped. Ending a session removes the tag, the answers
- * and every files cache.
+ * One IndexedDB database holds the kept answers, the marks of files opened offline that wait for the
+ * network, and the tag of the one session that owns the device's copies; the files that session opened,
+ * and those the student kept for offline, sit in two Cache Storage caches named after the same tag. Only
+ * the session whose tag is current may add anything, checked in the same transaction as the write, so a
+ * reply that arrives after its session ended is dropped. Ending a session removes the tag, the answers,
+ * the waiting marks and every files cache.
  */
 export const DATABASE_NAME = "shelfwise-offline";
-// version 2 tags the copies by session; the untagged copies of version 1 are dropped on upgrade
-const DATABASE_VERSION = 2;
+// version 2 tags the copies by session; the untagged copies of version 1 are dropped on upgrade;
+// version 3 adds the waiting marks
+const DATABASE_VERSION = 3;
 const ANSWERS_STORE = "answers";
+const MARKS_STORE = "marks";
 const SESSION_STORE = "session";
 const CURRENT_SESSION_KEY = "current";
 const FILES_CACHE_PREFIX = "shelfwise-files-";
@@ -18,6 +21,11 @@ const FILES_CACHE_PREFIX = "shelfwise-files-";
 /** The Cache Storage cache of the files one session opened. */
 export function filesCacheName(tag: string): string {
   return `${FILES_CACHE_PREFIX}${tag}`;
+}
+
+/** The Cache Storage cache of the files one session kept for offline, with a budget of its own. */
+export function keptFilesCacheName(tag: string): string {
+  return `${FILES_CACHE_PREFIX}kept-${tag}`;
 }
 
 /**
@@ -54,6 +62,7 @@ function openDatabase(): Promise<IDBDatabase | undefined> {
       if (db.objectStoreNames.contains(ANSWERS_STORE)) db.deleteObjectStore(ANSWERS_STORE);
       db.createObjectStore(ANSWERS_STORE);
       if (!db.objectStoreNames.contains(SESSION_STORE)) db.createObjectStore(SESSION_STORE);
+      if (!db.objectStoreNames.contains(MARKS_STORE)) db.createObjectStore(MARKS_STORE);
     };
     request.onsuccess = () => {
       const db = request.result;
@@ -78,14 +87,15 @@ function openDatabase(): Promise<IDBDatabase | undefined> {
 interface Stores {
   answers: IDBObjectStore;
   current: () => Promise<string | undefined>;
+  marks: IDBObjectStore;
   session: IDBObjectStore;
 }
 
-/** Runs `use` in one transaction over both stores and resolves once that transaction has committed. */
+/** Runs `use` in one transaction over every store and resolves once that transaction has committed. */
 async function withStores<T>(mode: IDBTransactionMode, use: (stores: Stores) => Promise<T>): Promise<T> {
   const db = await openDatabase();
   if (!db) throw new Error("No device storage");
-  const transaction = db.transaction([ANSWERS_STORE, SESSION_STORE], mode);
+  const transaction = db.transaction([ANSWERS_STORE, MARKS_STORE, SESSION_STORE], mode);
   const done = new Promise<void>((resolve, reject) => {
     transaction.oncomplete = () => resolve();
     transaction.onerror = () => reject(transaction.error);
@@ -94,6 +104,7 @@ async function withStores<T>(mode: IDBTransactionMode, use: (stores: Stores) => 
   const session = transaction.objectStore(SESSION_STORE);
   const result = await use({
     answers: transaction.objectStore(ANSWERS_STORE),
+    marks: transaction.objectStore(MARKS_STORE),
     session,
     current: () => requestResult<string | undefined>(session.get(CURRENT_SESSION_KEY)),
   });
@@ -110,31 +121,35 @@ export async function currentSessionTag(): Promise<string | undefined> {
   }
 }
 
-async function deleteFilesCaches(except?: string): Promise<void> {
+/** Deletes every files cache but those of the tagged session (all of them without a tag). */
+async function deleteFilesCaches(exceptTag?: string): Promise<void> {
   if (typeof caches === "undefined") return;
+  const kept = exceptTag === undefined ? [] : [filesCacheName(exceptTag), keptFilesCacheName(exceptTag)];
   const names = await caches.keys();
   await Promise.all(
     names
-      .filter((name) => name.startsWith(FILES_CACHE_PREFIX) && name !== except)
+      .filter((name) => name.startsWith(FILES_CACHE_PREFIX) && !kept.includes(name))
       .map((name) => caches.delete(name)),
   );
 }
 
-/** Makes the tagged session the device's owner; every other session's answers and files go first. */
+/** Makes the tagged session the device's owner; every other session's answers, marks and files go first. */
 export async function claimForSession(tag: string): Promise<void> {
-  await withStores("readwrite", async ({ answers, session, current }) => {
+  await withStores("readwrite", async ({ answers, marks, session, current }) => {
     if ((await current()) === tag) return;
     await requestResult(answers.clear());
+    await requestResult(marks.clear());
     await requestResult(session.put(tag, CURRENT_SESSION_KEY));
   }).catch(() => undefined);
-  await deleteFilesCaches(filesCacheName(tag)).catch(() => undefined);
+  await deleteFilesCaches(tag).catch(() => undefined);
 }
 
-/** Ends the device's session: no owner, no answers, no files. */
+/** Ends the device's session: no owner, no answers, no waiting marks, no files. */
 export async function forgetEverything(): Promise<void> {
   await Promise.all([
-    withStores("readwrite", async ({ answers, session }) => {
+    withStores("readwrite", async ({ answers, marks, session }) => {
       await requestResult(answers.clear());
+      await requestResult(marks.clear());
       await requestResult(session.delete(CURRENT_SESSION_KEY));
     }).catch(() => undefined),
     deleteFilesCaches().catch(() => undefined),
@@ -153,4 +168,30 @@ export async function getIfCurrent<T>(tag: string, key: string): Promise<T | und
   return withStores("readonly", async ({ answers, current }) =>
     (await current()) === tag ? requestResult<T | undefined>(answers.get(key)) : undefined,
   );
+}
+
+/** Queues a mark under its key while the tagged session owns the device; the same key is queued once. */
+export async function queueMarkIfCurrent(tag: string, key: string, mark: unknown): Promise<void> {
+  await withStores("readwrite", async ({ marks, current }) => {
+    if ((await current()) === tag) await requestResult(marks.put(mark, key));
+  });
+}
+
+/** The tagged session's waiting marks by key, none once another session owns the device. */
+export async function queuedMarks<T>(tag: string): Promise<Array<{ key: string; mark: T }>> {
+  return withStores("readonly", async ({ marks, current }) => {
+    if ((await current()) !== tag) return [];
+    const [keys, values] = await Promise.all([
+      requestResult(marks.getAllKeys()),
+      requestResult<T[]>(marks.getAll()),
+    ]);
+    return keys.map((key, index) => ({ key: String(key), mark: values[index] }));
+  });
+}
+
+/** Removes a mark the server has answered. */
+export async function dropQueuedMark(key: string): Promise<void> {
+  await withStores("readwrite", async ({ marks }) => {
+    await requestResult(marks.delete(key));
+  });
 }

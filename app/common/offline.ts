@@ -13,6 +13,7 @@ import {
   filesCacheName,
   forgetEverything,
   getIfCurrent,
+  keptFilesCacheName,
   putIfCurrent,
   sessionTag,
 } from "./device-store.ts";
@@ -50,10 +51,28 @@ export class NetworkLostError extends Error {
 }
 
 const network = { lost: false };
+type NetworkListener = (online: boolean) => void;
+const networkListeners = new Set<NetworkListener>();
+
+function tellNetwork(online: boolean): void {
+  for (const listener of networkListeners) listener(online);
+}
+
+if (typeof window !== "undefined") {
+  window.addEventListener("online", () => tellNetwork(true));
+  window.addEventListener("offline", () => tellNetwork(false));
+}
 
 /** What the newest request found: no network at all (true), or a reply of the server (false). */
 export function noteNetwork(lost: boolean): void {
+  const changed = network.lost !== lost;
   network.lost = lost;
+  if (changed) tellNetwork(!lost);
+}
+
+/** Told when the network goes or comes back: by the device's word, or by what the newest request found. */
+export function onNetworkChange(listener: NetworkListener): void {
+  networkListeners.add(listener);
 }
 
 /** Whether the device is offline: by its own word, or because the newest request reached nothing. */
@@ -110,12 +129,15 @@ export function forgetDeviceData(): Promise<void> {
   return forgetEverything();
 }
 
-/** Whether an opened file has a copy on the device that the service worker would answer with. */
+/** Whether a file has a copy on the device (opened or kept for offline) that the service worker would answer with. */
 export async function isFileKept(token: string, address: string): Promise<boolean> {
   if (!token || typeof caches === "undefined") return false;
   try {
-    const cache = await caches.open(filesCacheName(sessionTag(token)));
-    return (await cache.match(address)) !== undefined;
+    const tag = sessionTag(token);
+    for (const name of [keptFilesCacheName(tag), filesCacheName(tag)]) {
+      if ((await (await caches.open(name)).match(address)) !== undefined) return true;
+    }
+    return false;
   } catch {
     return false;
   }

@@ -8,9 +8,12 @@
  * - Files opened from /uploads/ and /viewfile/ come from the network and a copy is kept for the session
  *   that owns the device (at most MAX_KEPT_FILE_BYTES in all, the longest unopened dropped first; see
  *   common/device-store.ts); without a network the copy answers, or a short page saying the file needs one.
+ *   A file the student kept for offline (student/kept-files.ts) answers from its own cache and is not copied
+ *   again; the downloads that keep it carry KEEPING_HEADER and are left to the screen.
  * - Everything else, the API above all, is left to the browser untouched.
  */
-import { currentSessionTag, filesCacheName } from "../common/device-store.ts";
+import { KEEPING_HEADER } from "../../contract/uploads.ts";
+import { currentSessionTag, filesCacheName, keptFilesCacheName } from "../common/device-store.ts";
 import { filesToDrop, keptAddress, NEEDS_CONNECTION_PAGE } from "./rules.ts";
 
 interface WaitableEvent extends Event {
@@ -86,6 +89,8 @@ async function fromScreens(request: Request, url: URL): Promise<Response> {
 async function keepFile(request: Request, response: Response): Promise<void> {
   const tag = await currentSessionTag();
   if (!tag) return;
+  // a file kept for offline has its copy already, under the kept files' budget
+  if (await (await caches.open(keptFilesCacheName(tag))).match(request.url)) return;
   const body = await response.blob();
   if (body.size > MAX_KEPT_FILE_BYTES) return;
   const headers = new Headers(response.headers);
@@ -109,7 +114,11 @@ async function keepFile(request: Request, response: Response): Promise<void> {
 
 async function keptFile(request: Request): Promise<Response | undefined> {
   const tag = await currentSessionTag();
-  return tag ? (await caches.open(filesCacheName(tag))).match(request.url) : undefined;
+  if (!tag) return undefined;
+  return (
+    (await (await caches.open(keptFilesCacheName(tag))).match(request.url)) ??
+    (await caches.open(filesCacheName(tag))).match(request.url)
+  );
 }
 
 function needsConnection(): Response {
@@ -137,8 +146,10 @@ worker.addEventListener("fetch", (event) => {
   if (url.origin !== scopeUrl.origin || !url.pathname.startsWith(scopeUrl.pathname)) return;
   const path = `/${url.pathname.slice(scopeUrl.pathname.length)}`;
   if (FILE_PATH.test(path)) {
-    // a viewer asking for a part of a file gets it straight from the server
-    if (!request.headers.has("Range")) event.respondWith(fromNetworkKeepingFile(event));
+    // a viewer asking for a part of a file gets it straight from the server, as does a keeping download
+    if (!request.headers.has("Range") && !request.headers.has(KEEPING_HEADER)) {
+      event.respondWith(fromNetworkKeepingFile(event));
+    }
     return;
   }
   if (request.mode === "navigate" || SCREEN_FILES.includes(path.slice(1))) {

@@ -9,6 +9,7 @@ import type { BookRecord } from "../common/records.ts";
 import { filterBooks, newestFirst } from "./books-rules";
 import { cells, columnsRow, PAGE_SIZE, type RowCell } from "./cells";
 import { focusedPlace, restoreFocus } from "./focus";
+import { keepControl, keptMark, refreshKeptMarks } from "./keeping";
 import { type BookView, state } from "./state";
 import { isBookViewed } from "./status-rules";
 import { viewBook } from "./viewing";
@@ -37,6 +38,7 @@ export async function loadBooks(): Promise<void> {
   state.books.all = Array.isArray(reply.books) ? reply.books : [];
   state.books.filtered = newestFirst(state.books.all);
   showBooks(1);
+  void refreshKeptMarks();
 }
 
 /** Filters the books of the last reply, in the reply's order, by the search box and the category. */
@@ -75,6 +77,8 @@ export function wireBookControls(): void {
   searchOnEnter(byId("book-search"), searchBooks);
   byId("list-view-btn")?.addEventListener("click", () => setBookView("list"));
   byId("grid-view-btn")?.addEventListener("click", () => setBookView("grid"));
+  const control = keepControl("books-keep", () => state.books.filtered.map((book) => book.file));
+  if (control) byId("books-keep-slot")?.replaceChildren(control);
 }
 
 /** Draws the filtered books on `page` (the kept page unless told) in the chosen view, with the pager. */
@@ -135,7 +139,7 @@ function statusText(book: BookRecord): HTMLElement {
 /** The list view's cells, under the headings of the page's markup. */
 const BOOK_COLUMNS: ReadonlyArray<RowCell<BookRecord>> = [
   { fit: "short", cell: (book) => cells.text(book.bookid) },
-  { fit: "name", cell: (book) => cells.text(book.name) },
+  { fit: "name", cell: (book) => cells.withKeptMark(cells.text(book.name), book.file) },
   { fit: "name", cell: (book) => cells.text(book.author) },
   { fit: "classes", cell: (book) => cells.classes(book.class) },
   { fit: "short", cell: (book) => cells.text(book.subject) },
@@ -149,7 +153,7 @@ function bookCard(book: BookRecord): HTMLElement {
   return el(
     "article",
     { className: "book-card card" },
-    el("h3", { className: "book-card-title", text: cells.text(book.name) }),
+    el("h3", { className: "book-card-title" }, cells.text(book.name), keptMark(book.file)),
     el("p", { className: "book-card-author", text: cells.text(book.author) }),
     el("p", { className: "book-card-meta", text: `${cells.text(book.class)} | ${cells.text(book.subject)}` }),
     el("span", {

@@ -2,6 +2,7 @@ import { Eye } from "lucide";
 import { classListElement, el } from "../common/dom.ts";
 import { localDate, orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
+import { keptMark } from "./keeping";
 
 /** How a table cell wraps: short values stay on one line, names get room, prose gets more; class lists break only between classes. */
 const CELL_FIT = {
@@ -17,6 +18,9 @@ export const cells = {
   text: (value: unknown, fallback = "-") => orDash(value, fallback),
   date: (value: string | undefined) => localDate(value),
   classes: (value: unknown) => classListElement(orDash(value)),
+  /** a text with the mark that shows once its stored file is kept for offline */
+  withKeptMark: (text: string, fileName: string | undefined) =>
+    el("span", { className: "kept-title" }, text, keptMark(fileName)),
   status: (text: string, seen: boolean) =>
     el("span", { className: `status-text ${seen ? "seen" : "unseen"}`, text }),
   viewButton: (seen: boolean, onClick: () => void) =>

@@ -6,6 +6,7 @@ import { pageCount, paginate } from "../common/paging.ts";
 import { searchRecords } from "../common/search.ts";
 import { columnsRow, type ListColumn, PAGE_SIZE } from "./cells";
 import { focusedPlace, restoreFocus } from "./focus";
+import { keepControl } from "./keeping";
 
 /** Where a student list comes from and the texts it shows. */
 export interface ListSource {
@@ -35,6 +36,8 @@ export interface ListSectionConfig<T extends object> extends ListSource {
    * notification list draws no box for one page
    */
   loneButton: boolean;
+  /** the stored file of a record, for the lists whose files can be kept for offline */
+  keptFile?: (record: T) => string | undefined;
 }
 
 function heading(text: string): HTMLElement {
@@ -89,6 +92,8 @@ export async function loadList<T extends object>(
   setChildren(
     section,
     heading(config.heading),
+    config.keptFile &&
+      keepControl(`${config.sectionId}-keep`, () => matches.map((record) => config.keptFile?.(record))),
     searchBar(config, searchText),
     table(config, ids.body),
     // the pager's place: the box inside it is drawn by the pager, or left out

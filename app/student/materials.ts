@@ -78,7 +78,12 @@ function columnsFor(showsFaculty: boolean): ListColumn<MaterialRecord>[] {
     ? [{ heading: "Faculty", fit: "name", cell: (record) => cells.text(record.author) }]
     : [];
   return [
-    { heading: "Title", fit: "name", title: true, cell: (record) => cells.text(record.title) },
+    {
+      heading: "Title",
+      fit: "name",
+      title: true,
+      cell: (record) => cells.withKeptMark(cells.text(record.title), record.file_name),
+    },
     ...faculty,
     { heading: "Description", fit: "prose", cell: (record) => cells.text(record.description) },
     { heading: "Subject", fit: "short", cell: (record) => cells.text(record.subject) },
@@ -106,6 +111,7 @@ function categoryList(row: CategoryRow): ListSectionConfig<MaterialRecord> {
     searchFields: ["title", "description", "subject"],
     columns: columnsFor(row.showsFaculty),
     loneButton: true,
+    keptFile: (record) => record.file_name,
   };
 }
 

@@ -1,9 +1,11 @@
-import { type Dashboard, DRAWER_MAX_WIDTH_PX, startDashboard } from "../common/frame.ts";
+import { type Dashboard, DRAWER_MAX_WIDTH_PX, refreshActiveTab, startDashboard } from "../common/frame.ts";
 import { initLibrarySearch } from "../common/library-search.ts";
+import { onNetworkChange } from "../common/offline.ts";
 import { isMissing, readSession } from "../common/session.ts";
 import { loadBooks, wireBookControls } from "./books";
-import { loadStudentCounts, startCountsAutoRefresh } from "./counters";
+import { loadStudentCounts, recountSoon, startCountsAutoRefresh } from "./counters";
 import { loadAllActivities } from "./home";
+import { sendQueuedMarks } from "./offline-marks";
 import { wirePasswordToggle } from "./profile";
 import { SECTIONS } from "./sections";
 import { resetState } from "./state";
@@ -13,6 +15,14 @@ import { viewBook } from "./viewing";
 function studentDisplayName(): string {
   const studentName = readSession("studentName");
   return studentName.trim() ? studentName : readSession("lastUser");
+}
+
+/** Sends the marks of files opened offline; once the server has them, the counters and the list follow. */
+async function sendMarksMadeOffline(online = true): Promise<void> {
+  if (!online) return;
+  if ((await sendQueuedMarks()) === 0) return;
+  recountSoon();
+  void refreshActiveTab();
 }
 
 export const STUDENT_DASHBOARD: Dashboard = {
@@ -39,6 +49,8 @@ export const STUDENT_DASHBOARD: Dashboard = {
       sectionId: "student-search",
       open: (result) => viewBook(result.file_name, result.id, result.kind === "book" ? "book" : undefined),
     });
+    onNetworkChange(sendMarksMadeOffline);
+    void sendMarksMadeOffline();
   },
 };
 

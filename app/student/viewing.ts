@@ -1,9 +1,11 @@
-import { CALLER, type CallerBody, call, fileUrl } from "../common/api.ts";
+import { fileUrl } from "../common/api.ts";
 import { showMessage } from "../common/dialogs.ts";
-import { isFileKept, isOffline } from "../common/offline.ts";
+import { isFileKept, isOffline, NetworkLostError } from "../common/offline.ts";
 import { platform } from "../common/platform/index.ts";
 import { isMissing, readSession } from "../common/session.ts";
 import { recountSoon } from "./counters";
+import type { QueuedMark } from "./keep-rules";
+import { queueMark, sendMark } from "./offline-marks";
 
 /**
  * Opens a stored file in the system browser, or a new window without the bridge; resolves whether it can
@@ -15,14 +17,15 @@ async function openStoredFile(fileName: string): Promise<boolean> {
   return !isOffline() || isFileKept(readSession("token"), address);
 }
 
-/** Sends a marking once the file is open; true when the server answered, whatever it said. */
-async function markOpened<P extends "/markBookViewed" | "/markNotificationViewed">(
-  path: P,
-  body: CallerBody<P>,
-): Promise<boolean> {
+/**
+ * Sends a marking once the file is open; true when the server answered, whatever it said. Without a
+ * network the file came from the device, and its mark waits for the network in the queue.
+ */
+async function markOpened(mark: QueuedMark): Promise<boolean> {
   try {
-    await call(path, body);
-  } catch {
+    await sendMark(mark);
+  } catch (error) {
+    if (error instanceof NetworkLostError) await queueMark(mark);
     return false; // no reply: the counters are not asked again
   }
   recountSoon();
@@ -46,8 +49,7 @@ export async function viewBook(
   // without an id there is nothing the server could mark, and a file that never arrived was not seen
   if (id === undefined || !arrives) return false;
   // a material is marked through the notification path
-  if (type === "book") return markOpened("/markBookViewed", { book_id: id, username: CALLER });
-  return markOpened("/markNotificationViewed", { material_id: id, username: CALLER });
+  return markOpened({ kind: type === "book" ? "book" : "material", id });
 }
 
 /** Opens a notification's file, then marks it as read when it has an id; resolves true once marked. */
@@ -58,5 +60,5 @@ export async function viewNotification(fileName: string, id: number | undefined)
   }
   const arrives = await openStoredFile(fileName);
   if (id === undefined || id === null || isMissing("lastUser") || !arrives) return false;
-  return markOpened("/markNotificationViewed", { material_id: id, username: CALLER });
+  return markOpened({ kind: "material", id });
 }

@@ -12,6 +12,7 @@ import Fastify, {
 } from "fastify";
 import type { Kysely } from "kysely";
 import { MIN_JSON_BODY_BYTES } from "../../contract/body-limits.ts";
+import { KEEPING_HEADER } from "../../contract/uploads.ts";
 import { installGuard } from "./auth/guard.ts";
 import { configurePasswordPool } from "./auth/passwords.ts";
 import type { Database } from "./db/schema.ts";
@@ -68,7 +69,7 @@ const HEADERS_TIMEOUT_MS = 10_000;
 const CONNECTION_CHECK_INTERVAL_MS = 1_000;
 /** How often a serving process looks for items that others queued or an older start left. */
 const SEARCH_INDEX_IDLE_MS = 5000;
-const ALLOWED_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browser-warning"];
+const ALLOWED_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browser-warning", KEEPING_HEADER];
 
 const PLACEHOLDER_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -180,7 +181,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installOptionsAnswer(app, deps.settings.corsOrigins.length > 0);
   await app.register(cors, {
     origin: corsOrigin(deps.settings.corsOrigins),
-    methods: ["GET", "POST", "OPTIONS"],
+    methods: ["GET", "HEAD", "POST", "OPTIONS"],
     allowedHeaders: ALLOWED_HEADERS,
     maxAge: 600,
   });

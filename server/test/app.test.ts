@@ -61,7 +61,7 @@ describe("CORS", () => {
     const listed = await preflight(["https://school.example"], "https://school.example");
     expect(listed["access-control-allow-origin"]).toBe("https://school.example");
     expect(String(listed["access-control-allow-headers"]).toLowerCase().replaceAll(" ", "")).toBe(
-      "authorization,content-type,ngrok-skip-browser-warning",
+      "authorization,content-type,ngrok-skip-browser-warning,x-shelfwise-keeping",
     );
     expect(
       (await preflight(["https://school.example"], "https://evil.example"))["access-control-allow-origin"],
@@ -115,7 +115,7 @@ describe("every method answers JSON", () => {
     });
     await app.close();
     expect(reply.statusCode).toBe(204);
-    expect(reply.headers["access-control-allow-methods"]).toBe("GET, POST, OPTIONS");
+    expect(reply.headers["access-control-allow-methods"]).toBe("GET, HEAD, POST, OPTIONS");
   });
 
   it("answers TRACE, CONNECT and a method no one knows with JSON on the wire", async () => {
