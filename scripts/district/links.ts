@@ -28,6 +28,13 @@ export class Network {
   private readonly switches: HostProcess[] = [];
   private socketDir = "";
 
+  /** The network another process built, to reach its hosts and change its delays. */
+  static attach(hosts: Host[]): Network {
+    const network = new Network();
+    for (const host of hosts) network.hosts.set(host.name, host);
+    return network;
+  }
+
   /** Removes what a run that was killed outright left behind, then makes the bridge. */
   async create(): Promise<void> {
     await removeLeftovers();

@@ -47,7 +47,11 @@ export class HostProcess {
     cwd?: string,
   ) {
     // standard input stays open: vde_switch and wirefilter read commands there and stop at its end
-    this.child = spawn(...inNamespace(namespace, program, args), { env, cwd, stdio: ["pipe", "pipe", "pipe"] });
+    this.child = spawn(...inNamespace(namespace, program, args), {
+      env,
+      cwd,
+      stdio: ["pipe", "pipe", "pipe"],
+    });
     const keep = (chunk: Buffer) => {
       // the last part is enough to tell why it stopped
       this.output = (this.output + chunk.toString()).slice(-20_000);
@@ -66,7 +70,8 @@ export class HostProcess {
     const deadline = Date.now() + limitMs;
     while (!this.output.includes(text)) {
       if (!this.running) throw new Error(`${this.name} stopped before it was ready:\n${this.output}`);
-      if (Date.now() > deadline) throw new Error(`${this.name} was not ready in ${limitMs} ms:\n${this.output}`);
+      if (Date.now() > deadline)
+        throw new Error(`${this.name} was not ready in ${limitMs} ms:\n${this.output}`);
       await sleep(100);
     }
   }
