@@ -13,7 +13,7 @@ import type { Person, School } from "./seed.ts";
 import { sleep } from "./shell.ts";
 
 /** Students kept apart from the load for these checks: a logout or a reset ends their tokens. */
-export const STUDENTS_FOR_CHANGES = 60;
+export const STUDENTS_FOR_CHANGES = 20;
 const SEEN_WITHIN_MS = 1000;
 const WATCH_LIMIT_MS = 10_000;
 const PROBE_EVERY_MS = 50;
@@ -36,10 +36,9 @@ interface Change {
 class Students {
   private next = 0;
   constructor(private readonly people: Person[]) {}
-  take(where: (person: Person) => boolean = () => true): Person {
-    const index = this.people.findIndex((person, i) => i >= this.next && where(person));
-    if (index < 0) throw new Error("no student left for the change checks");
-    const [person] = this.people.splice(index, 1);
+  take(): Person {
+    const person = this.people[this.next++];
+    if (!person) throw new Error("no student left for the change checks");
     return person;
   }
 }
@@ -58,6 +57,7 @@ function changesFor(
   });
   const teacher = school.teachers[0];
   const teacherClasses = new Set(teacher.class.split(","));
+  const moved = new Set<string>();
   return {
     logout: async () => {
       const person = students.take();
@@ -83,7 +83,9 @@ function changesFor(
     },
     upload: async () => {
       const className = teacher.class.split(",")[0];
-      const person = students.take((candidate) => candidate.class === className);
+      // only read: any student of the class will do
+      const person = school.students.find((candidate) => candidate.class === className);
+      if (!person) throw new Error(`no student in ${className}`);
       const before = (await counts(reader, person)).json?.counts?.notes;
       if (typeof before !== "number") throw new Error("the unread counts did not answer");
       return {
@@ -96,9 +98,13 @@ function changesFor(
       };
     },
     "year-end move": async () => {
-      const person = students.take(
-        (candidate) => nextClass(candidate.class) !== null && !teacherClasses.has(candidate.class),
-      );
+      // a class not moved yet, apart from the uploading teacher's; the student's token stays valid
+      const movable = (name: string) => !teacherClasses.has(name) && !moved.has(name);
+      const person = school.students.find((candidate) => {
+        const next = nextClass(candidate.class);
+        return next !== null && movable(candidate.class) && movable(next);
+      });
+      if (!person) throw new Error("no class left to move");
       const from = person.class;
       const to = nextClass(from) as string;
       const classes = await post(reader.url, "/yearendclasses", {}, school.admin.token);
@@ -112,7 +118,8 @@ function changesFor(
             { moves: [{ from, to }], last_move_id: lastMove },
             school.admin.token,
           );
-          for (const moved of school.students) if (moved.class === from) moved.class = to;
+          moved.add(from).add(to);
+          for (const student of school.students) if (student.class === from) student.class = to;
           return reply;
         },
         probe: (server) => post(server.url, "/getStudentProfile", {}, person.token),

@@ -4,6 +4,8 @@
  */
 import type { Kysely } from "kysely";
 import type { Database } from "../../server/src/db/schema.ts";
+import { STORE_IDLE_TIMEOUT_MS } from "../../server/src/files/s3-storage.ts";
+import { loadSettings } from "../../server/src/settings.ts";
 import { get, post, type Reply, succeeded, uploadMaterial } from "./client.ts";
 import type { District, ServerHost } from "./hosts.ts";
 import type { Host } from "./links.ts";
@@ -13,8 +15,8 @@ import { runIn, sleep } from "./shell.ts";
 import { Traffic } from "./traffic.ts";
 
 const TABLE = "sw_cut";
-/** The server's own statement and store connection time-outs (DB_QUERY_TIMEOUT_MS, the S3 client's). */
-const SERVER_TIMEOUT_MS = 5000;
+/** The server's own time-outs, as its settings give them by default. */
+const DB_TIMEOUT_MS = loadSettings({}).dbQueryTimeoutMs;
 /** What a 503 may take beyond the time-out: the reply's own way back through a slowed link. */
 const ANSWER_MARGIN_MS = 1500;
 /** A healed host must serve again this soon, with no restart. */
@@ -48,8 +50,9 @@ interface Fault {
   target: ServerHost | null;
   apply(): Promise<void>;
   heal(): Promise<void>;
-  /** What the target must answer 503 to, within the bound. */
+  /** What the target must answer 503 to, within `refusedWithinMs` and the margin. */
   refused?: (server: ServerHost) => Promise<Reply>;
+  refusedWithinMs?: number;
 }
 
 export interface FaultPlan {
@@ -85,6 +88,7 @@ function faultsOf(district: District, school: School): Fault[] {
       apply: () => cut(first.host, [database.host]),
       heal: () => heal(first.host),
       refused: poll,
+      refusedWithinMs: DB_TIMEOUT_MS,
     },
     {
       name: "server cut from the store",
@@ -92,6 +96,8 @@ function faultsOf(district: District, school: School): Fault[] {
       apply: () => cut(first.host, [store.host]),
       heal: () => heal(first.host),
       refused: upload,
+      // a store that stops answering on a kept-alive connection is given up on only after this
+      refusedWithinMs: STORE_IDLE_TIMEOUT_MS,
     },
     {
       name: "server cut from the balancer",
@@ -109,11 +115,12 @@ function faultsOf(district: District, school: School): Fault[] {
         ),
       heal: () => heal(database.host),
       refused: poll,
+      refusedWithinMs: DB_TIMEOUT_MS,
     },
     {
       name: "server processes killed",
       target: first,
-      apply: () => first.stop("SIGKILL"),
+      apply: () => first.kill(),
       heal: () => first.start(),
     },
   ];
@@ -203,7 +210,9 @@ export async function runFaults(
         ),
       ),
     ]);
-    await sleep(plan.cutMs);
+    // long enough for the refusal to come, and for the balancer to settle after it
+    const cutMs = Math.max(plan.cutMs, (fault.refusedWithinMs ?? 0) + ANSWER_MARGIN_MS + 5000);
+    await sleep(cutMs);
     cutting = false;
     const [refusedReplies, otherReplies] = await probes;
     const healAt = Date.now();
@@ -222,14 +231,14 @@ export async function runFaults(
     const refusedAfterMs = first503 ? first503.at + first503.reply.ms - cutAt : null;
     const othersFailed = otherReplies.flat().filter(({ reply }) => !succeeded(reply)).length;
     // the share of failures once detection and one re-probe of the balancer have had their time
-    const settledFrom = cutAt + SERVER_TIMEOUT_MS + ANSWER_MARGIN_MS;
+    const settledFrom = cutAt + (fault.refusedWithinMs ?? DB_TIMEOUT_MS) + ANSWER_MARGIN_MS;
     const settledShare =
       traffic.failuresBetween(settledFrom, healAt).length /
       Math.max(1, traffic.countBetween(settledFrom, healAt));
 
     const checks: [string, boolean, string][] = [];
     if (fault.refused) {
-      const bound = SERVER_TIMEOUT_MS + ANSWER_MARGIN_MS;
+      const bound = (fault.refusedWithinMs ?? DB_TIMEOUT_MS) + ANSWER_MARGIN_MS;
       checks.push([
         `answers 503 within ${seconds(bound)} s`,
         refusedAfterMs !== null && refusedAfterMs <= bound,
@@ -251,8 +260,9 @@ export async function runFaults(
       recoveredMs === null ? "no" : `${seconds(recoveredMs)} s`,
     ]);
     for (const [name, held, detail] of checks) report.check(`${fault.name}: ${name}`, held, detail);
-    rows.push([
+    const row = [
       fault.name,
+      `${seconds(cutMs)} s`,
       `${failures.length} of ${traffic.countBetween(cutAt, endAt)} (${statusSummary(failures.map((event) => event.status))})`,
       window,
       refusedAfterMs === null ? "–" : `${seconds(refusedAfterMs)} s`,
@@ -264,12 +274,15 @@ export async function runFaults(
             .filter(([, held]) => !held)
             .map(([name]) => name)
             .join("; ")}`,
-    ]);
+    ];
+    rows.push(row);
+    process.stdout.write(`  ${row.join(" | ")}\n`);
   }
   report.table(
-    `Faults (cut ${seconds(plan.cutMs)} s, clients through the balancer)`,
+    "Faults (clients through the balancer)",
     [
       "fault",
+      "lasted",
       "client errors",
       "error window after the cut",
       "cut host 503 after",

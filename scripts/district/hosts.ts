@@ -205,22 +205,20 @@ export class ServerHost {
     const [program, args] = pinned(this.options.cores, process.execPath, [
       ...["--import", "tsx", "server/src/main.ts"],
     ]);
-    this.process = new HostProcess(this.host.name, this.host.namespace, program, args, env, ROOT);
+    this.process = new HostProcess(this.host.name, this.host.namespace, program, args, env, ROOT, true);
     await waitForHealth(this.url, this.process);
   }
 
-  /** SIGTERM drains, SIGKILL is a crash: every process of the host ends at once. */
-  async stop(signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
-    if (signal === "SIGKILL") {
-      for (const pid of await hostPids(this.host)) await run("kill", ["-KILL", String(pid)]).catch(() => "");
-    }
-    await this.process?.stop(signal);
+  /** Drains and stops, as a restart would. */
+  async stop(): Promise<void> {
+    await this.process?.stop();
   }
-}
 
-async function hostPids(host: Host): Promise<number[]> {
-  const listing = await run("ip", ["netns", "pids", host.namespace]).catch(() => "");
-  return listing.split("\n").filter(Boolean).map(Number);
+  /** Every process of the server ends at once, workers too, as in a crash. */
+  async kill(): Promise<void> {
+    this.process?.kill();
+    await this.process?.stop();
+  }
 }
 
 async function waitForHealth(url: string, owner: HostProcess): Promise<void> {

@@ -1,9 +1,9 @@
 /**
  * One load generator process (run in the load namespace): simulated students poll every 3 s as the app
- * does and open a material now and then; teachers upload. Reads its load from the JSON file named first,
- * prints what it measured, its own CPU time included.
+ * does and open a material now and then; teachers upload. Reads its load from the JSON file named first and
+ * writes what it measured, its own CPU time included, to the file named second.
  */
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import http from "node:http";
 
 export interface LoadConfig {
@@ -138,7 +138,7 @@ const cpu = process.cpuUsage(cpuBefore);
 result.cpuMs = (cpu.user + cpu.system) / 1000;
 result.wallMs = performance.now() - wallBefore;
 running = false;
-process.stdout.write(JSON.stringify(result));
+await writeFile(process.argv[3], JSON.stringify(result));
 // the users' last requests are not waited for: the figure is taken
 void users;
 process.exit(0);

@@ -63,25 +63,27 @@ async function runStep(
         measureMs: MEASURE_MS,
       };
       const file = path.join(dir, `load-${i}.json`);
+      const resultFile = path.join(dir, `load-${i}-result.json`);
       await fs.writeFile(file, JSON.stringify(config));
+      await fs.rm(resultFile, { force: true });
       const [program, args] = pinned(district.cores.load, process.execPath, [
-        "--import",
-        "tsx",
-        RUNNER,
-        file,
+        ...["--import", "tsx", RUNNER, file, resultFile],
       ]);
-      return new HostProcess(`load generator ${i}`, loadHost.namespace, program, args, process.env, ROOT);
+      return {
+        resultFile,
+        process: new HostProcess(`load generator ${i}`, loadHost.namespace, program, args, process.env, ROOT),
+      };
     }),
   );
   const results = await Promise.all(
     generators.map(
       (generator) =>
         new Promise<LoadResult>((resolve, reject) =>
-          generator.child.once("exit", (code) => {
+          generator.process.child.once("exit", async (code) => {
             try {
-              resolve(JSON.parse(generator.output) as LoadResult);
+              resolve(JSON.parse(await fs.readFile(generator.resultFile, "utf8")) as LoadResult);
             } catch {
-              reject(new Error(`${generator.name} stopped (${code}):\n${generator.output.slice(-2000)}`));
+              reject(new Error(`${generator.process.name} stopped (${code}):\n${generator.process.output}`));
             }
           }),
         ),

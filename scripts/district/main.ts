@@ -28,7 +28,11 @@ interface Options {
   workers: number;
   /** One-way delay of each server host's link in the runs that are slowed. */
   delayMs: number;
+  /** Which of faults, changes and capacity to run. */
+  steps: string[];
 }
+
+const STEPS = ["faults", "changes", "capacity"];
 
 function readOptions(argv: string[]): Options {
   const value = (name: string, fallback: number) => {
@@ -44,6 +48,12 @@ function readOptions(argv: string[]): Options {
     serverHosts: value("servers", quick ? 2 : 3),
     workers: value("workers", quick ? 1 : 2),
     delayMs: value("delay-ms", 10),
+    steps: (
+      argv
+        .find((arg) => arg.startsWith("--run="))
+        ?.slice(6)
+        .split(",") ?? STEPS
+    ).filter((step) => STEPS.includes(step) && !(quick && step === "capacity")),
   };
 }
 
@@ -177,13 +187,15 @@ async function inside(options: Options): Promise<number> {
     log(
       `Seeded ${school.students.length} students and ${school.teachers.length} teachers; links delayed ${options.delayMs} ms each way`,
     );
-    await runFaults(district, db, school, report, {
-      cutMs: options.quick ? 8000 : 12_000,
-      afterMs: options.quick ? 3000 : 5000,
-      names: options.quick ? [ALL_FAULTS[0]] : ALL_FAULTS,
-    });
-    await runChanges(district, network, school, report, { quick: options.quick, delayMs: options.delayMs });
-    if (!options.quick) await runCapacity(district, network, db, school, report, dir);
+    if (options.steps.includes("faults"))
+      await runFaults(district, db, school, report, {
+        cutMs: options.quick ? 8000 : 12_000,
+        afterMs: options.quick ? 3000 : 5000,
+        names: options.quick ? [ALL_FAULTS[0]] : ALL_FAULTS,
+      });
+    if (options.steps.includes("changes"))
+      await runChanges(district, network, school, report, { quick: options.quick, delayMs: options.delayMs });
+    if (options.steps.includes("capacity")) await runCapacity(district, network, db, school, report, dir);
     await db.destroy();
     return 0;
   } catch (error) {

@@ -45,11 +45,14 @@ export class HostProcess {
     args: string[],
     env: NodeJS.ProcessEnv = process.env,
     cwd?: string,
+    /** A process group of its own, so that the program and every child it starts can be ended at once. */
+    group = false,
   ) {
     // standard input stays open: vde_switch and wirefilter read commands there and stop at its end
     this.child = spawn(...inNamespace(namespace, program, args), {
       env,
       cwd,
+      detached: group,
       stdio: ["pipe", "pipe", "pipe"],
     });
     const keep = (chunk: Buffer) => {
@@ -74,6 +77,11 @@ export class HostProcess {
         throw new Error(`${this.name} was not ready in ${limitMs} ms:\n${this.output}`);
       await sleep(100);
     }
+  }
+
+  /** Ends the program and every process it started at once, as a machine losing power would. */
+  kill(): void {
+    if (this.running && this.child.pid) process.kill(-this.child.pid, "SIGKILL");
   }
 
   /** Stops it with `signal`, then for good after `graceMs`. */

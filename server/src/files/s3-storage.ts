@@ -18,9 +18,9 @@ import type { ByteRange, FileStorage, ListedFile, StoredFile } from "./storage.t
 /** Parts of a streamed upload: S3's smallest part size, two in flight, so one upload holds about 15 MiB. */
 export const UPLOAD_PART_BYTES = 5 * 1024 * 1024;
 const UPLOAD_PARTS_IN_FLIGHT = 2;
-const CONNECT_TIMEOUT_MS = 5_000;
+export const STORE_CONNECT_TIMEOUT_MS = 5_000;
 /** A store that stops answering mid-request is given up on; a slow reader pauses for far less. */
-const SOCKET_IDLE_TIMEOUT_MS = 60_000;
+export const STORE_IDLE_TIMEOUT_MS = 60_000;
 /** Connections to the store at once; every file being downloaded holds one for as long as it streams. */
 const MAX_STORE_SOCKETS = 256;
 const STORE_UNAVAILABLE = "The file store is unavailable. Please try again.";
@@ -70,8 +70,8 @@ export function makeS3Client(settings: S3Settings): S3Client {
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
     requestHandler: {
-      connectionTimeout: CONNECT_TIMEOUT_MS,
-      requestTimeout: SOCKET_IDLE_TIMEOUT_MS,
+      connectionTimeout: STORE_CONNECT_TIMEOUT_MS,
+      requestTimeout: STORE_IDLE_TIMEOUT_MS,
       httpAgent: { keepAlive: true, maxSockets: MAX_STORE_SOCKETS },
       httpsAgent: { keepAlive: true, maxSockets: MAX_STORE_SOCKETS },
     },
