@@ -29,9 +29,10 @@ ${upstreams}
     # the address nginx saw, never what the client wrote; TRUST_PROXY names this balancer
     proxy_set_header X-Forwarded-For $remote_addr;
     proxy_set_header X-Forwarded-Proto $scheme;
-    # a server that cannot be reached is known at once on one network; past DB_QUERY_TIMEOUT_MS it is stuck
+    # on one network a server that takes no connection within a second is down
     proxy_connect_timeout 1s;
     proxy_send_timeout 30s;
+    # past DB_QUERY_TIMEOUT_MS (5 s), so the server's own 503 comes first when the database stalls
     proxy_read_timeout 15s;
     # a failure or a 503 takes the server out of rotation for fail_timeout; one request then tries it again
     proxy_next_upstream error timeout http_502 http_503 http_504;

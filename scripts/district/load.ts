@@ -19,6 +19,7 @@ import { HostProcess } from "./shell.ts";
 const P99_LIMIT_MS = 100;
 const FIRST_STEP_STUDENTS = 1000;
 const STEP_FACTOR = 1.4;
+const HALVINGS = 2;
 const MAX_STUDENTS = 60_000;
 const WARMUP_MS = 4000;
 const MEASURE_MS = 15_000;
@@ -118,6 +119,9 @@ export async function runCapacity(
     await district.balancer.start(district.servers.slice(0, hosts));
     let carried: Step | null = null;
     let students = FIRST_STEP_STUDENTS * hosts;
+    // the steps grow until one fails, then halve the gap between the last carried and the first failed
+    let failedAt: number | null = null;
+    let halvings = 0;
     while (students <= MAX_STUDENTS) {
       if (pool.length < students) pool.push(...(await addStudents(db, school, students - pool.length)));
       const step = await runStep(district, network, dir, school, pool.slice(0, students));
@@ -135,9 +139,14 @@ export async function runCapacity(
       process.stdout.write(
         `  ${hosts} host(s), ${step.students} students: p99 ${step.p99Ms.toFixed(1)} ms, ${step.failures} failed\n`,
       );
-      if (!held) break;
-      carried = step;
-      students = Math.round(students * STEP_FACTOR);
+      if (held) carried = step;
+      else failedAt = Math.min(failedAt ?? students, students);
+      if (failedAt === null) {
+        students = Math.round(students * STEP_FACTOR);
+        continue;
+      }
+      if (halvings++ === HALVINGS) break;
+      students = Math.round(((carried?.students ?? 0) + failedAt) / 2);
     }
     const cores = hosts * district.workers;
     rows.push([
