@@ -148,11 +148,17 @@ async function outside(options: Options): Promise<number> {
   for (const pid of pids) if (await tryRun("kill", ["-0", String(pid)])) alive.push(pid);
   if (alive.length > 0) left.push(`processes ${alive.join(", ")}`);
   if (existsSync(dir)) left.push(dir);
+  if (code !== 0 && checks.every((check) => check.held)) {
+    checks.push({
+      name: "the run finished",
+      held: false,
+      detail: interrupted ? "interrupted" : `exit code ${code}`,
+    });
+  }
   checks.push({ name: "nothing left behind", held: left.length === 0, detail: left.join(", ") || "none" });
   for (const check of checks.filter((item) => !item.held)) log(`not held: ${check.name} (${check.detail})`);
-  if (interrupted) log("interrupted: everything was torn down");
   log(summaryLine(checks));
-  return code === 0 && checks.every((check) => check.held) && checks.length > 1 ? 0 : 1;
+  return checks.every((check) => check.held) ? 0 : 1;
 }
 
 async function inside(options: Options): Promise<number> {
