@@ -7,7 +7,7 @@ import fs from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { HostProcess, run, sleep, tryRun } from "./shell.ts";
+import { HostProcess, run, signal, sleep, tryRun } from "./shell.ts";
 
 /** Every namespace, link and process of the district carries this prefix. */
 export const PREFIX = "sw-";
@@ -151,7 +151,7 @@ export async function districtNamespaces(): Promise<string[]> {
 export async function removeLeftovers(): Promise<void> {
   const namespaces = await districtNamespaces();
   for (const namespace of namespaces) {
-    for (const pid of await namespacePids(namespace)) await tryRun("kill", ["-KILL", String(pid)]);
+    for (const pid of await namespacePids(namespace)) signal(pid, "SIGKILL");
   }
   for (const namespace of namespaces) await tryRun("ip", ["netns", "delete", namespace]);
 }
@@ -159,4 +159,19 @@ export async function removeLeftovers(): Promise<void> {
 export async function namespacePids(namespace: string): Promise<number[]> {
   const listing = await run("ip", ["netns", "pids", namespace]).catch(() => "");
   return listing.split("\n").filter(Boolean).map(Number);
+}
+
+/** Linux counts process CPU time in these ticks (USER_HZ), 100 a second on every common build. */
+const TICKS_PER_SECOND = 100;
+
+/** CPU time (user and system) that the processes now in `namespace` have used so far, in ms. */
+export async function namespaceCpuMs(namespace: string): Promise<number> {
+  let ticks = 0;
+  for (const pid of await namespacePids(namespace)) {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+    // the fields after the command name, which may itself hold spaces and parentheses
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    ticks += Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
+  }
+  return (ticks * 1000) / TICKS_PER_SECOND;
 }

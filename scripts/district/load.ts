@@ -10,11 +10,11 @@ import type { Kysely } from "kysely";
 import type { Database } from "../../server/src/db/schema.ts";
 import { STUDENTS_FOR_CHANGES } from "./changes.ts";
 import { type District, pinned } from "./hosts.ts";
-import type { Network } from "./links.ts";
+import { type Network, namespaceCpuMs } from "./links.ts";
 import type { LoadConfig, LoadResult } from "./load-run.ts";
 import type { Report } from "./report.ts";
 import { addStudents, type School } from "./seed.ts";
-import { HostProcess } from "./shell.ts";
+import { HostProcess, sleep } from "./shell.ts";
 
 const P99_LIMIT_MS = 100;
 const FIRST_STEP_STUDENTS = 1000;
@@ -36,6 +36,20 @@ interface Step {
   failures: number;
   /** The generators' CPU time over the step's wall time, in cores. */
   generatorCores: number;
+  /** Cores used over the step by PostgreSQL, nginx and all the balanced server hosts together. */
+  databaseCores: number;
+  balancerCores: number;
+  serverCores: number;
+  statuses: Record<string, number>;
+}
+
+/** After an overloaded step, what the servers still hold must drain before the next one. */
+const SETTLE_MS = 5000;
+
+function failureText(step: Step): string {
+  if (step.failures === 0) return "0";
+  const failed = Object.entries(step.statuses).filter(([status]) => !status.startsWith("2"));
+  return `${step.failures} (${failed.map(([status, count]) => `${count}×${status === "0" ? "none" : status}`).join(" ")})`;
 }
 
 function percentile(sorted: number[], share: number): number {
@@ -44,6 +58,7 @@ function percentile(sorted: number[], share: number): number {
 
 async function runStep(
   district: District,
+  servers: number,
   network: Network,
   dir: string,
   school: School,
@@ -76,7 +91,7 @@ async function runStep(
       };
     }),
   );
-  const results = await Promise.all(
+  const exits = Promise.all(
     generators.map(
       (generator) =>
         new Promise<LoadResult>((resolve, reject) =>
@@ -90,6 +105,32 @@ async function runStep(
         ),
     ),
   );
+  // the hosts' CPU over the generators' measured time, taken from the outside
+  const hosts = {
+    database: district.database.host,
+    balancer: district.balancer.host,
+    servers: district.servers.slice(0, servers).map((server) => server.host),
+  };
+  const cpuNow = async () => ({
+    database: await namespaceCpuMs(hosts.database.namespace),
+    balancer: await namespaceCpuMs(hosts.balancer.namespace),
+    servers: (await Promise.all(hosts.servers.map((host) => namespaceCpuMs(host.namespace)))).reduce(
+      (a, b) => a + b,
+      0,
+    ),
+  });
+  await sleep(WARMUP_MS);
+  const cpuBefore = await cpuNow();
+  const measuredFrom = Date.now();
+  await sleep(MEASURE_MS);
+  const cpuAfter = await cpuNow();
+  const measuredMs = Date.now() - measuredFrom;
+  const results = await exits;
+  const statuses: Record<string, number> = {};
+  for (const result of results) {
+    for (const [status, count] of Object.entries(result.statuses))
+      statuses[status] = (statuses[status] ?? 0) + count;
+  }
   const latencies = results.flatMap((result) => result.latenciesMs).sort((a, b) => a - b);
   const wallMs = Math.max(...results.map((result) => result.wallMs));
   return {
@@ -99,6 +140,10 @@ async function runStep(
     p99Ms: percentile(latencies, 0.99),
     failures: results.reduce((sum, result) => sum + result.failures, 0),
     generatorCores: results.reduce((sum, result) => sum + result.cpuMs, 0) / wallMs,
+    databaseCores: (cpuAfter.database - cpuBefore.database) / measuredMs,
+    balancerCores: (cpuAfter.balancer - cpuBefore.balancer) / measuredMs,
+    serverCores: (cpuAfter.servers - cpuBefore.servers) / measuredMs,
+    statuses,
   };
 }
 
@@ -124,7 +169,7 @@ export async function runCapacity(
     let halvings = 0;
     while (students <= MAX_STUDENTS) {
       if (pool.length < students) pool.push(...(await addStudents(db, school, students - pool.length)));
-      const step = await runStep(district, network, dir, school, pool.slice(0, students));
+      const step = await runStep(district, hosts, network, dir, school, pool.slice(0, students));
       const held = step.p99Ms <= P99_LIMIT_MS && step.failures === 0;
       stepRows.push([
         String(hosts),
@@ -132,7 +177,10 @@ export async function runCapacity(
         step.requestsPerSecond.toFixed(0),
         step.p50Ms.toFixed(1),
         step.p99Ms.toFixed(1),
-        String(step.failures),
+        failureText(step),
+        step.serverCores.toFixed(2),
+        step.databaseCores.toFixed(2),
+        step.balancerCores.toFixed(2),
         step.generatorCores.toFixed(2),
         held ? "carried" : "past the limit",
       ]);
@@ -146,6 +194,7 @@ export async function runCapacity(
         continue;
       }
       if (halvings++ === HALVINGS) break;
+      await sleep(SETTLE_MS);
       students = Math.round(((carried?.students ?? 0) + failedAt) / 2);
     }
     const cores = hosts * district.workers;
@@ -168,7 +217,10 @@ export async function runCapacity(
   await district.balancer.start(district.servers);
   report.table(
     "Capacity steps",
-    ["hosts", "students", "req/s", "p50 ms", "p99 ms", "failed", "generator cores", "step"],
+    [
+      ...["hosts", "students", "req/s", "p50 ms", "p99 ms", "failed"],
+      ...["server cores", "PostgreSQL cores", "nginx cores", "generator cores", "step"],
+    ],
     stepRows,
   );
   report.table(

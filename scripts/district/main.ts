@@ -19,7 +19,7 @@ import { runCapacity } from "./load.ts";
 import { ensurePackages, ensureUser } from "./packages.ts";
 import { type Check, Report, readChecks, summaryLine } from "./report.ts";
 import { seedDistrictSchool } from "./seed.ts";
-import { run, tryRun } from "./shell.ts";
+import { run, signal } from "./shell.ts";
 
 interface Options {
   quick: boolean;
@@ -145,7 +145,7 @@ async function outside(options: Options): Promise<number> {
   if ((await districtNamespaces()).length > 0) left.push("namespaces");
   if ((await outsideState()) !== before) left.push("links or firewall rules");
   const alive = [];
-  for (const pid of pids) if (await tryRun("kill", ["-0", String(pid)])) alive.push(pid);
+  for (const pid of pids) if (signal(pid, 0)) alive.push(pid);
   if (alive.length > 0) left.push(`processes ${alive.join(", ")}`);
   if (existsSync(dir)) left.push(dir);
   if (code !== 0 && checks.every((check) => check.held)) {
