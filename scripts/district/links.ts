@@ -164,14 +164,15 @@ export async function namespacePids(namespace: string): Promise<number[]> {
 /** Linux counts process CPU time in these ticks (USER_HZ), 100 a second on every common build. */
 const TICKS_PER_SECOND = 100;
 
-/** CPU time (user and system) that the processes now in `namespace` have used so far, in ms. */
+/** CPU time (user and system) that the processes in `namespace` and their ended children used so far, in ms. */
 export async function namespaceCpuMs(namespace: string): Promise<number> {
   let ticks = 0;
   for (const pid of await namespacePids(namespace)) {
     const stat = await fs.readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
     // the fields after the command name, which may itself hold spaces and parentheses
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    ticks += Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
+    // its own time and that of its children that ended (a PostgreSQL backend whose connection closed)
+    ticks += [11, 12, 13, 14].reduce((sum, field) => sum + Number(fields[field] ?? 0), 0);
   }
   return (ticks * 1000) / TICKS_PER_SECOND;
 }
