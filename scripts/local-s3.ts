@@ -1,5 +1,6 @@
 // A local S3-compatible server for tests and CI: `node --openssl-legacy-provider --import tsx
-// scripts/local-s3.ts DIR [PORT]` keeps its objects in DIR and prints {"endpoint": ...} once it listens.
+// scripts/local-s3.ts DIR [PORT] [ADDRESS]` keeps its objects in DIR and prints {"endpoint": ...} once it
+// listens on ADDRESS (default 127.0.0.1).
 // Its one account's keys are S3RVER / S3RVER. The legacy provider: it pages bucket listings with DES.
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -10,14 +11,14 @@ const S3rver = require("@20minutes/s3rver") as new (
   options: object,
 ) => { run(): Promise<{ port: number }>; close(): Promise<void> };
 
-const [directory, port = "0"] = process.argv.slice(2);
+const [directory, port = "0", address = "127.0.0.1"] = process.argv.slice(2);
 if (!directory) {
-  process.stderr.write("usage: local-s3.ts DIR [PORT]\n");
+  process.stderr.write("usage: local-s3.ts DIR [PORT] [ADDRESS]\n");
   process.exit(2);
 }
 mkdirSync(directory, { recursive: true });
 const server = new S3rver({
-  address: "127.0.0.1",
+  address,
   port: Number(port),
   directory,
   silent: true,
@@ -25,8 +26,8 @@ const server = new S3rver({
   // every bucket request; the account's key is still checked
   allowMismatchedSignatures: true,
 });
-const address = await server.run();
-process.stdout.write(`${JSON.stringify({ endpoint: `http://127.0.0.1:${address.port}` })}\n`);
+const listening = await server.run();
+process.stdout.write(`${JSON.stringify({ endpoint: `http://${address}:${listening.port}` })}\n`);
 const stop = () => void server.close().finally(() => process.exit(0));
 process.on("SIGTERM", stop);
 process.on("SIGINT", stop);

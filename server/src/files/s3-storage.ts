@@ -20,11 +20,13 @@ import type { ByteRange, FileStorage, ListedFile, StoredFile } from "./storage.t
 export const UPLOAD_PART_BYTES = 5 * 1024 * 1024;
 const UPLOAD_PARTS_IN_FLIGHT = 2;
 /** A store that does not take the connection this soon is down: the request answers 503. */
-const CONNECT_TIMEOUT_MS = 2_000;
+export const STORE_CONNECT_TIMEOUT_MS = 2_000;
 /** A store silent this long mid-request is given up on, so a frozen store answers 503 within seconds. */
-const SOCKET_IDLE_TIMEOUT_MS = 5_000;
+export const STORE_IDLE_TIMEOUT_MS = 5_000;
 /** One retry, for a kept-alive connection the store had closed; a frozen store costs two time-outs at most. */
 const MAX_ATTEMPTS = 2;
+/** The longest a request waits on a store that takes connections and then says nothing. */
+export const STORE_GIVE_UP_MS = MAX_ATTEMPTS * (STORE_CONNECT_TIMEOUT_MS + STORE_IDLE_TIMEOUT_MS);
 /** Connections to the store at once; every file being downloaded holds one for as long as it streams. */
 const MAX_STORE_SOCKETS = 256;
 
@@ -74,8 +76,8 @@ export function makeS3Client(settings: S3Settings): S3Client {
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
     requestHandler: {
-      connectionTimeout: CONNECT_TIMEOUT_MS,
-      requestTimeout: SOCKET_IDLE_TIMEOUT_MS,
+      connectionTimeout: STORE_CONNECT_TIMEOUT_MS,
+      requestTimeout: STORE_IDLE_TIMEOUT_MS,
       // without it the client only warns and waits on
       throwOnRequestTimeout: true,
       httpAgent: { keepAlive: true, maxSockets: MAX_STORE_SOCKETS },
