@@ -123,6 +123,13 @@ export interface ClassChangesTable {
   change_number: number;
 }
 
+/** SQLite's announcements of changes to kept sessions and answers, read by the machine's server processes. */
+export interface ChangeLogTable {
+  seq: Generated<number>;
+  change: string;
+  at_s: number;
+}
+
 export interface MaterialViewsTable {
   material_id: number;
   student_id: number;
@@ -188,6 +195,7 @@ export interface Database {
   materials: MaterialsTable;
   material_classes: MaterialClassesTable;
   class_changes: ClassChangesTable;
+  change_log: ChangeLogTable;
   material_views: MaterialViewsTable;
   book_views: BookViewsTable;
   activities: ActivitiesTable;

@@ -5,6 +5,7 @@ import * as fileDeletions from "./2026-12-25-file-deletions.ts";
 import * as signInScopesAndTokenUse from "./2026-12-25-sign-in-scopes-and-token-use.ts";
 import * as importsAndYearEnd from "./2026-12-26-imports-and-year-end.ts";
 import * as changeNumbers from "./2026-12-27-change-numbers.ts";
+import * as changeFeed from "./2027-01-02-change-feed.ts";
 
 /** Every migration in order; a migration never changes once released, a new one is added. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "2026-12-25-sign-in-scopes-and-token-use": signInScopesAndTokenUse,
   "2026-12-26-imports-and-year-end": importsAndYearEnd,
   "2026-12-27-change-numbers": changeNumbers,
+  "2027-01-02-change-feed": changeFeed,
 };
 
 export const migrationProvider: MigrationProvider = {

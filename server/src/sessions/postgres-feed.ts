@@ -1,0 +1,122 @@
+import { randomBytes } from "node:crypto";
+import pg from "pg";
+import { onLocalWrite } from "../db/local-writes.ts";
+import { applyText, type ChangeFeed, type ChangeSink, STALE_AFTER_MS } from "./changes.ts";
+
+const BEAT_INTERVAL_MS = 200;
+const RECONNECT_DELAY_MS = 250;
+/** A connection that echoes no beat for this long is given up and opened again. */
+const SILENT_CONNECTION_MS = 3_000;
+
+/**
+ * One listening connection per process. Besides the changes, it sends itself a beat every
+ * BEAT_INTERVAL_MS on a channel of its own: PostgreSQL delivers notifications in commit order, so a
+ * beat heard back proves every change committed before it was sent has arrived. After a write of its
+ * own the process sends a beat at once and reads the database until that one is back. A dropped
+ * connection is opened again, and what was kept is dropped once the new one listens.
+ */
+export class PostgresFeed implements ChangeFeed {
+  readonly #beatChannel = `shelfwise_beat_${randomBytes(8).toString("hex")}`;
+  #client: pg.Client | null = null;
+  #closed = false;
+  #beatsSent = 0;
+  /** The latest beat heard back, and when it was sent. */
+  #beatsHeard = 0;
+  #heardSentAtMs = 0;
+  #listeningSinceMs = 0;
+  /** The first beat sent after this process's latest write. */
+  #beatAfterWrite = 0;
+  readonly #timer: NodeJS.Timeout;
+  readonly #stopHearingWrites: () => void;
+
+  constructor(
+    private readonly connectionString: string,
+    private readonly sink: ChangeSink,
+  ) {
+    this.#timer = setInterval(() => this.#beat(), BEAT_INTERVAL_MS);
+    this.#timer.unref();
+    this.#stopHearingWrites = onLocalWrite(() => {
+      this.#beatAfterWrite = this.#beatsSent + 1;
+      this.#beat();
+    });
+    void this.#connect();
+  }
+
+  isLive(): boolean {
+    return (
+      this.#client !== null &&
+      this.#beatsHeard >= this.#beatAfterWrite &&
+      Date.now() - this.#heardSentAtMs < STALE_AFTER_MS
+    );
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    clearInterval(this.#timer);
+    this.#stopHearingWrites();
+    const client = this.#client;
+    this.#client = null;
+    await client?.end().catch(() => {});
+  }
+
+  async #connect(): Promise<void> {
+    if (this.#closed) return;
+    const client = new pg.Client({ connectionString: this.connectionString, keepAlive: true });
+    let dropped = false;
+    const drop = () => {
+      if (dropped) return;
+      dropped = true;
+      if (this.#client === client) this.#client = null;
+      client.end().catch(() => {});
+      if (!this.#closed) setTimeout(() => void this.#connect(), RECONNECT_DELAY_MS).unref();
+    };
+    try {
+      client.on("error", () => {});
+      await client.connect();
+      const schema = (await client.query<{ name: string }>("select current_schema() as name")).rows[0].name;
+      client.on("notification", (message) => {
+        if (message.channel === this.#beatChannel) this.#heard(message.payload ?? "");
+        else applyText(this.sink, message.payload ?? "");
+      });
+      client.once("end", drop);
+      await client.query(`listen ${pg.escapeIdentifier(`shelfwise_changes_${schema}`)}`);
+      await client.query(`listen ${pg.escapeIdentifier(this.#beatChannel)}`);
+    } catch {
+      drop();
+      return;
+    }
+    if (this.#closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    // whatever changed while no connection listened is unknown: start afresh from here
+    this.sink.reset();
+    this.#client = client;
+    this.#listeningSinceMs = Date.now();
+    this.#beat();
+  }
+
+  #heard(payload: string): void {
+    const [number, sentAtMs] = payload.split(":").map(Number);
+    if (number > this.#beatsHeard) {
+      this.#beatsHeard = number;
+      this.#heardSentAtMs = sentAtMs;
+    }
+  }
+
+  #beat(): void {
+    const client = this.#client;
+    if (!client) return;
+    const heardSinceMs = Math.max(this.#heardSentAtMs, this.#listeningSinceMs);
+    if (this.#beatsSent > this.#beatsHeard && Date.now() - heardSinceMs > SILENT_CONNECTION_MS) {
+      // a connection that stopped answering without closing
+      this.#client = null;
+      client.end().catch(() => {});
+      return;
+    }
+    this.#beatsSent += 1;
+    client
+      .query("select pg_notify($1, $2)", [this.#beatChannel, `${this.#beatsSent}:${Date.now()}`])
+      .catch(() => {});
+  }
+}
