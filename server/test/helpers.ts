@@ -242,7 +242,11 @@ export const PUSH_BOUND_MS = 1_000;
  * Asks `read` until it gives `expected` (compared as JSON) and resolves to how long that took; fails
  * with the last answer once `limitMs` has passed.
  */
-export async function shownWithin<T>(read: () => Promise<T>, expected: T, limitMs = PUSH_BOUND_MS): Promise<number> {
+export async function shownWithin<T>(
+  read: () => Promise<T>,
+  expected: T,
+  limitMs = PUSH_BOUND_MS,
+): Promise<number> {
   const started = performance.now();
   const wanted = JSON.stringify(expected);
   for (;;) {

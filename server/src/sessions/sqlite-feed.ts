@@ -128,13 +128,14 @@ function isRelayMessage(message: unknown): message is RelayMessage {
 export function relayChangesToWorkers(file: BetterSqlite3.Database): () => void {
   const reader = new LogReader(file, { apply: () => {}, reset: () => {} });
   const timer = setInterval(() => {
+    const readAtMs = Date.now();
     let rows: LogRow[];
     try {
       rows = reader.catchUp();
     } catch {
       return;
     }
-    const message: RelayMessage = { type: RELAY_MESSAGE, rows, readAtMs: Date.now() };
+    const message: RelayMessage = { type: RELAY_MESSAGE, rows, readAtMs };
     for (const worker of Object.values(cluster.workers ?? {})) {
       if (worker?.isConnected()) worker.send(message, () => {});
     }

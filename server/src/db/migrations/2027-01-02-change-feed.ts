@@ -60,7 +60,7 @@ export async function up(db: AnyDb): Promise<void> {
       .execute();
   }
   for (const [index, { table, event, when, text }] of ANNOUNCEMENTS.entries()) {
-    const condition = when ? sql.raw(`when ${when}`) : sql.raw("");
+    const condition = when ? sql.raw(`when (${when})`) : sql.raw("");
     if (isPostgres(db)) {
       await sql`
         create or replace function ${sql.raw(`announce_change_${index}`)}() returns trigger language plpgsql as $$
