@@ -22,6 +22,7 @@ import { installClosingRefusal } from "./http/drain.ts";
 import { answerClientError, installErrorHandling } from "./http/errors.ts";
 import { installResponseHeaders, markScreenRoutes } from "./http/headers.ts";
 import { installNulRefusal } from "./http/input.ts";
+import { POLL_PATHS, POLL_SUMMARY_INTERVAL_MS, PollSummary } from "./http/poll-log.ts";
 import { installRequestTimeout } from "./http/request-timeout.ts";
 import { screenCacheControl } from "./screens-cache.ts";
 import type { Settings } from "./settings.ts";
@@ -130,8 +131,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   installRequestTimeout(app, deps.settings.requestTimeoutMs);
 
-  // one log line per request, without body, token or query
-  app.addHook("onResponse", async (request, reply) => {
+  // one log line per request, without body, token or query; the polls are summed up once a minute
+  const polls = new PollSummary();
+  const summarising = setInterval(() => polls.flush(app.log), POLL_SUMMARY_INTERVAL_MS);
+  summarising.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(summarising);
+    polls.flush(app.log);
+  });
+  app.addHook("onResponse", (request, reply, done) => {
+    if (POLL_PATHS.has(request.routeOptions.url ?? "") && !polls.add(reply.elapsedTime, reply.statusCode)) {
+      done();
+      return;
+    }
     request.log.info(
       {
         method: request.method,
@@ -142,6 +154,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       },
       "request",
     );
+    done();
   });
 
   // the app posts with a JSON content type even when it has no body
