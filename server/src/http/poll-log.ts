@@ -6,6 +6,9 @@ export const POLL_SUMMARY_INTERVAL_MS = 60_000;
 /** The routes every open screen asks every 3 seconds: summed up instead of a line each. */
 export const POLL_PATHS: ReadonlySet<string> = new Set(["/studentUnreadCounts", "/studentCounts"]);
 
+/** Route options of a poll: a reply of some hundred bytes is sent as it is, never compressed. */
+export const POLL_ROUTE = { compress: false } as const;
+
 const BUCKET_MS = 0.1;
 const BUCKETS = SLOW_POLL_MS / BUCKET_MS;
 

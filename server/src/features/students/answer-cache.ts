@@ -5,11 +5,11 @@ import type { Caller } from "../../auth/guard.ts";
 const MAX_STUDENTS = 50_000;
 
 /**
- * One answer per student, kept with the change numbers and class it was read under. The token check
- * reads those from the database on every call, so a change made through any process shows at once:
- * its number no longer matches and the answer is read again. A student in several classes has no one
- * class number to check against (nor one whose class is stored with blanks around it), so that
- * student's answer is read every time.
+ * One answer per student, kept with the change numbers and class it was read under. The numbers come
+ * with the caller (from memory kept current by the push channel, or read with the token when that is
+ * stale), so a change made through any process shows within the push's bound: its number no longer
+ * matches and the answer is read again. A student in several classes has no one class number to check
+ * against (nor one whose class is stored with blanks around it), so that student's answer is read every time.
  */
 export class StudentAnswerCache<Answer> {
   readonly #entries = new Map<number, { stamp: string; answer: Answer }>();

@@ -4,9 +4,11 @@ import type { MaterialCategory } from "../../../../contract/materials.ts";
 import type { BookRecord } from "../../../../contract/records.ts";
 import type { Caller } from "../../auth/guard.ts";
 import { ApiError } from "../../http/errors.ts";
+import { POLL_ROUTE } from "../../http/poll-log.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
 import { StudentAnswerCache } from "./answer-cache.ts";
 import { studentProfile } from "./queries.ts";
+import { SharedCounts } from "./shared-counts.ts";
 import {
   listStudentBooks,
   markBookViewed,
@@ -111,23 +113,30 @@ export const studentRoutes: FastifyPluginAsync = async (plain) => {
   // what every open student screen asks every 3 s: answered from memory until something changes
   const unreadAnswers = new StudentAnswerCache<ReplyOf<"/studentUnreadCounts">>();
   const bookAnswers = new StudentAnswerCache<ReplyOf<"/studentCounts">>();
+  const shared = new SharedCounts(app.db);
 
   app.route({
     ...contractRoute("/studentUnreadCounts"),
+    ...POLL_ROUTE,
     handler: async (request) =>
       unreadAnswers.get(request.caller, async () => {
-        const { notification, ...categories } = await unreadCounts(app.db, studentScope(request.caller));
+        const scope = studentScope(request.caller);
+        const { notification, ...categories } =
+          (await shared.unread(request.caller))?.counts ?? (await unreadCounts(app.db, scope));
         return { success: true as const, counts: { ...categories, notifications: notification } };
       }),
   });
 
   app.route({
     ...contractRoute("/studentCounts"),
+    ...POLL_ROUTE,
     handler: async (request) =>
-      bookAnswers.get(request.caller, async () => ({
-        success: true as const,
-        counts: { books: await unreadBookCount(app.db, studentScope(request.caller)) },
-      })),
+      bookAnswers.get(request.caller, async () => {
+        const books =
+          (await shared.unread(request.caller))?.books ??
+          (await unreadBookCount(app.db, studentScope(request.caller)));
+        return { success: true as const, counts: { books } };
+      }),
   });
 
   app.route({
