@@ -7,7 +7,8 @@ export type Change =
   | { kind: "user"; userId: number }
   | { kind: "views"; userId: number; changeNumber: number }
   | { kind: "school"; schoolId: number }
-  | { kind: "class"; schoolId: number; className: string; changeNumber: number };
+  | { kind: "class"; schoolId: number; className: string; changeNumber: number }
+  | { kind: "list"; schoolId: number; list: string; changeNumber: number };
 
 /** Where a process's push channel delivers: each change in commit order, or a full re-read after a gap. */
 export interface ChangeSink {
@@ -43,13 +44,15 @@ export function parseChange(text: string): Change | null {
         ? { kind: "views", userId: id, changeNumber }
         : null;
     }
-    case "c": {
+    case "c":
+    case "l": {
       const changeNumber = Number(second);
-      // the class name comes last and may hold colons itself
-      const className = text.slice(kind.length + first.length + second.length + 3);
-      return Number.isSafeInteger(id) && Number.isSafeInteger(changeNumber)
-        ? { kind: "class", schoolId: id, className, changeNumber }
-        : null;
+      if (!Number.isSafeInteger(id) || !Number.isSafeInteger(changeNumber)) return null;
+      // the name comes last and may hold colons itself
+      const name = text.slice(kind.length + first.length + second.length + 3);
+      return kind === "c"
+        ? { kind: "class", schoolId: id, className: name, changeNumber }
+        : { kind: "list", schoolId: id, list: name, changeNumber };
     }
     default:
       return null;

@@ -27,12 +27,19 @@ interface KeptSession {
   lastUsedAtMs: number;
 }
 
+/** A class's or a list's key within its school. */
 const classKey = (schoolId: number, className: string) => `${schoolId}\u0000${className}`;
 
 function addTo<Key>(index: Map<Key, Set<string>>, key: Key, tokenHash: string): void {
   const hashes = index.get(key);
   if (hashes) hashes.add(tokenHash);
   else index.set(key, new Set([tokenHash]));
+}
+
+function raise(numbers: Map<string, number>, key: string, changeNumber: number | null): void {
+  if (changeNumber === null) return;
+  const known = numbers.get(key);
+  if (known === undefined || changeNumber > known) numbers.set(key, changeNumber);
 }
 
 /**
@@ -46,6 +53,7 @@ export class KeptSessions implements ChangeSink {
   readonly #bySchool = new Map<number, Set<string>>();
   /** Numbers only ever go up, so the highest one heard or read is the current one. */
   readonly #classNumbers = new Map<string, number>();
+  readonly #listNumbers = new Map<string, number>();
   #changesSeen = 0;
 
   /** How many changes have arrived; a read keeps its result only if none arrived meanwhile. */
@@ -127,6 +135,9 @@ export class KeptSessions implements ChangeSink {
       case "class":
         this.#raise(classKey(change.schoolId, change.className), change.changeNumber);
         break;
+      case "list":
+        raise(this.#listNumbers, classKey(change.schoolId, change.list), change.changeNumber);
+        break;
     }
   }
 
@@ -136,11 +147,20 @@ export class KeptSessions implements ChangeSink {
     this.#byUser.clear();
     this.#bySchool.clear();
     this.#classNumbers.clear();
+    this.#listNumbers.clear();
+  }
+
+  /** The number of a school's list as last heard or read; undefined when neither happened yet. */
+  listNumber(schoolId: number, list: string): number | undefined {
+    return this.#listNumbers.get(classKey(schoolId, list));
+  }
+
+  /** Notes a list's number read from the database. */
+  readListNumber(schoolId: number, list: string, changeNumber: number): void {
+    raise(this.#listNumbers, classKey(schoolId, list), changeNumber);
   }
 
   #raise(key: string, changeNumber: number | null): void {
-    if (changeNumber === null) return;
-    const known = this.#classNumbers.get(key);
-    if (known === undefined || changeNumber > known) this.#classNumbers.set(key, changeNumber);
+    raise(this.#classNumbers, key, changeNumber);
   }
 }
