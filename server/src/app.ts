@@ -18,6 +18,7 @@ import { features } from "./features/index.ts";
 import { MAX_STORED_NAME_LENGTH } from "./files/naming.ts";
 import { MAX_FORM_FIELD_BYTES } from "./files/receive.ts";
 import type { FileStorage } from "./files/storage.ts";
+import { serveAssetsFromMemory } from "./http/assets-in-memory.ts";
 import { installClosingRefusal } from "./http/drain.ts";
 import { answerClientError, installErrorHandling } from "./http/errors.ts";
 import { installResponseHeaders, markScreenRoutes } from "./http/headers.ts";
@@ -203,6 +204,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
     const distDir = deps.distDir ?? DEFAULT_DIST_DIR;
     if (existsSync(`${distDir}/index.html`)) {
+      await serveAssetsFromMemory(screens, distDir);
       await screens.register(fastifyStatic, {
         root: distDir,
         redirect: true,

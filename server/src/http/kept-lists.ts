@@ -25,7 +25,7 @@ interface KeptList {
 }
 
 /** The best encoding the client takes: brotli, else gzip, else none. */
-function encodingFor(request: FastifyRequest): Encoding | null {
+export function encodingFor(request: FastifyRequest): Encoding | null {
   const accepted = new Set(
     String(request.headers["accept-encoding"] ?? "")
       .split(",")
