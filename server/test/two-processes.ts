@@ -11,18 +11,29 @@ export interface Reply {
 export interface ProcessClient {
   post(route: string, body: object, token?: string): Promise<Reply>;
   get(route: string): Promise<Reply>;
+  /** A multipart form, as multipartBody makes it. */
+  postForm(
+    route: string,
+    form: { payload: Buffer; headers: Record<string, string> },
+    token: string,
+  ): Promise<Reply>;
 }
 
 function clientOf(url: string): { client: ProcessClient; agent: http.Agent } {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const send = (method: string, route: string, body?: object, token?: string): Promise<Reply> =>
+  const send = (
+    method: string,
+    route: string,
+    payload: string | Buffer,
+    headers: Record<string, string>,
+    token?: string,
+  ): Promise<Reply> =>
     new Promise((resolve, reject) => {
-      const payload = body === undefined ? "" : JSON.stringify(body);
       const request = http.request(`${url}${route}`, {
         method,
         agent,
         headers: {
-          ...(body === undefined ? {} : { "content-type": "application/json" }),
+          ...headers,
           "content-length": Buffer.byteLength(payload),
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
@@ -36,8 +47,10 @@ function clientOf(url: string): { client: ProcessClient; agent: http.Agent } {
       request.end(payload);
     });
   const client: ProcessClient = {
-    post: (route, body, token) => send("POST", route, body, token),
-    get: (route) => send("GET", route),
+    post: (route, body, token) =>
+      send("POST", route, JSON.stringify(body), { "content-type": "application/json" }, token),
+    get: (route) => send("GET", route, "", {}),
+    postForm: (route, form, token) => send("POST", route, form.payload, form.headers, token),
   };
   return { client, agent };
 }
