@@ -4,6 +4,8 @@ import { onLocalWrite } from "../db/local-writes.ts";
 import { applyText, type ChangeFeed, type ChangeSink, STALE_AFTER_MS } from "./changes.ts";
 
 const BEAT_INTERVAL_MS = 200;
+/** How the listening connection names itself to PostgreSQL (pg_stat_activity). */
+export const LISTENER_NAME = "shelfwise-changes";
 const RECONNECT_DELAY_MS = 250;
 /** A connection that echoes no beat for this long is given up and opened again. */
 const SILENT_CONNECTION_MS = 3_000;
@@ -61,7 +63,11 @@ export class PostgresFeed implements ChangeFeed {
 
   async #connect(): Promise<void> {
     if (this.#closed) return;
-    const client = new pg.Client({ connectionString: this.connectionString, keepAlive: true });
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      keepAlive: true,
+      application_name: LISTENER_NAME,
+    });
     let dropped = false;
     const drop = () => {
       if (dropped) return;
