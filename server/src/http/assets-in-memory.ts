@@ -51,7 +51,8 @@ async function loadAssets(assetsDir: string): Promise<Map<string, Asset>> {
  */
 export async function serveAssetsFromMemory(screens: FastifyInstance, distDir: string): Promise<void> {
   const assets = await loadAssets(path.join(distDir, "assets"));
-  screens.get<{ Params: { name: string } }>("/assets/:name", (request, reply) => {
+  // already compressed: the plugin is not asked
+  screens.get<{ Params: { name: string } }>("/assets/:name", { compress: false }, (request, reply) => {
     const asset = assets.get(request.params.name);
     if (!asset) return reply.callNotFound();
     reply
