@@ -1,5 +1,5 @@
-import { splitList } from "../../../../contract/classes.ts";
 import type { Caller } from "../../auth/guard.ts";
+import { inOneClass } from "./shared-counts.ts";
 
 /** Room for every student of a large district; past it the least recently asked are dropped. */
 const MAX_STUDENTS = 50_000;
@@ -9,8 +9,7 @@ const MAX_STUDENTS = 50_000;
  * numbers cannot vouch for (in several classes, or with blanks around the class), whose are read each time.
  */
 export function studentStamp(caller: Caller): string | null {
-  const classes = splitList(caller.classList);
-  if (classes.length !== 1 || classes[0] !== caller.classList) return null;
+  if (!inOneClass(caller)) return null;
   return `${caller.classChangeNumber}:${caller.everyClassChangeNumber}:${caller.userChangeNumber}:${caller.classList}`;
 }
 

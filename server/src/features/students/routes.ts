@@ -149,7 +149,7 @@ export const studentRoutes: FastifyPluginAsync = async (plain) => {
       unreadAnswers.get(request.caller, async () => {
         const scope = studentScope(request.caller);
         const { notification, ...categories } =
-          (await shared.unread(request.caller))?.counts ?? (await unreadCounts(app.db, scope));
+          (await shared.unreadMaterials(request.caller)) ?? (await unreadCounts(app.db, scope));
         return { success: true as const, counts: { ...categories, notifications: notification } };
       }),
   });
@@ -160,7 +160,7 @@ export const studentRoutes: FastifyPluginAsync = async (plain) => {
     handler: async (request) =>
       bookAnswers.get(request.caller, async () => {
         const books =
-          (await shared.unread(request.caller))?.books ??
+          (await shared.unreadBooks(request.caller)) ??
           (await unreadBookCount(app.db, studentScope(request.caller)));
         return { success: true as const, counts: { books } };
       }),
