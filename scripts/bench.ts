@@ -331,8 +331,9 @@ try {
 
   // warm both up, so JIT and caches are as a long-running server has them
   await load({ ...poll(bareServer, school, 10), path: "/", seconds: 2 });
+  // each user asked once first, as over a school day, so lists kept per user are built before they are timed
   for (const [, endpoint] of endpoints)
-    await load({ ...endpoint, url: server.url, connections: 10, seconds: 1 });
+    await load({ ...endpoint, url: server.url, connections: 10, amount: endpoint.variants.length + 100 });
   // the yardstick gets the poll's very requests (headers, tokens, bodies), so the client works the same
   const bare = await load({ ...poll(bareServer, school), path: "/" });
   line("bare Fastify route", bare, bare);
@@ -365,21 +366,23 @@ try {
     console.log(
       `  after a change / unchanged: p50 ${number(afterChange.p50Ms / Math.max(unchanged.p50Ms, 1), 2)}×, req/s ${number(unchanged.requestsPerSecond / afterChange.requestsPerSecond, 2)}× slower`,
     );
+    const bigNames = (user: SeededUser) => ({ username: user.username, school: bigSchool?.name });
     const bigStaff: [string, Omit<LoadConfig, "seconds" | "url" | "connections">][] = [
       [
         "/dashboardstats (admin), 10×",
-        { method: "POST", path: "/dashboardstats", variants: postAs(bigSchool.admins, teacher) },
+        { method: "POST", path: "/dashboardstats", variants: postAs(bigSchool.admins, bigNames) },
       ],
       [
         "/getusers (admin), 10×",
-        { method: "POST", path: "/getusers", variants: postAs(bigSchool.admins, teacher) },
+        { method: "POST", path: "/getusers", variants: postAs(bigSchool.admins, bigNames) },
       ],
       [
         "/getOverviewUploads (teacher), 10×",
-        { method: "POST", path: "/getOverviewUploads", variants: postAs(bigSchool.teachers, teacher) },
+        { method: "POST", path: "/getOverviewUploads", variants: postAs(bigSchool.teachers, bigNames) },
       ],
     ];
     for (const [name, endpoint] of bigStaff) {
+      await load({ ...endpoint, url: server.url, connections: 10, amount: endpoint.variants.length + 100 });
       line(name, await load({ ...endpoint, url: server.url, connections: CONNECTIONS }), bare);
     }
   }
