@@ -3,16 +3,13 @@ import type { Access, NamedField } from "../../../contract/endpoints.ts";
 import { ROLES, type Role } from "../../../contract/roles.ts";
 import { directQuery } from "../db/prepared.ts";
 import { ApiError } from "../http/errors.ts";
-import { KeptSessions, type SessionRow } from "../sessions/kept-sessions.ts";
-import { openChangeFeed } from "../sessions/open-feed.ts";
+import type { SessionRow } from "../sessions/kept-sessions.ts";
+import { keepInMemory } from "../sessions/memory.ts";
 import { DAY_MS, hashToken, idleCutoff, recordTokenUse, TOKEN_USE_RESOLUTION_MS } from "./tokens.ts";
 
 export type { Access, NamedField };
 
 export type Caller = SessionRow;
-
-/** A school's lists that carry a change number of their own. */
-export type SchoolList = "users" | "books" | "materials";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -24,10 +21,6 @@ declare module "fastify" {
   interface FastifyRequest {
     /** Set from the token on every route but public ones. */
     caller: Caller;
-  }
-  interface FastifyInstance {
-    /** The current numbers of a school's lists, from memory while the push channel is live. */
-    listNumbers(schoolId: number, lists: readonly SchoolList[]): Promise<number[]>;
   }
 }
 
@@ -121,23 +114,7 @@ export function installGuard(app: FastifyInstance): void {
       .where("users.role", "in", ROLES)
       .$narrowType<{ role: Role }>(),
   );
-  const sessions = new KeptSessions();
-  const feed = openChangeFeed(app.db, sessions);
-  app.addHook("onClose", async () => feed.close());
-  app.decorate("listNumbers", async (schoolId: number, lists: readonly SchoolList[]) => {
-    const known = lists.map((list) => sessions.listNumber(schoolId, list));
-    if (feed.isLive() && known.every((value) => value !== undefined)) return known as number[];
-    const rows = await app.db
-      .selectFrom("list_changes")
-      .select(["list", "change_number"])
-      .where("school_id", "=", schoolId)
-      .where("list", "in", lists)
-      .execute();
-    // a list without a row has never changed
-    const read = lists.map((list) => rows.find((row) => row.list === list)?.change_number ?? 0);
-    for (const [index, list] of lists.entries()) sessions.readListNumber(schoolId, list, read[index]);
-    return read;
-  });
+  const { sessions, feed } = keepInMemory(app);
   const idleMs = app.settings.tokenIdleDays * DAY_MS;
 
   /** Lets the caller through, or refuses a role the route is not for. */
