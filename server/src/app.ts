@@ -166,8 +166,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (text.trim() === "") return done(null, {});
     parseJson(request, text, done);
   });
-  app.addHook("preValidation", async (request) => {
+  app.addHook("preValidation", (request, _reply, done) => {
     if (request.method === "POST" && (request.body === undefined || request.body === null)) request.body = {};
+    done();
   });
 
   // before any plugin adds a route, so every route (CORS's preflight too) answers errors in one shape

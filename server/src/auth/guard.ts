@@ -183,10 +183,15 @@ export function installGuard(app: FastifyInstance): void {
     );
   });
   // after validation, so a malformed body is answered 400 first; a multipart form is checked as it streams
-  app.addHook("preHandler", async (request) => {
+  app.addHook("preHandler", (request, _reply, done) => {
     const names = request.routeOptions.config?.names;
-    if (!names || names.length === 0 || request.isMultipart()) return;
-    assertNames(request.caller, request.body, names);
+    if (!names || names.length === 0 || request.isMultipart()) return done();
+    try {
+      assertNames(request.caller, request.body, names);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done();
   });
 }
 
