@@ -26,6 +26,8 @@ export class PostgresFeed implements ChangeFeed {
   #beatsHeard = 0;
   #heardSentAtMs = 0;
   #listeningSinceMs = 0;
+  #beatInFlight = false;
+  #beatWanted = false;
   /** The first beat sent after this process's latest write. */
   #beatAfterWrite = 0;
   readonly #timer: NodeJS.Timeout;
@@ -38,6 +40,7 @@ export class PostgresFeed implements ChangeFeed {
     this.#timer = setInterval(() => this.#beat(), BEAT_INTERVAL_MS);
     this.#timer.unref();
     this.#stopHearingWrites = onLocalWrite(() => {
+      // a beat in flight may have been sent before the write: only the next one counts
       this.#beatAfterWrite = this.#beatsSent + 1;
       this.#beat();
     });
@@ -120,9 +123,21 @@ export class PostgresFeed implements ChangeFeed {
       client.end().catch(() => {});
       return;
     }
+    // one statement at a time on the connection; a beat asked for meanwhile goes out after it
+    if (this.#beatInFlight) {
+      this.#beatWanted = true;
+      return;
+    }
+    this.#beatInFlight = true;
     this.#beatsSent += 1;
     client
       .query("select pg_notify($1, $2)", [this.#beatChannel, `${this.#beatsSent}:${Date.now()}`])
-      .catch(() => {});
+      .catch(() => {})
+      .finally(() => {
+        this.#beatInFlight = false;
+        if (!this.#beatWanted) return;
+        this.#beatWanted = false;
+        this.#beat();
+      });
   }
 }
