@@ -145,22 +145,36 @@ export function installGuard(app: FastifyInstance): void {
     recordTokenUse(app.db, tokenHash, new Date(nowMs)).then(then, done);
   };
 
-  // a callback hook: a poll whose session is kept passes it without a promise or a database read
-  app.addHook("onRequest", (request, _reply, done) => {
-    if (request.is404) return done();
-    const access = request.routeOptions.config?.access ?? "any";
-    if (access === "public") return done();
-    const token = bearerToken(request);
-    if (!token) return done(new ApiError(401, SESSION_EXPIRED_MESSAGE));
-    const tokenHash = hashToken(token);
-    const nowMs = Date.now();
-    const kept = feed.isLive() ? sessions.find(tokenHash, nowMs, nowMs - idleMs) : null;
-    if (kept) {
-      noteUse(tokenHash, kept.lastUsedAtMs, nowMs, () => admit(request, kept.row, access, done), done);
+  /** The caller of a token: from memory while the push channel is live, else from the database. */
+  const check = (
+    request: FastifyRequest,
+    access: Access,
+    tokenHash: string,
+    done: HookDone,
+    mayWait = true,
+  ) => {
+    if (!feed.isLive()) {
+      // a write of this process on its way back: waiting the moment it takes (once) costs less than a read
+      const heard = mayWait ? feed.ownWritesHeard() : null;
+      if (heard) {
+        heard.then(() => check(request, access, tokenHash, done, false));
+        return;
+      }
+      read(request, access, tokenHash, done);
       return;
     }
+    const nowMs = Date.now();
+    const kept = sessions.find(tokenHash, nowMs, nowMs - idleMs);
+    if (!kept) {
+      read(request, access, tokenHash, done);
+      return;
+    }
+    noteUse(tokenHash, kept.lastUsedAtMs, nowMs, () => admit(request, kept.row, access, done), done);
+  };
+
+  const read = (request: FastifyRequest, access: Access, tokenHash: string, done: HookDone) => {
     const changesSeen = sessions.changesSeen;
-    const now = new Date(nowMs);
+    const now = new Date();
     settle(
       () =>
         findCaller({
@@ -177,10 +191,20 @@ export function installGuard(app: FastifyInstance): void {
         const { expiresAt, lastUsedAt, ...row } = found;
         const lastUsedAtMs = lastUsedAt === null ? 0 : Date.parse(lastUsedAt);
         sessions.keep(tokenHash, row, Date.parse(expiresAt), lastUsedAtMs, changesSeen);
-        noteUse(tokenHash, lastUsedAtMs, nowMs, () => admit(request, row, access, done), done);
+        noteUse(tokenHash, lastUsedAtMs, now.getTime(), () => admit(request, row, access, done), done);
       },
       done,
     );
+  };
+
+  // a callback hook: a poll whose session is kept passes it without a promise or a database read
+  app.addHook("onRequest", (request, _reply, done) => {
+    if (request.is404) return done();
+    const access = request.routeOptions.config?.access ?? "any";
+    if (access === "public") return done();
+    const token = bearerToken(request);
+    if (!token) return done(new ApiError(401, SESSION_EXPIRED_MESSAGE));
+    check(request, access, hashToken(token), done);
   });
   // after validation, so a malformed body is answered 400 first; a multipart form is checked as it streams
   app.addHook("preHandler", (request, _reply, done) => {

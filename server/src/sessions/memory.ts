@@ -22,6 +22,7 @@ export function keepInMemory(app: FastifyInstance): { sessions: KeptSessions; fe
   const feed = openChangeFeed(app.db, sessions);
   app.addHook("onClose", async () => feed.close());
   app.decorate("listNumbers", async (schoolId: number, lists: readonly SchoolList[]) => {
+    if (!feed.isLive()) await feed.ownWritesHeard();
     const known = lists.map((list) => sessions.listNumber(schoolId, list));
     if (feed.isLive() && known.every((value) => value !== undefined)) return known as number[];
     const rows = await app.db

@@ -30,6 +30,8 @@ export class PostgresFeed implements ChangeFeed {
   #beatWanted = false;
   /** The first beat sent after this process's latest write. */
   #beatAfterWrite = 0;
+  /** Requests waiting for the beat after a write of this process: the number they wait for. */
+  #waiting: Array<{ beat: number; resume: () => void }> = [];
   readonly #timer: NodeJS.Timeout;
   readonly #stopHearingWrites: () => void;
 
@@ -55,8 +57,28 @@ export class PostgresFeed implements ChangeFeed {
     );
   }
 
+  ownWritesHeard(): Promise<void> | null {
+    const beat = this.#beatAfterWrite;
+    // worth waiting for only on a channel that is otherwise live
+    const freshForMs = STALE_AFTER_MS - (Date.now() - this.#heardSentAtMs);
+    if (this.#beatsHeard >= beat || this.#client === null || freshForMs <= 0) return null;
+    return new Promise((resume) => {
+      this.#waiting.push({ beat, resume });
+      // a beat that does not come back in time leaves the channel stale, and the database is read instead
+      setTimeout(resume, freshForMs).unref();
+    });
+  }
+
+  #resume(all: boolean): void {
+    const ready = this.#waiting.filter((waiter) => all || waiter.beat <= this.#beatsHeard);
+    if (ready.length === 0) return;
+    this.#waiting = this.#waiting.filter((waiter) => !ready.includes(waiter));
+    for (const waiter of ready) waiter.resume();
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
+    this.#resume(true);
     clearInterval(this.#timer);
     this.#stopHearingWrites();
     const client = this.#client;
@@ -76,6 +98,7 @@ export class PostgresFeed implements ChangeFeed {
       if (dropped) return;
       dropped = true;
       if (this.#client === client) this.#client = null;
+      this.#resume(true);
       client.end().catch(() => {});
       if (!this.#closed) setTimeout(() => void this.#connect(), RECONNECT_DELAY_MS).unref();
     };
@@ -110,6 +133,7 @@ export class PostgresFeed implements ChangeFeed {
     if (number > this.#beatsHeard) {
       this.#beatsHeard = number;
       this.#heardSentAtMs = sentAtMs;
+      this.#resume(false);
     }
   }
 

@@ -100,6 +100,11 @@ export class SqliteFeed implements ChangeFeed {
     return Date.now() - this.#heardAtMs < STALE_AFTER_MS;
   }
 
+  /** The process's own writes are read back before the write's statement returns. */
+  ownWritesHeard(): null {
+    return null;
+  }
+
   async close(): Promise<void> {
     for (const timer of this.#timers) clearInterval(timer);
     this.#stopHearingWrites();
