@@ -44,6 +44,15 @@ export interface OpenOptions {
   onConnectionError?: (error: Error) => void;
 }
 
+/** The tables whose changes are announced to every process (see the change-feed migration), and their class rows. */
+const ANNOUNCING_TABLES =
+  /\b(update|delete from|insert into)\s+"(users|schools|tokens|books|materials|book_classes|material_classes|book_views|material_views)"/i;
+
+/** True for a statement that may change what processes keep; a new token is no such change. */
+function mayAnnounce(text: string): boolean {
+  return ANNOUNCING_TABLES.test(text) && !/^\s*insert into\s+"tokens"/i.test(text);
+}
+
 /**
  * Hands Kysely the pool's clients, but a client whose query failed with a lost connection or a
  * time-out goes back destroyed: it may still have a statement (even a BEGIN) in flight.
@@ -54,6 +63,7 @@ function discardingFaultyClients(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       let faulty = false;
       let inTransaction = false;
+      let announcing = false;
       const wrapped = {
         query: async (text: string, parameters: ReadonlyArray<unknown>) => {
           // a rollback after a time-out would only queue behind the stuck statement
@@ -63,9 +73,13 @@ function discardingFaultyClients(pool: pg.Pool): PostgresPool {
             if (faultOf(error) === "unavailable") faulty = true;
             throw error;
           });
+          announcing ||= mayAnnounce(text);
           if (opens) inTransaction = true;
           else if (text === "commit" || text === "rollback") inTransaction = false;
-          if (!inTransaction && !/^\s*select\b/i.test(text)) noteLocalWrite();
+          if (!inTransaction && announcing) {
+            announcing = false;
+            noteLocalWrite();
+          }
           return result;
         },
         release: (destroy?: boolean) => client.release(destroy || faulty),
