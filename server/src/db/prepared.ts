@@ -80,7 +80,10 @@ export function nameHotStatements(pool: pg.Pool): void {
 const PLACEHOLDER = Symbol("placeholder");
 type Placeholder = { [PLACEHOLDER]: string };
 
-/** A query compiled once, with the function that fills in its values on each call. */
+/**
+ * A query built and compiled once, with the function that fills in its values on each call: the
+ * builder's work is done at start. `build` gets one placeholder per name, used where a single value goes.
+ */
 function compileOnce<Name extends string, Row>(
   build: (placeholders: Record<Name, string>) => Compilable<Row>,
   names: readonly Name[],
@@ -100,23 +103,6 @@ function compileOnce<Name extends string, Row>(
     compiled,
     parametersOf: (values) =>
       slots.map((slot, index) => (slot === null ? compiled.parameters[index] : values[slot as Name])),
-  };
-}
-
-/**
- * A query built and compiled once, then run with new values: the builder's work is done at start,
- * not on every call. `build` gets one placeholder per name, to be used where a single value goes.
- */
-export function preparedQuery<Name extends string, Row>(
-  // biome-ignore lint/suspicious/noExplicitAny: the statement is compiled once, against any schema
-  db: Kysely<any>,
-  names: readonly Name[],
-  build: (placeholders: Record<Name, string>) => Compilable<Row>,
-): (values: Record<Name, unknown>) => Promise<Row[]> {
-  const { compiled, parametersOf } = compileOnce(build, names);
-  return async (values) => {
-    const query: CompiledQuery<Row> = { ...compiled, parameters: parametersOf(values) };
-    return (await db.executeQuery(query)).rows;
   };
 }
 
