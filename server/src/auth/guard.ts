@@ -151,13 +151,14 @@ export function installGuard(app: FastifyInstance): void {
     access: Access,
     tokenHash: string,
     done: HookDone,
-    mayWait = true,
+    waited = false,
   ) => {
-    if (!feed.isLive()) {
-      // a write of this process on its way back: waiting the moment it takes (once) costs less than a read
-      const heard = mayWait ? feed.ownWritesHeard() : null;
+    // once this process's writes made before the request have come back, newer ones need not be waited for
+    if (!(waited ? feed.hearsChanges() : feed.isLive())) {
+      // a write of this process on its way back: waiting the moment it takes costs less than a read
+      const heard = waited ? null : feed.ownWritesHeard();
       if (heard) {
-        heard.then(() => check(request, access, tokenHash, done, false));
+        heard.then(() => check(request, access, tokenHash, done, true));
         return;
       }
       read(request, access, tokenHash, done);

@@ -21,6 +21,8 @@ export interface ChangeSink {
 export interface ChangeFeed {
   /** True while every change committed more than a moment ago (under STALE_AFTER_MS) has been applied. */
   isLive(): boolean;
+  /** True while the channel itself is heard (beats recent), whatever of this process's own is on its way. */
+  hearsChanges(): boolean;
   /**
    * While a write of this process has not come back through the channel yet: a promise for when it
    * has (or the channel is given up); null when nothing of the process's own is on its way.

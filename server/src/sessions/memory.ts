@@ -22,9 +22,15 @@ export function keepInMemory(app: FastifyInstance): { sessions: KeptSessions; fe
   const feed = openChangeFeed(app.db, sessions);
   app.addHook("onClose", async () => feed.close());
   app.decorate("listNumbers", async (schoolId: number, lists: readonly SchoolList[]) => {
-    if (!feed.isLive()) await feed.ownWritesHeard();
+    // after this process's own writes have come back, what is kept is as new as the request
+    let live = feed.isLive();
+    const heard = live ? null : feed.ownWritesHeard();
+    if (heard) {
+      await heard;
+      live = feed.hearsChanges();
+    }
     const known = lists.map((list) => sessions.listNumber(schoolId, list));
-    if (feed.isLive() && known.every((value) => value !== undefined)) return known as number[];
+    if (live && known.every((value) => value !== undefined)) return known as number[];
     const rows = await app.db
       .selectFrom("list_changes")
       .select(["list", "change_number"])

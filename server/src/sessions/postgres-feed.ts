@@ -50,11 +50,11 @@ export class PostgresFeed implements ChangeFeed {
   }
 
   isLive(): boolean {
-    return (
-      this.#client !== null &&
-      this.#beatsHeard >= this.#beatAfterWrite &&
-      Date.now() - this.#heardSentAtMs < STALE_AFTER_MS
-    );
+    return this.#beatsHeard >= this.#beatAfterWrite && this.hearsChanges();
+  }
+
+  hearsChanges(): boolean {
+    return this.#client !== null && Date.now() - this.#heardSentAtMs < STALE_AFTER_MS;
   }
 
   ownWritesHeard(): Promise<void> | null {

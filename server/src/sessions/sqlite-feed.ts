@@ -97,6 +97,10 @@ export class SqliteFeed implements ChangeFeed {
   }
 
   isLive(): boolean {
+    return this.hearsChanges();
+  }
+
+  hearsChanges(): boolean {
     return Date.now() - this.#heardAtMs < STALE_AFTER_MS;
   }
 
