@@ -11,15 +11,19 @@ type AnyDb = Kysely<any>;
  * appends them to change_log, which the server processes of the machine read. Triggers write them,
  * so no write path can forget.
  */
+/** A user's columns that a kept session holds (all not null). */
+const SESSION_COLUMNS = ["username", "name", "role", "class", "school_id"];
+
 const ANNOUNCEMENTS = [
   { table: "tokens", event: "delete", when: null, text: "'t:' || old.token_hash" },
   // its expiry or last use: written once an hour at most
   { table: "tokens", event: "update", when: null, text: "'t:' || old.token_hash" },
   { table: "users", event: "delete", when: null, text: "'u:' || old.id" },
   {
+    // only what a session holds: a sign-in's last-login stamp leaves the user's sessions kept
     table: "users",
     event: "update",
-    when: "old.change_number = new.change_number",
+    when: SESSION_COLUMNS.map((column) => `old.${column} <> new.${column}`).join(" or "),
     text: "'u:' || new.id",
   },
   {
