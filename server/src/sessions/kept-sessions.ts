@@ -56,7 +56,7 @@ export class KeptSessions implements ChangeSink {
   readonly #listNumbers = new Map<string, number>();
   #changesSeen = 0;
 
-  /** How many changes have arrived; a read keeps its result only if none arrived meanwhile. */
+  /** How many changes to sessions have arrived; a read keeps its result only if none arrived meanwhile. */
   get changesSeen(): number {
     return this.#changesSeen;
   }
@@ -115,7 +115,8 @@ export class KeptSessions implements ChangeSink {
   }
 
   apply(change: Change): void {
-    this.#changesSeen += 1;
+    // a class's or a list's number only ever goes up in its own map, so it cannot make a read stale
+    if (change.kind !== "class" && change.kind !== "list") this.#changesSeen += 1;
     switch (change.kind) {
       case "token":
         this.forget(change.tokenHash);
