@@ -38,6 +38,7 @@ export interface SeededSchool {
   centerNumber: string;
   students: SeededUser[];
   teachers: SeededUser[];
+  admins: SeededUser[];
 }
 
 async function insertInBatches<T>(rows: T[], insert: (batch: T[]) => Promise<unknown>): Promise<void> {
@@ -69,7 +70,7 @@ export async function seedSchool(
     .executeTakeFirstOrThrow();
   const prefix = `s${school.id}`;
 
-  const user = (role: "teacher" | "student", i: number, className: string) => ({
+  const user = (role: "teacher" | "student" | "admin", i: number, className: string) => ({
     school_id: school.id,
     subjects: role === "teacher" ? "Maths" : "",
     username: `${prefix}-${role}${i}`,
@@ -90,6 +91,10 @@ export async function seedSchool(
     Array.from({ length: size.students }, (_, i) => user("student", i, CLASS_LIST[i % CLASS_LIST.length])),
     (batch) => db.insertInto("users").values(batch).execute(),
   );
+  await db
+    .insertInto("users")
+    .values(user("admin", 0, ""))
+    .execute();
   const users = await db
     .selectFrom("users")
     .select(["id", "username", "role", "class"])
@@ -200,5 +205,6 @@ export async function seedSchool(
     centerNumber: options.centerNumber,
     students: seeded("student"),
     teachers: seeded("teacher"),
+    admins: seeded("admin"),
   };
 }

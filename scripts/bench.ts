@@ -2,7 +2,7 @@
  * npm run bench: seeds a realistic school, starts the real server and a bare Fastify route in
  * processes of their own, drives both with autocannon in the same run, and prints per endpoint
  * req/s, p50/p99 and the ratio to the bare route; then the search, the poll while a 300-page PDF is
- * indexed, the poll with 1 vs 4 workers, the page and poll latency while 256 sign-ins are in flight,
+ * indexed, the poll with 1 vs 8 workers, the page and poll latency while 256 sign-ins are in flight,
  * and the server's memory during uploads.
  *
  *   npm run bench -- [--database=sqlite|postgres://…] [--workers=N] [--seconds=S] [--ten-times]
@@ -24,6 +24,7 @@ import pg from "pg";
 import { CLASS_LIST } from "../contract/classes.ts";
 import { hashPassword } from "../server/src/auth/passwords.ts";
 import { migrateToLatest, openDatabase } from "../server/src/db/connect.ts";
+import { insertBook } from "../server/src/features/books/queries.ts";
 import { indexAll } from "../server/src/features/search/indexer.ts";
 import { PdfTextReader } from "../server/src/features/search/pdf-text.ts";
 import { makeStoredName } from "../server/src/files/naming.ts";
@@ -37,6 +38,7 @@ import { benchQueries, bookPages } from "./bench-text.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CONNECTIONS = 50;
+const CLIENT_PROCESSES = 6;
 const SIGN_INS_IN_FLIGHT = 256;
 const BENCH_PASSWORD = "bench-password-1";
 const UPLOAD_FILES = 10;
@@ -166,6 +168,35 @@ function line(name: string, result: LoadResult, bare?: LoadResult): void {
       `  ${statuses}${result.errors ? ` errors×${result.errors}` : ""}`,
     ].join(" "),
   );
+}
+
+/** A book for every class of the school, added as /addbook adds one: its triggers tell the servers. */
+async function addBookForEveryClass(schoolName: string): Promise<void> {
+  const db = await openDatabase(loadSettings({ ...serverEnv, LOG_LEVEL: "silent", WORKERS: "1" }));
+  try {
+    const school = await db
+      .selectFrom("schools")
+      .select("id")
+      .where("name", "=", schoolName)
+      .executeTakeFirstOrThrow();
+    const now = new Date().toISOString();
+    await db.transaction().execute((trx) =>
+      insertBook(trx, {
+        school_id: school.id,
+        bookid: `bench-${randomBytes(4).toString("hex")}`,
+        name: "A new book for every class",
+        author: "Bench",
+        class: "",
+        subject: "",
+        file: "none.pdf",
+        uploaded_by: "admin",
+        created_at: now,
+        updated_at: now,
+      }),
+    );
+  } finally {
+    await db.destroy();
+  }
 }
 
 // ---- the school ----------------------------------------------------------------------------------
@@ -312,6 +343,11 @@ try {
       "/getOverviewUploads (teacher)",
       { method: "POST", path: "/getOverviewUploads", variants: postAs(school.teachers, teacher) },
     ],
+    ["/getusers (admin)", { method: "POST", path: "/getusers", variants: postAs(school.admins, teacher) }],
+    [
+      "/dashboardstats (admin)",
+      { method: "POST", path: "/dashboardstats", variants: postAs(school.admins, teacher) },
+    ],
     [
       "/school-by-center",
       { method: "GET", path: `/school-by-center/${school.centerNumber}`, variants: plainGet },
@@ -324,8 +360,9 @@ try {
 
   // warm both up, so JIT and caches are as a long-running server has them
   await load({ ...poll(bareServer, school, 10), path: "/", seconds: 2 });
+  // each user asked once first, as over a school day, so lists kept per user are built before they are timed
   for (const [, endpoint] of endpoints)
-    await load({ ...endpoint, url: server.url, connections: 10, seconds: 1 });
+    await load({ ...endpoint, url: server.url, connections: 10, amount: endpoint.variants.length + 100 });
   // the yardstick gets the poll's very requests (headers, tokens, bodies), so the client works the same
   const bare = await load({ ...poll(bareServer, school), path: "/" });
   line("bare Fastify route", bare, bare);
@@ -403,27 +440,57 @@ try {
     line("/studentUnreadCounts, 10× school", big, bare);
     const small = measured.get("/studentUnreadCounts") as LoadResult;
     console.log(`  10×/1× req/s: ${number(big.requestsPerSecond / small.requestsPerSecond, 2)}`);
-    line("  first poll after a change, 10×", await load(poll(server, fresh)), bare);
+    line("  first poll of a student never seen, 10×", await load(poll(server, fresh)), bare);
+    // one round of the same students, each asked once: unchanged, then right after a book for every
+    // class is added (written to the database as the admin's screen would, so the servers are told)
+    const round = { ...poll(server, steady), amount: steady.students.length };
+    const unchanged = await load(round);
+    line("  one round, nothing changed, 10×", unchanged, bare);
+    await addBookForEveryClass(bigSchool.name);
+    const afterChange = await load(round);
+    line("  one round right after a change, 10×", afterChange, bare);
+    console.log(
+      `  after a change / unchanged: p50 ${number(afterChange.p50Ms / Math.max(unchanged.p50Ms, 1), 2)}×, req/s ${number(unchanged.requestsPerSecond / afterChange.requestsPerSecond, 2)}× slower`,
+    );
+    const bigNames = (user: SeededUser) => ({ username: user.username, school: bigSchool?.name });
+    const bigStaff: [string, Omit<LoadConfig, "seconds" | "url" | "connections">][] = [
+      [
+        "/dashboardstats (admin), 10×",
+        { method: "POST", path: "/dashboardstats", variants: postAs(bigSchool.admins, bigNames) },
+      ],
+      [
+        "/getusers (admin), 10×",
+        { method: "POST", path: "/getusers", variants: postAs(bigSchool.admins, bigNames) },
+      ],
+      [
+        "/getOverviewUploads (teacher), 10×",
+        { method: "POST", path: "/getOverviewUploads", variants: postAs(bigSchool.teachers, bigNames) },
+      ],
+    ];
+    for (const [name, endpoint] of bigStaff) {
+      await load({ ...endpoint, url: server.url, connections: 10, amount: endpoint.variants.length + 100 });
+      line(name, await load({ ...endpoint, url: server.url, connections: CONNECTIONS }), bare);
+    }
   }
   await server.stop();
 
-  // ---- 1 vs 4 workers: four client processes, so the client is not what limits ----
-  console.log("\nthe poll with 1 and 4 workers (four client processes)");
+  // ---- 1 vs 8 workers: client processes of their own, so the client is not what limits ----
+  console.log(`\nthe poll with 1 and 8 workers (${CLIENT_PROCESSES} client processes)`);
   const byWorkers: LoadResult[] = [];
-  for (const count of [1, 4]) {
+  for (const count of [1, 8]) {
     const target = await startProcess(
       "server/src/main.ts",
       { ...serverEnv, WORKERS: String(count) },
       "/health",
     );
-    await load({ ...poll(target, school, 10), seconds: 2 }, 4);
-    const result = await load(poll(target, school), 4);
+    await load({ ...poll(target, school, 10), seconds: 2 }, CLIENT_PROCESSES);
+    const result = await load(poll(target, school), CLIENT_PROCESSES);
     byWorkers.push(result);
     line(`/studentUnreadCounts, ${count} worker(s)`, result, bare);
     await target.stop();
   }
   console.log(
-    `  4 workers / 1 worker: ${number(byWorkers[1].requestsPerSecond / byWorkers[0].requestsPerSecond, 2)}×`,
+    `  8 workers / 1 worker: ${number(byWorkers[1].requestsPerSecond / byWorkers[0].requestsPerSecond, 2)}×`,
   );
 
   // ---- sign-ins in flight ----

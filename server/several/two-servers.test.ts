@@ -14,10 +14,10 @@ import { openTestBucket, type S3Server, useS3Server } from "../support/local-s3.
 import { multipartBody } from "../support/multipart.ts";
 import { freePort, ServerProcess } from "../support/server-process.ts";
 import { makeSchool, makeUser, type TestUser } from "../test/factories.ts";
-import { openTestDatabase } from "../test/helpers.ts";
+import { openTestDatabase, shownWithin } from "../test/helpers.ts";
 
 // Two real server processes on one PostgreSQL and one object store, each on its own port, as two
-// machines behind a load balancer would be: whatever one server does, the other must see at once.
+// machines behind a load balancer would be: whatever one server does, the other must see within a second.
 const hasPostgres = Boolean(process.env.TEST_DATABASE_URL);
 if (!hasPostgres) console.warn("The two-server tests are skipped: they need TEST_DATABASE_URL (PostgreSQL).");
 
@@ -173,13 +173,13 @@ describe.skipIf(!hasPostgres)("two servers on one database and one object store"
 
   const lecture = Buffer.concat([tinyPdf(), randomBytes(300_000)]);
 
-  it("shows a teacher's upload through A to the student through B at once, file and all", async () => {
+  it("shows a teacher's upload through A to the student through B within a second, file and all", async () => {
     const teacherToken = (await signIn(a, teacher)).json.token;
     const studentToken = (await signIn(b, student)).json.token;
     expect(await upload(a, teacherToken, "Notes", lecture)).toMatchObject({ success: true });
 
+    await shownWithin(async () => (await studentSees(b, studentToken)).counts.notes, 1);
     const seen = await studentSees(b, studentToken);
-    expect(seen.counts.notes).toBe(1);
     expect(seen.notes).toHaveLength(1);
     const file = seen.notes[0].file_name;
     const [whole, part] = await Promise.all([download(b, file), download(b, file, "bytes=5-9")]);
@@ -222,6 +222,7 @@ describe.skipIf(!hasPostgres)("two servers on one database and one object store"
     expect((await during).json).toMatchObject({ success: true });
 
     // A's old token still works, and A sees everything B wrote meanwhile
+    await shownWithin(async () => (await studentSees(a, studentToken)).counts.practice, 1);
     const afterRestart = await studentSees(a, studentToken);
     expect(afterRestart.counts).toMatchObject({ notes: 1, practice: 1 });
     expect((await call(a, "/getTeacherProfile", { username: teacher.username }, teacherToken)).status).toBe(

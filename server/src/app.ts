@@ -21,6 +21,7 @@ import { SearchIndexer } from "./features/search/indexer.ts";
 import { MAX_STORED_NAME_LENGTH } from "./files/naming.ts";
 import { MAX_FORM_FIELD_BYTES, trackUploads } from "./files/receive.ts";
 import type { FileStorage } from "./files/storage.ts";
+import { serveAssetsFromMemory } from "./http/assets-in-memory.ts";
 import { boundConnections, connectionCapsFor, softOpenFileLimit } from "./http/connections.ts";
 import { installClosingRefusal } from "./http/drain.ts";
 import { answerClientError, answerConnect, installErrorHandling } from "./http/errors.ts";
@@ -28,6 +29,7 @@ import { installResponseHeaders, markScreenRoutes } from "./http/headers.ts";
 import { installNulRefusal } from "./http/input.ts";
 import { installJsonBodies } from "./http/json-body.ts";
 import { installOptionsAnswer } from "./http/options.ts";
+import { POLL_PATHS, POLL_SUMMARY_INTERVAL_MS, PollSummary } from "./http/poll-log.ts";
 import { installRequestTimeout, type UploadPace } from "./http/request-timeout.ts";
 import { screenCacheControl } from "./screens-cache.ts";
 import type { Settings } from "./settings.ts";
@@ -159,8 +161,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installRequestTimeout(app, deps.settings.requestTimeoutMs, deps.uploadPace);
   trackUploads(app);
 
-  // one log line per request, without body, token or query
-  app.addHook("onResponse", async (request, reply) => {
+  // one log line per request, without body, token or query; the polls are summed up once a minute
+  const polls = new PollSummary();
+  const summarising = setInterval(() => polls.flush(app.log), POLL_SUMMARY_INTERVAL_MS);
+  summarising.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(summarising);
+    polls.flush(app.log);
+  });
+  app.addHook("onResponse", (request, reply, done) => {
+    if (POLL_PATHS.has(request.routeOptions.url ?? "") && !polls.add(reply.elapsedTime, reply.statusCode)) {
+      done();
+      return;
+    }
     request.log.info(
       {
         method: request.method,
@@ -171,6 +184,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       },
       "request",
     );
+    done();
   });
 
   installJsonBodies(app);
@@ -210,6 +224,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
     const distDir = deps.distDir ?? DEFAULT_DIST_DIR;
     if (existsSync(`${distDir}/index.html`)) {
+      await serveAssetsFromMemory(screens, distDir);
       await screens.register(fastifyStatic, {
         root: distDir,
         redirect: true,

@@ -5,6 +5,7 @@ import { buildApp } from "./app.ts";
 import { deleteExpiredTokens } from "./auth/tokens.ts";
 import { runWorkers } from "./cluster.ts";
 import { migrateToLatest, openDatabase } from "./db/connect.ts";
+import { driverOf } from "./db/drivers.ts";
 import type { Database } from "./db/schema.ts";
 import { deleteStaleLoginFailures } from "./features/session/throttle.ts";
 import { openStorage } from "./files/open-storage.ts";
@@ -13,6 +14,7 @@ import { type FileStorage, tempDir } from "./files/storage.ts";
 import { sweepEvery, sweepLeftovers } from "./files/sweep.ts";
 import { closeOnSignals } from "./http/drain.ts";
 import { ensureFirstSchool, firstStartNote } from "./operators/first-start.ts";
+import { relayChangesToWorkers } from "./sessions/sqlite-feed.ts";
 import { loadSettings, type Settings, SettingsError } from "./settings.ts";
 
 /** A migration may rebuild a large table: it gets a connection of its own without the request time-outs. */
@@ -60,9 +62,14 @@ function sweepOnTimer(
   );
 }
 
-/** The primary of several workers keeps one small pool for the timed sweep; the process exit closes it. */
-async function sweepFromPrimary(settings: Settings): Promise<void> {
+/**
+ * The primary of several workers keeps one small pool for the timed sweep, and on SQLite hands the
+ * workers the changes it reads from the log; the process exit closes it.
+ */
+async function runPrimaryTimers(settings: Settings): Promise<void> {
   const db = await openDatabase({ ...settings, databaseMaxConnections: 1, workers: 1 });
+  const driver = driverOf(db);
+  if (driver.kind === "sqlite") relayChangesToWorkers(driver.file);
   const storage = await openStorage(settings);
   // the primary has no request log; a failed run is told on standard error and the next one tries again
   const warn = (details: unknown, message?: unknown): void => {
@@ -97,7 +104,7 @@ async function main(): Promise<void> {
   if (cluster.isPrimary) {
     await prepare(settings);
     if (settings.workers > 1) {
-      await sweepFromPrimary(settings);
+      await runPrimaryTimers(settings);
       runWorkers(settings.workers, settings.drainTimeoutMs, (line) => process.stderr.write(`${line}\n`));
       return;
     }

@@ -1,7 +1,7 @@
 import path from "node:path";
 
 /** A year, the longest that caches honour. */
-const IMMUTABLE = "public, max-age=31536000, immutable";
+export const IMMUTABLE = "public, max-age=31536000, immutable";
 /** Kept, but asked again each time: pages name the hashed files of the current build. */
 const REVALIDATE = "no-cache";
 

@@ -195,6 +195,41 @@ describe("request log", () => {
   });
 });
 
+describe("poll log", () => {
+  it("writes no line for a poll that went well, one for a failed poll, and sums them all up", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await buildApp({
+      settings: { ...t.settings, logLevel: "info" },
+      db: t.db,
+      storage: t.storage,
+      logStream: stream,
+    });
+    const school = await makeSchool(t.db);
+    const user = await makeUser(t.db, school, { role: "student", class: "Class-X-A" });
+    const token = await signIn(app, user);
+    for (let i = 0; i < 5; i += 1) {
+      expect((await post(app, "/studentUnreadCounts", {}, token)).status).toBe(200);
+      expect((await post(app, "/studentCounts", {}, token)).status).toBe(200);
+    }
+    expect((await post(app, "/studentCounts", {}, "not-a-token")).status).toBe(401);
+    await app.close();
+    const parsed = lines.map((line) => JSON.parse(line));
+    const requests = parsed.filter((line) => line.msg === "request");
+    expect(requests.map((line) => [line.path, line.status])).toEqual([["/studentCounts", 401]]);
+    const [summary, ...more] = parsed.filter((line) => line.msg === "polls");
+    expect(more).toHaveLength(0);
+    expect(summary).toMatchObject({ polls: 11, failures: { 401: 1 } });
+    expect(summary.p50Ms).toBeGreaterThan(0);
+    expect(summary.p99Ms).toBeGreaterThanOrEqual(summary.p50Ms);
+  });
+});
+
 describe("screens", () => {
   it("serves the built screens: sign-in at /, each dashboard under its folder", async () => {
     const distDir = path.join(t.dataDir, "dist");

@@ -201,3 +201,28 @@ export async function fileStates(t: TestApp, name: string): Promise<[number, boo
   await sweepLeftovers(t.db, t.storage, tempDir(t.dataDir), later);
   return [served, kept, await t.storage.exists(name)];
 }
+
+/** How long a change made through one process may take to show through another. */
+export const PUSH_BOUND_MS = 1_000;
+
+/**
+ * Asks `read` until it gives `expected` (compared as JSON) and resolves to how long that took; fails
+ * with the last answer once `limitMs` has passed.
+ */
+export async function shownWithin<T>(
+  read: () => Promise<T>,
+  expected: T,
+  limitMs = PUSH_BOUND_MS,
+): Promise<number> {
+  const started = performance.now();
+  const wanted = JSON.stringify(expected);
+  for (;;) {
+    const answer = await read();
+    const elapsedMs = performance.now() - started;
+    if (JSON.stringify(answer) === wanted) return elapsedMs;
+    if (elapsedMs > limitMs) {
+      throw new Error(`still ${JSON.stringify(answer)} after ${Math.round(elapsedMs)} ms, not ${wanted}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

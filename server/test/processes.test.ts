@@ -9,7 +9,7 @@ import { issueToken } from "../src/auth/tokens.ts";
 import { tinyPdf } from "../support/fixtures.ts";
 import { freePort, waitUntilAnswering } from "../support/server-process.ts";
 import { makeSchool, makeUser } from "./factories.ts";
-import { openTestDatabase } from "./helpers.ts";
+import { openTestDatabase, shownWithin } from "./helpers.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const STARTUP_LIMIT_MS = 60_000;
@@ -68,7 +68,7 @@ async function postJson(url: string, token: string, body: object = {}) {
 }
 
 describe("server processes on one database", () => {
-  it("a student's count on one process changes right after an upload through another", async () => {
+  it("a student's count on one process changes within a second of an upload through another", async () => {
     const { db, env } = await database();
     const school = await makeSchool(db, { name: "Twin School" });
     const teacher = await makeUser(db, school, {
@@ -99,7 +99,7 @@ describe("server processes on one database", () => {
       body: form,
     });
     expect(await upload.json()).toMatchObject({ success: true, count: 1 });
-    expect(await notesOn(b)).toBe(1);
+    await shownWithin(() => notesOn(b), 1);
 
     expect(await notesOn(a)).toBe(1);
     const [material] = await db.selectFrom("materials").select("id").execute();
@@ -108,7 +108,8 @@ describe("server processes on one database", () => {
     ).toEqual({
       success: true,
     });
-    expect([await notesOn(a), await notesOn(b)]).toEqual([0, 0]);
+    expect(await notesOn(b)).toBe(0);
+    await shownWithin(async () => [await notesOn(a), await notesOn(b)], [0, 0]);
   });
 
   it("WORKERS runs that many processes on one port after one first start; SIGTERM stops them all", async () => {

@@ -1,28 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Access, NamedField } from "../../../contract/endpoints.ts";
 import { ROLES, type Role } from "../../../contract/roles.ts";
-import { preparedQuery } from "../db/prepared.ts";
-import { nowIso } from "../db/schema.ts";
+import { directQuery } from "../db/prepared.ts";
 import { ApiError } from "../http/errors.ts";
-import { hashToken, idleCutoff, noteTokenUse } from "./tokens.ts";
+import type { SessionRow } from "../sessions/kept-sessions.ts";
+import { keepInMemory } from "../sessions/memory.ts";
+import { DAY_MS, hashToken, idleCutoff, recordTokenUse, TOKEN_USE_RESOLUTION_MS } from "./tokens.ts";
 
 export type { Access, NamedField };
 
-export interface Caller {
-  userId: number;
-  username: string;
-  role: Role;
-  fullname: string;
-  schoolId: number;
-  schoolName: string;
-  /** the user's classes as stored (comma-separated), read with the token so class-scoped routes need no second lookup */
-  classList: string;
-  /** change numbers read with the token, that a cached answer is checked against: of the user's class
-   * (when the user is in exactly one), of the books for every class, and of the user's own view marks */
-  classChangeNumber: number | null;
-  everyClassChangeNumber: number | null;
-  userChangeNumber: number;
-}
+export type Caller = SessionRow;
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -35,6 +22,28 @@ declare module "fastify" {
     /** Set from the token on every route but public ones. */
     caller: Caller;
   }
+}
+
+type HookDone = (error?: Error) => void;
+
+/** Runs `then` on a value that may come at once (SQLite) or later (PostgreSQL), without a promise for the first. */
+function settle<T>(
+  read: () => T | Promise<T>,
+  then: (value: T) => void,
+  failed: (error: Error) => void,
+): void {
+  let value: T | Promise<T>;
+  try {
+    value = read();
+  } catch (error) {
+    failed(error as Error);
+    return;
+  }
+  if (value instanceof Promise) {
+    value.then(then, failed);
+    return;
+  }
+  then(value);
 }
 
 export const SESSION_EXPIRED_MESSAGE = "Session expired. Please login again.";
@@ -71,8 +80,8 @@ export function requestTokenHash(request: FastifyRequest): string | null {
 }
 
 export function installGuard(app: FastifyInstance): void {
-  // the check every request makes: built and compiled once
-  const findCaller = preparedQuery(app.db, ["tokenHash", "now", "idleCutoff"], (p) =>
+  // the check every request makes that finds no kept session: prepared once, run on the driver itself
+  const findCaller = directQuery(app.db, ["tokenHash", "now", "idleCutoff"], (p) =>
     app.db
       .selectFrom("tokens")
       .innerJoin("users", "users.id", "tokens.user_id")
@@ -95,6 +104,7 @@ export function installGuard(app: FastifyInstance): void {
         "own.change_number as classChangeNumber",
         "every.change_number as everyClassChangeNumber",
         "users.change_number as userChangeNumber",
+        "tokens.expires_at as expiresAt",
         "tokens.last_used_at as lastUsedAt",
       ])
       .where("tokens.token_hash", "=", p.tokenHash)
@@ -104,35 +114,109 @@ export function installGuard(app: FastifyInstance): void {
       .where("users.role", "in", ROLES)
       .$narrowType<{ role: Role }>(),
   );
-  app.decorateRequest("caller", null as unknown as Caller);
-  app.addHook("onRequest", async (request) => {
-    if (request.is404) return;
-    const access = request.routeOptions.config?.access ?? "any";
-    if (access === "public") return;
-    const token = bearerToken(request);
-    if (!token) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
-    const tokenHash = hashToken(token);
-    const [found] = await findCaller({
-      tokenHash,
-      now: nowIso(),
-      idleCutoff: idleCutoff(app.settings.tokenIdleDays),
-    });
-    if (!found) throw new ApiError(401, SESSION_EXPIRED_MESSAGE);
-    const { lastUsedAt, ...row } = found;
-    await noteTokenUse(app.db, tokenHash, lastUsedAt);
-    if (!allows(access, row.role)) {
-      throw new ApiError(
-        403,
-        `Access denied: only ${ROLE_NAMES[access as keyof typeof ROLE_NAMES]} may do this`,
+  const { sessions, feed } = keepInMemory(app);
+  const idleMs = app.settings.tokenIdleDays * DAY_MS;
+
+  /** Lets the caller through, or refuses a role the route is not for. */
+  const admit = (request: FastifyRequest, caller: Caller, access: Access, done: HookDone) => {
+    if (!allows(access, caller.role)) {
+      done(
+        new ApiError(403, `Access denied: only ${ROLE_NAMES[access as keyof typeof ROLE_NAMES]} may do this`),
       );
+      return;
     }
-    request.caller = row;
+    request.caller = caller;
+    done();
+  };
+
+  /** Writes the token's last use when the one known is older than TOKEN_USE_RESOLUTION_MS. */
+  const noteUse = (
+    tokenHash: string,
+    lastUsedAtMs: number,
+    nowMs: number,
+    then: () => void,
+    done: HookDone,
+  ) => {
+    if (lastUsedAtMs > nowMs - TOKEN_USE_RESOLUTION_MS) {
+      then();
+      return;
+    }
+    sessions.used(tokenHash, nowMs);
+    recordTokenUse(app.db, tokenHash, new Date(nowMs)).then(then, done);
+  };
+
+  /** The caller of a token: from memory while the push channel is live, else from the database. */
+  const check = (
+    request: FastifyRequest,
+    access: Access,
+    tokenHash: string,
+    done: HookDone,
+    waited = false,
+  ) => {
+    // once this process's writes made before the request have come back, newer ones need not be waited for
+    if (!(waited ? feed.hearsChanges() : feed.isLive())) {
+      // a write of this process on its way back: waiting the moment it takes costs less than a read
+      const heard = waited ? null : feed.ownWritesHeard();
+      if (heard) {
+        heard.then(() => check(request, access, tokenHash, done, true));
+        return;
+      }
+      read(request, access, tokenHash, done);
+      return;
+    }
+    const nowMs = Date.now();
+    const kept = sessions.find(tokenHash, nowMs, nowMs - idleMs);
+    if (!kept) {
+      read(request, access, tokenHash, done);
+      return;
+    }
+    noteUse(tokenHash, kept.lastUsedAtMs, nowMs, () => admit(request, kept.row, access, done), done);
+  };
+
+  const read = (request: FastifyRequest, access: Access, tokenHash: string, done: HookDone) => {
+    const changesSeen = sessions.changesSeen;
+    const now = new Date();
+    settle(
+      () =>
+        findCaller({
+          tokenHash,
+          now: now.toISOString(),
+          idleCutoff: idleCutoff(app.settings.tokenIdleDays, now),
+        }),
+      ([found]) => {
+        if (!found) {
+          sessions.forget(tokenHash);
+          done(new ApiError(401, SESSION_EXPIRED_MESSAGE));
+          return;
+        }
+        const { expiresAt, lastUsedAt, ...row } = found;
+        const lastUsedAtMs = lastUsedAt === null ? 0 : Date.parse(lastUsedAt);
+        sessions.keep(tokenHash, row, Date.parse(expiresAt), lastUsedAtMs, changesSeen);
+        noteUse(tokenHash, lastUsedAtMs, now.getTime(), () => admit(request, row, access, done), done);
+      },
+      done,
+    );
+  };
+
+  // a callback hook: a poll whose session is kept passes it without a promise or a database read
+  app.addHook("onRequest", (request, _reply, done) => {
+    if (request.is404) return done();
+    const access = request.routeOptions.config?.access ?? "any";
+    if (access === "public") return done();
+    const token = bearerToken(request);
+    if (!token) return done(new ApiError(401, SESSION_EXPIRED_MESSAGE));
+    check(request, access, hashToken(token), done);
   });
   // after validation, so a malformed body is answered 400 first; a multipart form is checked as it streams
-  app.addHook("preHandler", async (request) => {
+  app.addHook("preHandler", (request, _reply, done) => {
     const names = request.routeOptions.config?.names;
-    if (!names || names.length === 0 || request.isMultipart()) return;
-    assertNames(request.caller, request.body, names);
+    if (!names || names.length === 0 || request.isMultipart()) return done();
+    try {
+      assertNames(request.caller, request.body, names);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done();
   });
 }
 

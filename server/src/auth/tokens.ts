@@ -3,7 +3,7 @@ import type { Kysely } from "kysely";
 import { type Database, nowIso } from "../db/schema.ts";
 
 const TOKEN_BYTES = 32;
-const DAY_MS = 24 * 60 * 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_TOKEN_TTL_DAYS = 30;
 export const DEFAULT_TOKEN_IDLE_DAYS = 14;
 /** A token's last use is written at most this often, so the check on every poll stays a read. */
@@ -56,14 +56,8 @@ export async function revokeUserTokens(
   await query.execute();
 }
 
-/** Moves a token's last use on when the stored one is older than TOKEN_USE_RESOLUTION_MS. */
-export async function noteTokenUse(
-  db: Kysely<Database>,
-  tokenHash: string,
-  lastUsedAt: string | null,
-  now = new Date(),
-): Promise<void> {
-  if (lastUsedAt !== null && Date.parse(lastUsedAt) > now.getTime() - TOKEN_USE_RESOLUTION_MS) return;
+/** Writes a token's last use; the token check calls it at most once per TOKEN_USE_RESOLUTION_MS. */
+export async function recordTokenUse(db: Kysely<Database>, tokenHash: string, now: Date): Promise<void> {
   await db
     .updateTable("tokens")
     .set({ last_used_at: now.toISOString() })

@@ -13,7 +13,9 @@ import {
 } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
+import { registerDriver } from "./drivers.ts";
 import { faultOf } from "./faults.ts";
+import { noteLocalWrite } from "./local-writes.ts";
 import { migrationProvider } from "./migrations/index.ts";
 import { cachingStatements, nameHotStatements } from "./prepared.ts";
 import type { Database } from "./schema.ts";
@@ -42,6 +44,15 @@ export interface OpenOptions {
   onConnectionError?: (error: Error) => void;
 }
 
+/** The tables whose changes are announced to every process (see the change-feed migration), and their class rows. */
+const ANNOUNCING_TABLES =
+  /\b(update|delete from|insert into)\s+"(users|schools|tokens|books|materials|book_classes|material_classes|book_views|material_views)"/i;
+
+/** True for a statement that may change what processes keep; a new token is no such change. */
+function mayAnnounce(text: string): boolean {
+  return ANNOUNCING_TABLES.test(text) && !/^\s*insert into\s+"tokens"/i.test(text);
+}
+
 /**
  * Hands Kysely the pool's clients, but a client whose query failed with a lost connection or a
  * time-out goes back destroyed: it may still have a statement (even a BEGIN) in flight.
@@ -51,14 +62,25 @@ function discardingFaultyClients(pool: pg.Pool): PostgresPool {
     connect: async () => {
       const client = await pool.connect();
       let faulty = false;
+      let inTransaction = false;
+      let announcing = false;
       const wrapped = {
-        query: (text: string, parameters: ReadonlyArray<unknown>) => {
+        query: async (text: string, parameters: ReadonlyArray<unknown>) => {
           // a rollback after a time-out would only queue behind the stuck statement
-          if (faulty) return Promise.reject(new Error("Connection terminated after a failed query"));
-          return client.query(text, [...parameters]).catch((error: unknown) => {
+          if (faulty) throw new Error("Connection terminated after a failed query");
+          const opens = /^(begin|start transaction)\b/.test(text);
+          const result = await client.query(text, [...parameters]).catch((error: unknown) => {
             if (faultOf(error) === "unavailable") faulty = true;
             throw error;
           });
+          announcing ||= mayAnnounce(text);
+          if (opens) inTransaction = true;
+          else if (text === "commit" || text === "rollback") inTransaction = false;
+          if (!inTransaction && announcing) {
+            announcing = false;
+            noteLocalWrite();
+          }
+          return result;
         },
         release: (destroy?: boolean) => client.release(destroy || faulty),
       };
@@ -85,7 +107,9 @@ function openPostgres(settings: DatabaseSettings, options: OpenOptions): Kysely<
   // an idle client's error reaches the pool too, already told by the client's own listener
   pool.on("error", () => {});
   nameHotStatements(pool);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingFaultyClients(pool) }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingFaultyClients(pool) }) });
+  registerDriver(db, { kind: "postgres", pool, connectionString: settings.databaseUrl });
+  return db;
 }
 
 export async function openDatabase(
@@ -100,7 +124,9 @@ export async function openDatabase(
   file.pragma("synchronous = FULL");
   file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   file.pragma("foreign_keys = ON");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+  registerDriver(db, { kind: "sqlite", file });
+  return db;
 }
 
 export function isPostgres(db: Kysely<Database>): boolean {

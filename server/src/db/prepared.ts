@@ -2,6 +2,9 @@ import { createHash } from "node:crypto";
 import type BetterSqlite3 from "better-sqlite3";
 import type { Compilable, CompiledQuery, Kysely, SqliteDatabase, SqliteStatement } from "kysely";
 import type pg from "pg";
+import { driverOf } from "./drivers.ts";
+import { noteLocalWrite } from "./local-writes.ts";
+import type { Database } from "./schema.ts";
 
 /** Enough for every statement the app writes; odd ones (long id lists) push out the oldest. */
 const MAX_CACHED_STATEMENTS = 500;
@@ -23,7 +26,7 @@ export function cachingStatements(file: BetterSqlite3.Database): SqliteDatabase 
         // keep the map in order of last use, so the oldest is the first key
         statements.delete(text);
       } else {
-        statement = file.prepare(text) as unknown as SqliteStatement;
+        statement = tellingWrites(file, file.prepare(text));
         if (statements.size >= MAX_CACHED_STATEMENTS)
           statements.delete(statements.keys().next().value as string);
       }
@@ -31,6 +34,26 @@ export function cachingStatements(file: BetterSqlite3.Database): SqliteDatabase 
       return statement;
     },
   };
+}
+
+/** The statement, but a run that leaves no transaction open is told to the process as a write of its own. */
+function tellingWrites(file: BetterSqlite3.Database, statement: BetterSqlite3.Statement): SqliteStatement {
+  const writes = !statement.readonly;
+  return {
+    reader: statement.reader,
+    all: (parameters) => {
+      const rows = statement.all(parameters);
+      if (writes && !file.inTransaction) noteLocalWrite();
+      return rows;
+    },
+    iterate: (parameters) => statement.iterate(parameters),
+    run: (parameters) => {
+      const result = statement.run(parameters);
+      // a COMMIT counts as read-only to SQLite, so any run outside a transaction is told
+      if (!file.inTransaction) noteLocalWrite();
+      return result as { changes: number; lastInsertRowid: bigint };
+    },
+  } as SqliteStatement;
 }
 
 /** SQL texts of the hot statements, with the name PostgreSQL keeps each one's plan under. */
@@ -58,15 +81,13 @@ const PLACEHOLDER = Symbol("placeholder");
 type Placeholder = { [PLACEHOLDER]: string };
 
 /**
- * A query built and compiled once, then run with new values: the builder's work is done at start,
- * not on every call. `build` gets one placeholder per name, to be used where a single value goes.
+ * A query built and compiled once, with the function that fills in its values on each call: the
+ * builder's work is done at start. `build` gets one placeholder per name, used where a single value goes.
  */
-export function preparedQuery<Name extends string, Row>(
-  // biome-ignore lint/suspicious/noExplicitAny: the statement is compiled once, against any schema
-  db: Kysely<any>,
-  names: readonly Name[],
+function compileOnce<Name extends string, Row>(
   build: (placeholders: Record<Name, string>) => Compilable<Row>,
-): (values: Record<Name, unknown>) => Promise<Row[]> {
+  names: readonly Name[],
+): { compiled: CompiledQuery<Row>; parametersOf: (values: Record<Name, unknown>) => unknown[] } {
   const placeholders = Object.fromEntries(names.map((name) => [name, { [PLACEHOLDER]: name }]));
   const compiled = build(placeholders as unknown as Record<Name, string>).compile();
   const slots = compiled.parameters.map((parameter) =>
@@ -78,11 +99,27 @@ export function preparedQuery<Name extends string, Row>(
     compiled.sql,
     `hot_${createHash("sha256").update(compiled.sql).digest("hex").slice(0, 24)}`,
   );
-  return async (values) => {
-    const parameters = slots.map((slot, index) =>
-      slot === null ? compiled.parameters[index] : values[slot as Name],
-    );
-    const query: CompiledQuery<Row> = { ...compiled, parameters };
-    return (await db.executeQuery(query)).rows;
+  return {
+    compiled,
+    parametersOf: (values) =>
+      slots.map((slot, index) => (slot === null ? compiled.parameters[index] : values[slot as Name])),
   };
+}
+
+/**
+ * A prepared query run on the driver itself, past the builder's connection queue and promises: on
+ * SQLite it answers at once (no promise), on PostgreSQL with the pool's promise alone.
+ */
+export function directQuery<Name extends string, Row>(
+  db: Kysely<Database>,
+  names: readonly Name[],
+  build: (placeholders: Record<Name, string>) => Compilable<Row>,
+): (values: Record<Name, unknown>) => Row[] | Promise<Row[]> {
+  const { compiled, parametersOf } = compileOnce(build, names);
+  const driver = driverOf(db);
+  if (driver.kind === "sqlite") {
+    const statement = driver.file.prepare(compiled.sql);
+    return (values) => statement.all(parametersOf(values)) as Row[];
+  }
+  return async (values) => (await driver.pool.query(compiled.sql, parametersOf(values))).rows as Row[];
 }

@@ -123,6 +123,20 @@ export interface ClassChangesTable {
   change_number: number;
 }
 
+/** Goes up with every change to a school's users, books or materials ("users", "books", "materials"); kept by triggers. */
+export interface ListChangesTable {
+  school_id: number;
+  list: string;
+  change_number: number;
+}
+
+/** SQLite's announcements of changes to kept sessions and answers, read by the machine's server processes. */
+export interface ChangeLogTable {
+  seq: Generated<number>;
+  change: string;
+  at_s: number;
+}
+
 export interface MaterialViewsTable {
   material_id: number;
   student_id: number;
@@ -210,6 +224,8 @@ export interface Database {
   materials: MaterialsTable;
   material_classes: MaterialClassesTable;
   class_changes: ClassChangesTable;
+  change_log: ChangeLogTable;
+  list_changes: ListChangesTable;
   material_views: MaterialViewsTable;
   book_views: BookViewsTable;
   activities: ActivitiesTable;

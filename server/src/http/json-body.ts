@@ -49,7 +49,9 @@ export function installJsonBodies(app: FastifyInstance): void {
     if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(new ApiError(400, TOO_DEEP_MESSAGE), undefined);
     parseJson(request, text, done);
   });
-  app.addHook("preValidation", async (request) => {
+  // a callback hook: the polls pass it too, and it must cost them no promise
+  app.addHook("preValidation", (request, _reply, done) => {
     if (request.method === "POST" && (request.body === undefined || request.body === null)) request.body = {};
+    done();
   });
 }

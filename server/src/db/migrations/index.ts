@@ -5,6 +5,7 @@ import * as fileDeletions from "./2026-12-25-file-deletions.ts";
 import * as signInScopesAndTokenUse from "./2026-12-25-sign-in-scopes-and-token-use.ts";
 import * as importsAndYearEnd from "./2026-12-26-imports-and-year-end.ts";
 import * as changeNumbers from "./2026-12-27-change-numbers.ts";
+import * as changeFeed from "./2027-01-02-change-feed.ts";
 import * as schoolAddresses from "./2027-01-02-school-addresses.ts";
 import * as searchIndex from "./2027-01-02-search-index.ts";
 
@@ -18,6 +19,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "2026-12-27-change-numbers": changeNumbers,
   "2027-01-02-school-addresses": schoolAddresses,
   "2027-01-02-search-index": searchIndex,
+  "2027-01-02-change-feed": changeFeed,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -2,14 +2,17 @@ import type { FastifyPluginAsync } from "fastify";
 import { CLASS_LIST, splitList } from "../../../../contract/classes.ts";
 import { endpoints, type UploadFields } from "../../../../contract/endpoints.ts";
 import { MAX_NAME_LENGTH, MAX_TITLE_LENGTH } from "../../../../contract/fields.ts";
+import type { BookRecord } from "../../../../contract/records.ts";
 import { BOOK_KINDS_LABEL } from "../../../../contract/uploads.ts";
 import { nowIso } from "../../db/schema.ts";
 import { BOOK_KINDS } from "../../files/content.ts";
 import { removeUnusedFiles, scheduleFileRemoval } from "../../files/deletions.ts";
 import { discardTempFiles, receiveUpload, storeReceivedFiles, trimmed } from "../../files/receive.ts";
 import { ApiError } from "../../http/errors.ts";
+import { KEPT_LIST_ROUTE, KeptLists } from "../../http/kept-lists.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
 import { actor, recordActivity } from "../activity/record.ts";
+import { studentStamp } from "../students/answer-cache.ts";
 import { listStudentBooks, studentScope } from "../students/visibility.ts";
 import { findBookByBookid, insertBook, listSchoolBooks, updateBook } from "./queries.ts";
 
@@ -61,17 +64,24 @@ interface AddBookState {
 
 export const bookRoutes: FastifyPluginAsync = async (plain) => {
   const app = typed(plain);
+  const lists = new KeptLists();
 
   // the whole visible catalogue in one reply: the screens search and page on the device
   app.route({
     ...contractRoute("/getbooks"),
-    handler: async (request) => {
+    ...KEPT_LIST_ROUTE,
+    handler: async (request, reply) => {
       const caller = request.caller;
-      const books =
-        caller.role === "student"
-          ? await listStudentBooks(app.db, studentScope(caller))
-          : await listSchoolBooks(app.db, caller.schoolId);
-      return { success: true as const, books, total: books.length };
+      const answer = (books: BookRecord[]) => ({ success: true as const, books, total: books.length });
+      if (caller.role === "student") {
+        return lists.send(request, reply, `student:${caller.userId}`, studentStamp(caller), async () =>
+          answer(await listStudentBooks(app.db, studentScope(caller))),
+        );
+      }
+      const [books] = await app.listNumbers(caller.schoolId, ["books"]);
+      return lists.send(request, reply, `school:${caller.schoolId}`, String(books), async () =>
+        answer(await listSchoolBooks(app.db, caller.schoolId)),
+      );
     },
   });
 

@@ -1,23 +1,31 @@
-import { splitList } from "../../../../contract/classes.ts";
 import type { Caller } from "../../auth/guard.ts";
+import { inOneClass } from "./shared-counts.ts";
 
 /** Room for every student of a large district; past it the least recently asked are dropped. */
 const MAX_STUDENTS = 50_000;
 
 /**
- * One answer per student, kept with the change numbers and class it was read under. The token check
- * reads those from the database on every call, so a change made through any process shows at once:
- * its number no longer matches and the answer is read again. A student in several classes has no one
- * class number to check against (nor one whose class is stored with blanks around it), so that
- * student's answer is read every time.
+ * The change numbers and class a student's answers and lists are read under; null for a student the
+ * numbers cannot vouch for (in several classes, or with blanks around the class), whose are read each time.
+ */
+export function studentStamp(caller: Caller): string | null {
+  if (!inOneClass(caller)) return null;
+  return `${caller.classChangeNumber}:${caller.everyClassChangeNumber}:${caller.userChangeNumber}:${caller.classList}`;
+}
+
+/**
+ * One answer per student, kept with the change numbers and class it was read under. The numbers come
+ * with the caller (from memory kept current by the push channel, or read with the token when that is
+ * stale), so a change made through any process shows within the push's bound: its number no longer
+ * matches and the answer is read again. A student in several classes has no one class number to check
+ * against (nor one whose class is stored with blanks around it), so that student's answer is read every time.
  */
 export class StudentAnswerCache<Answer> {
   readonly #entries = new Map<number, { stamp: string; answer: Answer }>();
 
   async get(caller: Caller, read: () => Promise<Answer>): Promise<Answer> {
-    const classes = splitList(caller.classList);
-    if (classes.length !== 1 || classes[0] !== caller.classList) return read();
-    const stamp = `${caller.classChangeNumber}:${caller.everyClassChangeNumber}:${caller.userChangeNumber}:${caller.classList}`;
+    const stamp = studentStamp(caller);
+    if (stamp === null) return read();
     const entry = this.#entries.get(caller.userId);
     this.#entries.delete(caller.userId);
     if (entry?.stamp === stamp) {

@@ -1,12 +1,15 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ReplyOf } from "../../../../contract/endpoints.ts";
 import type { MaterialCategory } from "../../../../contract/materials.ts";
 import type { BookRecord } from "../../../../contract/records.ts";
 import type { Caller } from "../../auth/guard.ts";
 import { ApiError } from "../../http/errors.ts";
+import { KEPT_LIST_ROUTE, KeptLists } from "../../http/kept-lists.ts";
+import { POLL_ROUTE } from "../../http/poll-log.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
-import { StudentAnswerCache } from "./answer-cache.ts";
+import { StudentAnswerCache, studentStamp } from "./answer-cache.ts";
 import { studentProfile } from "./queries.ts";
+import { SharedCounts } from "./shared-counts.ts";
 import {
   listStudentBooks,
   markBookViewed,
@@ -67,67 +70,100 @@ export const studentRoutes: FastifyPluginAsync = async (plain) => {
   const listOf = async (caller: Caller, category: MaterialCategory) =>
     (await visibleMaterials(app.db, studentScope(caller), category)).map(materialRecord);
 
+  const lists = new KeptLists();
+  /** A student's list, kept for the student until a number it was read under moves. */
+  const keptForStudent = (request: FastifyRequest, reply: FastifyReply, build: () => Promise<unknown>) =>
+    lists.send(
+      request,
+      reply,
+      `${request.routeOptions.url}:${request.caller.userId}`,
+      studentStamp(request.caller),
+      build,
+    );
+
   app.route({
     ...contractRoute("/getStudentNotes"),
-    handler: async (request) => ({ success: true as const, notes: await listOf(request.caller, "notes") }),
+    ...KEPT_LIST_ROUTE,
+    handler: async (request, reply) =>
+      keptForStudent(request, reply, async () => ({
+        success: true as const,
+        notes: await listOf(request.caller, "notes"),
+      })),
   });
   app.route({
     ...contractRoute("/getStudentPractice"),
-    handler: async (request) => ({
-      success: true as const,
-      practice: await listOf(request.caller, "practice"),
-    }),
+    ...KEPT_LIST_ROUTE,
+    handler: async (request, reply) =>
+      keptForStudent(request, reply, async () => ({
+        success: true as const,
+        practice: await listOf(request.caller, "practice"),
+      })),
   });
   app.route({
     ...contractRoute("/getStudentAssignments"),
-    handler: async (request) => ({
-      success: true as const,
-      assignments: await listOf(request.caller, "assignments"),
-    }),
+    ...KEPT_LIST_ROUTE,
+    handler: async (request, reply) =>
+      keptForStudent(request, reply, async () => ({
+        success: true as const,
+        assignments: await listOf(request.caller, "assignments"),
+      })),
   });
   app.route({
     ...contractRoute("/getStudentHomework"),
-    handler: async (request) => ({
-      success: true as const,
-      homework: await listOf(request.caller, "homework"),
-    }),
+    ...KEPT_LIST_ROUTE,
+    handler: async (request, reply) =>
+      keptForStudent(request, reply, async () => ({
+        success: true as const,
+        homework: await listOf(request.caller, "homework"),
+      })),
   });
   app.route({
     ...contractRoute("/getStudentPractical"),
-    handler: async (request) => ({
-      success: true as const,
-      practical: await listOf(request.caller, "practical"),
-    }),
+    ...KEPT_LIST_ROUTE,
+    handler: async (request, reply) =>
+      keptForStudent(request, reply, async () => ({
+        success: true as const,
+        practical: await listOf(request.caller, "practical"),
+      })),
   });
 
   app.route({
     ...contractRoute("/getStudentNotifications"),
-    handler: async (request) => {
-      const notifications = await visibleMaterials(app.db, studentScope(request.caller), "notification");
-      return { success: true as const, notifications: notifications.map(notificationRecord) };
-    },
+    ...KEPT_LIST_ROUTE,
+    handler: async (request, reply) =>
+      keptForStudent(request, reply, async () => {
+        const notifications = await visibleMaterials(app.db, studentScope(request.caller), "notification");
+        return { success: true as const, notifications: notifications.map(notificationRecord) };
+      }),
   });
 
   // what every open student screen asks every 3 s: answered from memory until something changes
   const unreadAnswers = new StudentAnswerCache<ReplyOf<"/studentUnreadCounts">>();
   const bookAnswers = new StudentAnswerCache<ReplyOf<"/studentCounts">>();
+  const shared = new SharedCounts(app.db);
 
   app.route({
     ...contractRoute("/studentUnreadCounts"),
+    ...POLL_ROUTE,
     handler: async (request) =>
       unreadAnswers.get(request.caller, async () => {
-        const { notification, ...categories } = await unreadCounts(app.db, studentScope(request.caller));
+        const scope = studentScope(request.caller);
+        const { notification, ...categories } =
+          (await shared.unreadMaterials(request.caller)) ?? (await unreadCounts(app.db, scope));
         return { success: true as const, counts: { ...categories, notifications: notification } };
       }),
   });
 
   app.route({
     ...contractRoute("/studentCounts"),
+    ...POLL_ROUTE,
     handler: async (request) =>
-      bookAnswers.get(request.caller, async () => ({
-        success: true as const,
-        counts: { books: await unreadBookCount(app.db, studentScope(request.caller)) },
-      })),
+      bookAnswers.get(request.caller, async () => {
+        const books =
+          (await shared.unreadBooks(request.caller)) ??
+          (await unreadBookCount(app.db, studentScope(request.caller)));
+        return { success: true as const, counts: { books } };
+      }),
   });
 
   app.route({

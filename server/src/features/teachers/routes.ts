@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
 import { splitList } from "../../../../contract/classes.ts";
+import type { Caller } from "../../auth/guard.ts";
 import { hashPassword } from "../../auth/passwords.ts";
 import { ApiError } from "../../http/errors.ts";
+import { KEPT_LIST_ROUTE, KeptLists } from "../../http/kept-lists.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
 import { recordActivity } from "../activity/record.ts";
 import { setPassword } from "../users/queries.ts";
@@ -19,6 +21,7 @@ const MASKED_PASSWORD = "********";
 
 export const teacherRoutes: FastifyPluginAsync = async (plain) => {
   const app = typed(plain);
+  const overviews = new KeptLists();
 
   app.route({
     ...contractRoute("/getTeacherProfile"),
@@ -32,27 +35,35 @@ export const teacherRoutes: FastifyPluginAsync = async (plain) => {
 
   app.route({
     ...contractRoute("/getOverviewUploads"),
-    handler: async (request) => {
+    ...KEPT_LIST_ROUTE,
+    handler: async (request, reply) => {
       const { caller } = request;
-      const classes = splitList(caller.classList);
-      const [materials, books] = await Promise.all([
-        overviewMaterials(app.db, caller.schoolId, { userId: caller.userId, classes }),
-        schoolBooks(app.db, caller.schoolId),
-      ]);
-      const data = [
-        ...materials.map((material) => ({ ...material, type: "Material", status: "Successful" })),
-        ...books.map(({ author, ...book }) => ({
-          ...book,
-          // the screen finds rows by id across both kinds, so a book never shares a material's id
-          id: -book.id,
-          type: "Book",
-          description: author === "" ? "" : `by ${author}`,
-          status: "Available",
-        })),
-      ].sort((a, b) => b.created_at.localeCompare(a.created_at));
-      return { success: true as const, data };
+      const numbers = await app.listNumbers(caller.schoolId, ["materials", "books"]);
+      const stamp = `${numbers.join(":")}:${caller.classList}`;
+      return overviews.send(request, reply, String(caller.userId), stamp, () => overviewOf(caller));
     },
   });
+
+  /** The teacher's uploads and the classes' materials, with the school's books, newest first. */
+  async function overviewOf(caller: Caller) {
+    const classes = splitList(caller.classList);
+    const [materials, books] = await Promise.all([
+      overviewMaterials(app.db, caller.schoolId, { userId: caller.userId, classes }),
+      schoolBooks(app.db, caller.schoolId),
+    ]);
+    const data = [
+      ...materials.map((material) => ({ ...material, type: "Material", status: "Successful" })),
+      ...books.map(({ author, ...book }) => ({
+        ...book,
+        // the screen finds rows by id across both kinds, so a book never shares a material's id
+        id: -book.id,
+        type: "Book",
+        description: author === "" ? "" : `by ${author}`,
+        status: "Available",
+      })),
+    ].sort((a, b) => b.created_at.localeCompare(a.created_at));
+    return { success: true as const, data };
+  }
 
   app.route({
     ...contractRoute("/getTeacherStudents"),

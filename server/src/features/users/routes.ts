@@ -7,6 +7,7 @@ import { requestTokenHash } from "../../auth/guard.ts";
 import { hashPassword } from "../../auth/passwords.ts";
 import { scheduleFileRemoval } from "../../files/deletions.ts";
 import { ApiError } from "../../http/errors.ts";
+import { KEPT_LIST_ROUTE, KeptLists } from "../../http/kept-lists.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
 import { recordActivity } from "../activity/record.ts";
 import {
@@ -56,6 +57,7 @@ function isManaged(role: string): boolean {
 
 export const userRoutes: FastifyPluginAsync = async (plain) => {
   const app = typed(plain);
+  const userLists = new KeptLists();
 
   async function existingUser(schoolId: number, username: string) {
     const user = await findUser(app.db, schoolId, username.trim());
@@ -65,9 +67,14 @@ export const userRoutes: FastifyPluginAsync = async (plain) => {
 
   app.route({
     ...contractRoute("/getusers"),
-    handler: async (request) => {
-      const users = await managedUsers(app.db, request.caller.schoolId);
-      return { success: true as const, users: users.map(({ id: _id, ...user }) => user) };
+    ...KEPT_LIST_ROUTE,
+    handler: async (request, reply) => {
+      const { schoolId } = request.caller;
+      const [users] = await app.listNumbers(schoolId, ["users"]);
+      return userLists.send(request, reply, String(schoolId), String(users), async () => ({
+        success: true as const,
+        users: (await managedUsers(app.db, schoolId)).map(({ id: _id, ...user }) => user),
+      }));
     },
   });
 
