@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { goToPage, loadBooks, searchBooks, setBookView } from "./books";
-import { rowTexts, studentPage } from "./testing";
+import { goToPage, loadBooks, searchBooks, setBookView } from "./books.ts";
+import { rowTexts, studentPage } from "./testing.ts";
 
 /** Books dated one day apart, so that the newest is the last of the reply. */
 const booksOf = (count: number) =>

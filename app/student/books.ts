@@ -6,13 +6,13 @@ import { pagedTable, pageKeptIn } from "../common/paged-table.ts";
 import { boxed, windowPager } from "../common/pagers.ts";
 import { pageCount } from "../common/paging.ts";
 import type { BookRecord } from "../common/records.ts";
-import { filterBooks, newestFirst } from "./books-rules";
-import { cells, columnsRow, PAGE_SIZE, type RowCell } from "./cells";
-import { focusedPlace, restoreFocus } from "./focus";
-import { keepControl, keptMark, refreshKeptMarks } from "./keeping";
-import { type BookView, state } from "./state";
-import { isBookViewed } from "./status-rules";
-import { viewBook } from "./viewing";
+import { filterBooks, newestFirst } from "./books-rules.ts";
+import { cells, columnsRow, PAGE_SIZE, type RowCell } from "./cells.ts";
+import { focusedPlace, restoreFocus } from "./focus.ts";
+import { keepControl, keptMark, refreshKeptMarks } from "./keeping.ts";
+import { type BookView, state } from "./state.ts";
+import { isBookViewed } from "./status-rules.ts";
+import { viewBook } from "./viewing.ts";
 
 /** The server is asked for its first page only; the device searches and pages what comes back. */
 const BOOKS_REQUEST_PAGE = 1;

@@ -2,7 +2,7 @@ import { Eye } from "lucide";
 import { classListElement, el } from "../common/dom.ts";
 import { localDate, orDash } from "../common/format.ts";
 import { icon } from "../common/icons.ts";
-import { keptMark } from "./keeping";
+import { keptMark } from "./keeping.ts";
 
 /** How a table cell wraps: short values stay on one line, names get room, prose gets more; class lists break only between classes. */
 const CELL_FIT = {

@@ -1,5 +1,5 @@
-import { type BadgeCount, STUDENT_MENU } from "./menu";
-import type { UnreadCounts } from "./records";
+import { type BadgeCount, STUDENT_MENU } from "./menu.ts";
+import type { UnreadCounts } from "./records.ts";
 
 const BADGED = STUDENT_MENU.filter(
   (entry): entry is Extract<(typeof STUDENT_MENU)[number], { badge: BadgeCount }> => "badge" in entry,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../common/testing/fake-server.ts";
-import { loadStudentCounts, startCountsAutoRefresh, stopCountsAutoRefresh } from "./counters";
-import { badgeOf, studentPage } from "./testing";
+import { loadStudentCounts, startCountsAutoRefresh, stopCountsAutoRefresh } from "./counters.ts";
+import { badgeOf, studentPage } from "./testing.ts";
 
 const unread = (counts: Record<string, number>) => ({ success: true, counts });
 

@@ -1,8 +1,8 @@
 import { CALLER, call } from "../common/api.ts";
 import { el } from "../common/dom.ts";
-import { BOOKS_BADGE_PAGE, badgeText, countValue, unreadBadges } from "./counters-rules";
-import { hasStudentSession } from "./identity";
-import { state } from "./state";
+import { BOOKS_BADGE_PAGE, badgeText, countValue, unreadBadges } from "./counters-rules.ts";
+import { hasStudentSession } from "./identity.ts";
+import { state } from "./state.ts";
 
 export const COUNTS_REFRESH_INTERVAL_MS = 3000;
 /** Counters are asked again this long after a file was marked as seen. */

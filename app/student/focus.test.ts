@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadBooks } from "./books";
-import { loadNotes } from "./materials";
-import { studentPage } from "./testing";
+import { loadBooks } from "./books.ts";
+import { loadNotes } from "./materials.ts";
+import { studentPage } from "./testing.ts";
 
 const notes = Array.from({ length: 12 }, (_, i) => ({ id: i + 1, title: `Note ${i + 1}` }));
 const books = Array.from({ length: 14 }, (_, i) => ({ id: i + 1, name: `Book ${i + 1}` }));

@@ -1,4 +1,4 @@
-import type { ActivityRecord } from "./records";
+import type { ActivityRecord } from "./records.ts";
 
 export interface PieData {
   labels: string[];

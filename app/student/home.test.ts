@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadAllActivities } from "./home";
-import { rowTexts, studentPage } from "./testing";
+import { loadAllActivities } from "./home.ts";
+import { rowTexts, studentPage } from "./testing.ts";
 
 const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? "";
 

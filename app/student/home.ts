@@ -3,11 +3,11 @@ import { CALLER, call, type LooseReply } from "../common/api.ts";
 import { drawChart } from "../common/charts.ts";
 import { appendTableRows, byId, el, messageRow, setChildren, setTableRows } from "../common/dom.ts";
 import { type IconNode, icon } from "../common/icons.ts";
-import { cells, columnsRow, type RowCell } from "./cells";
-import { countValue } from "./counters-rules";
-import { activityPie } from "./home-rules";
-import type { ActivityRecord, ActivityStats } from "./records";
-import { state } from "./state";
+import { cells, columnsRow, type RowCell } from "./cells.ts";
+import { countValue } from "./counters-rules.ts";
+import { activityPie } from "./home-rules.ts";
+import type { ActivityRecord, ActivityStats } from "./records.ts";
+import { state } from "./state.ts";
 
 /** Rows drawn with the cards, enough to fill a screen; the rest follow in short tasks. */
 const FIRST_ROWS = 50;

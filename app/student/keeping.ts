@@ -14,7 +14,7 @@ import {
   KEPT_FILES_LIMIT_CHOICES_BYTES,
   keepPlan,
   megabytesText,
-} from "./keep-rules";
+} from "./keep-rules.ts";
 import {
   absolute,
   canKeepFiles,
@@ -23,7 +23,7 @@ import {
   keptFiles,
   keptFilesLimitBytes,
   sizeFiles,
-} from "./kept-files";
+} from "./kept-files.ts";
 
 const KEEP_BUTTON_TEXT = "Keep for offline";
 const KEEP_NEEDS_CONNECTION_TEXT = "Keeping files for offline needs a connection.";

@@ -16,7 +16,7 @@ import {
 import { isOpenedFromLocalFiles } from "../common/platform/index.ts";
 import { readSession } from "../common/session.ts";
 import { filesToDrop } from "../service-worker/rules.ts";
-import { keptFilesLimit, type SizedFile } from "./keep-rules";
+import { keptFilesLimit, type SizedFile } from "./keep-rules.ts";
 
 /** The student's choice of limit, kept with the session's answers so it ends with the session. */
 const LIMIT_KEY = "kept-files-limit";

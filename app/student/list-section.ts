@@ -4,9 +4,9 @@ import { pagedTable } from "../common/paged-table.ts";
 import { boxed, numberedPager } from "../common/pagers.ts";
 import { pageCount, paginate } from "../common/paging.ts";
 import { searchRecords } from "../common/search.ts";
-import { columnsRow, type ListColumn, PAGE_SIZE } from "./cells";
-import { focusedPlace, restoreFocus } from "./focus";
-import { keepControl } from "./keeping";
+import { columnsRow, type ListColumn, PAGE_SIZE } from "./cells.ts";
+import { focusedPlace, restoreFocus } from "./focus.ts";
+import { keepControl } from "./keeping.ts";
 
 /** Where a student list comes from and the texts it shows. */
 export interface ListSource {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadHomework, loadNotes, loadPractice } from "./materials";
-import { loadNotifications } from "./notifications";
-import { rowTexts, studentPage } from "./testing";
+import { loadHomework, loadNotes, loadPractice } from "./materials.ts";
+import { loadNotifications } from "./notifications.ts";
+import { rowTexts, studentPage } from "./testing.ts";
 
 /** Each list's loader, where it asks and the reply field its records come under. */
 const LISTS = {

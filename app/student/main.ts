@@ -1,3 +1,3 @@
-import { initStudentScreen } from "./screen";
+import { initStudentScreen } from "./screen.ts";
 
 void initStudentScreen();

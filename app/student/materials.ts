@@ -1,9 +1,9 @@
 import { refreshActiveTab } from "../common/frame.ts";
-import { cells, type ListColumn } from "./cells";
-import { type ListSectionConfig, type ListSource, listActions } from "./list-section";
-import type { MaterialRecord } from "./records";
-import { isMaterialViewed } from "./status-rules";
-import { viewBook } from "./viewing";
+import { cells, type ListColumn } from "./cells.ts";
+import { type ListSectionConfig, type ListSource, listActions } from "./list-section.ts";
+import type { MaterialRecord } from "./records.ts";
+import { isMaterialViewed } from "./status-rules.ts";
+import { viewBook } from "./viewing.ts";
 
 interface CategoryRow extends ListSource {
   showsFaculty: boolean;

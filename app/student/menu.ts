@@ -1,4 +1,4 @@
-import type { UnreadCounts } from "./records";
+import type { UnreadCounts } from "./records.ts";
 
 /** A student link's badge shows one of the poll's unread counts, or the count of unviewed books. */
 export type BadgeCount = keyof UnreadCounts | "books";

@@ -1,9 +1,9 @@
 import { refreshActiveTab } from "../common/frame.ts";
-import { cells } from "./cells";
-import { type ListSectionConfig, listActions } from "./list-section";
-import type { NotificationRecord } from "./records";
-import { isNotificationRead } from "./status-rules";
-import { viewNotification } from "./viewing";
+import { cells } from "./cells.ts";
+import { type ListSectionConfig, listActions } from "./list-section.ts";
+import type { NotificationRecord } from "./records.ts";
+import { isNotificationRead } from "./status-rules.ts";
+import { viewNotification } from "./viewing.ts";
 
 const NOTIFICATIONS: ListSectionConfig<NotificationRecord> = {
   sectionId: "student-notification",

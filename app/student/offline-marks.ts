@@ -8,7 +8,7 @@ import { CALLER, call } from "../common/api.ts";
 import { dropQueuedMark, queuedMarks, queueMarkIfCurrent, sessionTag } from "../common/device-store.ts";
 import { NetworkLostError } from "../common/offline.ts";
 import { readSession } from "../common/session.ts";
-import { markKey, type QueuedMark } from "./keep-rules";
+import { markKey, type QueuedMark } from "./keep-rules.ts";
 
 const SENDING_LOCK = "shelfwise-queued-marks";
 

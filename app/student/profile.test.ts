@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { loadStudentProfile, wirePasswordToggle } from "./profile";
-import { studentPage } from "./testing";
+import { loadStudentProfile, wirePasswordToggle } from "./profile.ts";
+import { studentPage } from "./testing.ts";
 
 const MASK = "********";
 const NOTICE =

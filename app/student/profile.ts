@@ -2,9 +2,9 @@ import { Eye } from "lucide";
 import { CALLER, call, type LooseReply } from "../common/api.ts";
 import { byId, setTextById } from "../common/dom.ts";
 import { icon } from "../common/icons.ts";
-import { hasStudentSession } from "./identity";
-import type { StudentProfile } from "./records";
-import { state } from "./state";
+import { hasStudentSession } from "./identity.ts";
+import type { StudentProfile } from "./records.ts";
+import { state } from "./state.ts";
 
 const PASSWORD_MASK = "********";
 const PASSWORD_NOTICE =

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { BookRecord } from "../common/records.ts";
-import { filterBooks, newestFirst } from "./books-rules";
-import { unreadBadges } from "./counters-rules";
-import { activityPie } from "./home-rules";
-import { isBookViewed, isMaterialViewed, isNotificationRead } from "./status-rules";
+import { filterBooks, newestFirst } from "./books-rules.ts";
+import { unreadBadges } from "./counters-rules.ts";
+import { activityPie } from "./home-rules.ts";
+import { isBookViewed, isMaterialViewed, isNotificationRead } from "./status-rules.ts";
 
 const books: BookRecord[] = [
   { name: "Algebra Basics", author: "R. Sharma", subject: "Maths", created_at: "2026-01-05T10:00:00Z" },

@@ -2,14 +2,14 @@ import { type Dashboard, DRAWER_MAX_WIDTH_PX, refreshActiveTab, startDashboard }
 import { initLibrarySearch } from "../common/library-search.ts";
 import { onNetworkChange } from "../common/offline.ts";
 import { isMissing, readSession } from "../common/session.ts";
-import { loadBooks, wireBookControls } from "./books";
-import { loadStudentCounts, recountSoon, startCountsAutoRefresh } from "./counters";
-import { loadAllActivities } from "./home";
-import { sendQueuedMarks } from "./offline-marks";
-import { wirePasswordToggle } from "./profile";
-import { SECTIONS } from "./sections";
-import { resetState } from "./state";
-import { viewBook } from "./viewing";
+import { loadBooks, wireBookControls } from "./books.ts";
+import { loadStudentCounts, recountSoon, startCountsAutoRefresh } from "./counters.ts";
+import { loadAllActivities } from "./home.ts";
+import { sendQueuedMarks } from "./offline-marks.ts";
+import { wirePasswordToggle } from "./profile.ts";
+import { SECTIONS } from "./sections.ts";
+import { resetState } from "./state.ts";
+import { viewBook } from "./viewing.ts";
 
 /** The student's shown name: studentName unless missing or only blanks, else lastUser. */
 function studentDisplayName(): string {

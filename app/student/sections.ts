@@ -1,10 +1,10 @@
 import { type DashboardSection, sectionsOf } from "../common/frame.ts";
-import { loadBooks } from "./books";
-import { loadAllActivities } from "./home";
-import { loadAssignments, loadHomework, loadNotes, loadPractical, loadPractice } from "./materials";
-import { STUDENT_MENU } from "./menu";
-import { loadNotifications } from "./notifications";
-import { loadStudentProfile } from "./profile";
+import { loadBooks } from "./books.ts";
+import { loadAllActivities } from "./home.ts";
+import { loadAssignments, loadHomework, loadNotes, loadPractical, loadPractice } from "./materials.ts";
+import { STUDENT_MENU } from "./menu.ts";
+import { loadNotifications } from "./notifications.ts";
+import { loadStudentProfile } from "./profile.ts";
 
 /** What opening each sidebar section loads, always from page 1 with no search text. */
 export const SECTIONS: readonly DashboardSection[] = sectionsOf(STUDENT_MENU, {

@@ -1,8 +1,8 @@
 /** Test helpers: the student page's markup, a student's session and a fake library server. */
 import { startDashboard } from "../common/frame.ts";
 import { dashboardTesting } from "../common/testing/dashboard.ts";
-import { STUDENT_DASHBOARD } from "./screen";
-import { resetState } from "./state";
+import { STUDENT_DASHBOARD } from "./screen.ts";
+import { resetState } from "./state.ts";
 
 export const {
   mountPage: mountStudentPage,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { refreshActiveTab } from "../common/frame.ts";
 import { type FakeRoute, type FakeServer, settle } from "../common/testing/fake-server.ts";
-import { loadBooks } from "./books";
-import { loadNotes } from "./materials";
-import { loadNotifications } from "./notifications";
-import { rowTexts, showSection, startFrame, studentPage } from "./testing";
-import { viewBook, viewNotification } from "./viewing";
+import { loadBooks } from "./books.ts";
+import { loadNotes } from "./materials.ts";
+import { loadNotifications } from "./notifications.ts";
+import { rowTexts, showSection, startFrame, studentPage } from "./testing.ts";
+import { viewBook, viewNotification } from "./viewing.ts";
 
 /** Clicks the view button of the row with a cell that reads `title`. */
 function clickView(containerId: string, title: string): void {

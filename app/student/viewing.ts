@@ -3,9 +3,9 @@ import { showMessage } from "../common/dialogs.ts";
 import { isFileKept, isOffline, NetworkLostError } from "../common/offline.ts";
 import { platform } from "../common/platform/index.ts";
 import { isMissing, readSession } from "../common/session.ts";
-import { recountSoon } from "./counters";
-import type { QueuedMark } from "./keep-rules";
-import { queueMark, sendMark } from "./offline-marks";
+import { recountSoon } from "./counters.ts";
+import type { QueuedMark } from "./keep-rules.ts";
+import { queueMark, sendMark } from "./offline-marks.ts";
 
 /**
  * Opens a stored file in the system browser, or a new window without the bridge; resolves whether it can
