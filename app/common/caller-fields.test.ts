@@ -7,7 +7,7 @@ import { deleteBook } from "../admin/books.ts";
 import { initAdminScreen } from "../admin/screen.ts";
 import { deleteUser } from "../admin/users.ts";
 import { loadBooks } from "../student/books.ts";
-import { loadStudentCounts } from "../student/counters.ts";
+import { COUNTS_AFTER_VIEW_DELAY_MS, loadStudentCounts } from "../student/counters.ts";
 import { viewBook, viewNotification } from "../student/viewing.ts";
 import { deleteMaterial } from "../teacher/deleting.ts";
 import { loadTeacherClassSubject } from "../teacher/publishing/form.ts";
@@ -63,6 +63,9 @@ describe("the student", () => {
     expect(body("/markBookViewed")).toBe('{"book_id":7,"username":"stu1"}');
     expect(body("/markNotificationViewed")).toBe('{"material_id":8,"username":"stu1"}');
     expect(body("/studentUnreadCounts")).toBe('{"username":"stu1","school":"Green Valley"}');
+    // the markings' follow-up recount runs while the page is still here
+    await new Promise((resolve) => setTimeout(resolve, COUNTS_AFTER_VIEW_DELAY_MS + 50));
+    await settle();
   });
 });
 
