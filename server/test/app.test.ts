@@ -154,21 +154,27 @@ function rawExchange(port: number, request: string): Promise<string> {
   });
 }
 
+/** The app at log level info, each line it logs kept in `lines`. */
+async function appWithLogLines() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp({
+    settings: { ...t.settings, logLevel: "info" },
+    db: t.db,
+    storage: t.storage,
+    logStream: stream,
+  });
+  return { app, lines };
+}
+
 describe("request log", () => {
   it("writes one line per request without the token or the password", async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const app = await buildApp({
-      settings: { ...t.settings, logLevel: "info" },
-      db: t.db,
-      storage: t.storage,
-      logStream: stream,
-    });
+    const { app, lines } = await appWithLogLines();
     const school = await makeSchool(t.db);
     const user = await makeUser(t.db, school, { role: "student", password: "very-secret-pw" });
     const token = await signIn(app, user);
@@ -197,19 +203,7 @@ describe("request log", () => {
 
 describe("poll log", () => {
   it("writes no line for a poll that went well, one for a failed poll, and sums them all up", async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const app = await buildApp({
-      settings: { ...t.settings, logLevel: "info" },
-      db: t.db,
-      storage: t.storage,
-      logStream: stream,
-    });
+    const { app, lines } = await appWithLogLines();
     const school = await makeSchool(t.db);
     const user = await makeUser(t.db, school, { role: "student", class: "Class-X-A" });
     const token = await signIn(app, user);

@@ -3,6 +3,7 @@ import type { Access, NamedField } from "../../../contract/endpoints.ts";
 import { ROLES, type Role } from "../../../contract/roles.ts";
 import { directQuery } from "../db/prepared.ts";
 import { ApiError } from "../http/errors.ts";
+import { whenCurrent } from "../sessions/changes.ts";
 import type { SessionRow } from "../sessions/kept-sessions.ts";
 import { keepInMemory } from "../sessions/memory.ts";
 import { DAY_MS, hashToken, idleCutoff, recordTokenUse, TOKEN_USE_RESOLUTION_MS } from "./tokens.ts";
@@ -146,31 +147,20 @@ export function installGuard(app: FastifyInstance): void {
   };
 
   /** The caller of a token: from memory while the push channel is live, else from the database. */
-  const check = (
-    request: FastifyRequest,
-    access: Access,
-    tokenHash: string,
-    done: HookDone,
-    waited = false,
-  ) => {
-    // once this process's writes made before the request have come back, newer ones need not be waited for
-    if (!(waited ? feed.hearsChanges() : feed.isLive())) {
-      // a write of this process on its way back: waiting the moment it takes costs less than a read
-      const heard = waited ? null : feed.ownWritesHeard();
-      if (heard) {
-        heard.then(() => check(request, access, tokenHash, done, true));
+  const check = (request: FastifyRequest, access: Access, tokenHash: string, done: HookDone) => {
+    whenCurrent(feed, (live) => {
+      if (!live) {
+        read(request, access, tokenHash, done);
         return;
       }
-      read(request, access, tokenHash, done);
-      return;
-    }
-    const nowMs = Date.now();
-    const kept = sessions.find(tokenHash, nowMs, nowMs - idleMs);
-    if (!kept) {
-      read(request, access, tokenHash, done);
-      return;
-    }
-    noteUse(tokenHash, kept.lastUsedAtMs, nowMs, () => admit(request, kept.row, access, done), done);
+      const nowMs = Date.now();
+      const kept = sessions.find(tokenHash, nowMs, nowMs - idleMs);
+      if (!kept) {
+        read(request, access, tokenHash, done);
+        return;
+      }
+      noteUse(tokenHash, kept.lastUsedAtMs, nowMs, () => admit(request, kept.row, access, done), done);
+    });
   };
 
   const read = (request: FastifyRequest, access: Access, tokenHash: string, done: HookDone) => {

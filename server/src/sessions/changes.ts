@@ -31,6 +31,21 @@ export interface ChangeFeed {
   close(): Promise<void>;
 }
 
+/**
+ * Calls `then` with whether what is kept may be answered from: at once while the channel is live, after
+ * this process's own writes have come back when they are on their way (waiting the moment that takes costs
+ * less than a read), false when the channel is not heard. A callback, so the polls pay no promise for it.
+ */
+export function whenCurrent(feed: ChangeFeed, then: (live: boolean) => void): void {
+  if (feed.isLive()) {
+    then(true);
+    return;
+  }
+  const heard = feed.ownWritesHeard();
+  if (heard) heard.then(() => then(feed.hearsChanges()));
+  else then(false);
+}
+
 /** A process that heard nothing from its channel for this long reads the database on each request. */
 export const STALE_AFTER_MS = 800;
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { ChangeFeed } from "./changes.ts";
+import { type ChangeFeed, whenCurrent } from "./changes.ts";
 import { KeptSessions } from "./kept-sessions.ts";
 import { openChangeFeed } from "./open-feed.ts";
 
@@ -23,12 +23,7 @@ export function keepInMemory(app: FastifyInstance): { sessions: KeptSessions; fe
   app.addHook("onClose", async () => feed.close());
   app.decorate("listNumbers", async (schoolId: number, lists: readonly SchoolList[]) => {
     // after this process's own writes have come back, what is kept is as new as the request
-    let live = feed.isLive();
-    const heard = live ? null : feed.ownWritesHeard();
-    if (heard) {
-      await heard;
-      live = feed.hearsChanges();
-    }
+    const live = await new Promise<boolean>((resolve) => whenCurrent(feed, resolve));
     const known = lists.map((list) => sessions.listNumber(schoolId, list));
     if (live && known.every((value) => value !== undefined)) return known as number[];
     const rows = await app.db

@@ -2,7 +2,7 @@ import { splitList } from "../../../../contract/classes.ts";
 import type { MaterialCategory } from "../../../../contract/materials.ts";
 import type { Caller } from "../../auth/guard.ts";
 import type { Db } from "../../db/schema.ts";
-import { EVERY_CLASS, type UnreadCounts } from "./visibility.ts";
+import { EVERY_CLASS, noUnreadCounts, type UnreadCounts } from "./visibility.ts";
 
 /** Room for every student of a large district; past it the longest kept are dropped. */
 const MAX_STUDENTS = 50_000;
@@ -16,16 +16,7 @@ interface ClassShelf {
   books: Set<number>;
 }
 
-const noCounts = (): UnreadCounts => ({
-  notes: 0,
-  practice: 0,
-  assignments: 0,
-  homework: 0,
-  practical: 0,
-  notification: 0,
-});
-
-const EMPTY_SHELF: ClassShelf = { materials: new Map(), perCategory: noCounts(), books: new Set() };
+const EMPTY_SHELF: ClassShelf = { materials: new Map(), perCategory: noUnreadCounts(), books: new Set() };
 
 /** What one student opened: ids only, whichever class they were for. */
 interface Opened {
@@ -149,7 +140,7 @@ export class SharedCounts {
         .where("class_name", "=", className)
         .execute(),
     ]);
-    const perCategory = noCounts();
+    const perCategory = noUnreadCounts();
     for (const row of materials) perCategory[row.category] += 1;
     return {
       materials: new Map(materials.map((row) => [row.material_id, row.category])),

@@ -81,16 +81,18 @@ export async function visibleMaterials(
 
 export type UnreadCounts = Record<MaterialCategory, number>;
 
+export const noUnreadCounts = (): UnreadCounts => ({
+  notes: 0,
+  practice: 0,
+  assignments: 0,
+  homework: 0,
+  practical: 0,
+  notification: 0,
+});
+
 /** Unopened materials per category, from the rows of the student's classes only. */
 export async function unreadCounts(db: Db, scope: StudentScope): Promise<UnreadCounts> {
-  const counts: UnreadCounts = {
-    notes: 0,
-    practice: 0,
-    assignments: 0,
-    homework: 0,
-    practical: 0,
-    notification: 0,
-  };
+  const counts = noUnreadCounts();
   if (scope.classes.length === 0) return counts;
   const rows = await db
     .selectFrom("material_classes as mc")
