@@ -500,6 +500,8 @@ try {
     "/health",
   );
   console.log(`\nwhile ${SIGN_INS_IN_FLIGHT} sign-ins are in flight (${workers} worker(s))`);
+  // the students' sessions are known to the process, as they are to a server that has been running
+  await load({ ...poll(target, school, 10), amount: school.students.length });
   const signIns = load({
     url: target.url,
     method: "POST",

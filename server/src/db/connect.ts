@@ -73,7 +73,8 @@ function discardingFaultyClients(pool: pg.Pool): PostgresPool {
             if (faultOf(error) === "unavailable") faulty = true;
             throw error;
           });
-          announcing ||= mayAnnounce(text);
+          // triggers fire for each row changed: a statement that changed none announced nothing
+          announcing ||= mayAnnounce(text) && result.rowCount !== 0;
           if (opens) inTransaction = true;
           else if (text === "commit" || text === "rollback") inTransaction = false;
           if (!inTransaction && announcing) {

@@ -162,7 +162,6 @@ export const sessionRoutes: FastifyPluginAsync = async (plain) => {
 
       const token = await app.db.transaction().execute(async (trx) => {
         await noteLoginSuccess(trx, attempt, user.id);
-        await trx.updateTable("users").set({ last_login_at: nowIso() }).where("id", "=", user.id).execute();
         const issued = await issueToken(trx, user, app.settings.tokenTtlDays);
         await recordActivity(
           trx,
@@ -172,6 +171,9 @@ export const sessionRoutes: FastifyPluginAsync = async (plain) => {
         );
         return issued;
       });
+      // a statement of its own: it raises the school's users number, one row every sign-in of the school
+      // writes, so inside the transaction it would hold that row while the rest goes back and forth
+      await app.db.updateTable("users").set({ last_login_at: nowIso() }).where("id", "=", user.id).execute();
       return {
         success: true as const,
         token,
