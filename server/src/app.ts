@@ -2,7 +2,6 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
-import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyInstance,
@@ -19,7 +18,7 @@ import type { Database } from "./db/schema.ts";
 import { features } from "./features/index.ts";
 import { SearchIndexer } from "./features/search/indexer.ts";
 import { MAX_STORED_NAME_LENGTH } from "./files/naming.ts";
-import { MAX_FORM_FIELD_BYTES, trackUploads } from "./files/receive.ts";
+import { trackUploads } from "./files/receive.ts";
 import type { FileStorage } from "./files/storage.ts";
 import { serveAssetsFromMemory } from "./http/assets-in-memory.ts";
 import { boundConnections, connectionCapsFor, softOpenFileLimit } from "./http/connections.ts";
@@ -205,7 +204,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     encodings: ["br", "gzip"],
     globalDecompression: false,
   });
-  await app.register(multipart, { limits: { fieldSize: MAX_FORM_FIELD_BYTES, fields: 200, parts: 250 } });
 
   installGuard(app);
   installNulRefusal(app);

@@ -3,6 +3,7 @@ import type { Access, NamedField } from "../../../contract/endpoints.ts";
 import { ROLES, type Role } from "../../../contract/roles.ts";
 import { directQuery } from "../db/prepared.ts";
 import { ApiError } from "../http/errors.ts";
+import { isUpload } from "../http/request-timeout.ts";
 import { whenCurrent } from "../sessions/changes.ts";
 import type { SessionRow } from "../sessions/kept-sessions.ts";
 import { keepInMemory } from "../sessions/memory.ts";
@@ -200,7 +201,7 @@ export function installGuard(app: FastifyInstance): void {
   // after validation, so a malformed body is answered 400 first; a multipart form is checked as it streams
   app.addHook("preHandler", (request, _reply, done) => {
     const names = request.routeOptions.config?.names;
-    if (!names || names.length === 0 || request.isMultipart()) return done();
+    if (!names || names.length === 0 || isUpload(request)) return done();
     try {
       assertNames(request.caller, request.body, names);
     } catch (error) {

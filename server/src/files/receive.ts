@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { Multipart } from "@fastify/multipart";
+import multipart, { type Multipart } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { IsArray, type Static, type TObject } from "typebox";
 import { Value } from "typebox/value";
@@ -42,6 +42,14 @@ declare module "fastify" {
     /** Uploads being received, each settled once its temporary files are kept or removed. */
     uploadsReceiving: Set<Promise<unknown>>;
   }
+}
+
+/**
+ * Lets the routes of one plugin take multipart forms. Only the upload routes register it: its hooks then
+ * run on their requests alone, and a form sent to any other route is refused as a type it does not take.
+ */
+export async function acceptUploads(app: FastifyInstance): Promise<void> {
+  await app.register(multipart, { limits: { fieldSize: MAX_FORM_FIELD_BYTES, fields: 200, parts: 250 } });
 }
 
 export function trackUploads(app: FastifyInstance): void {

@@ -48,13 +48,14 @@ export function markScreenRoutes(screens: FastifyInstance): void {
  * the file addresses set their own cache rule.
  */
 export function installResponseHeaders(app: FastifyInstance): void {
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     const json = String(reply.getHeader("content-type") ?? "").startsWith("application/json");
     if (request.routeOptions.config?.screen && !json) {
       reply.headers(SCREEN_HEADERS);
-      return;
+      return done(null, payload);
     }
     reply.header("X-Content-Type-Options", "nosniff");
     if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+    done(null, payload);
   });
 }

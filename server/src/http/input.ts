@@ -22,10 +22,11 @@ export function holdsNul(value: unknown): boolean {
 
 /** PostgreSQL cannot store U+0000 in text, so a request holding one is refused before any query. */
 export function installNulRefusal(app: FastifyInstance): void {
-  app.addHook("preValidation", async (request) => {
+  app.addHook("preValidation", (request, _reply, done) => {
     if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
-      throw new ApiError(400, NUL_MESSAGE);
+      return done(new ApiError(400, NUL_MESSAGE));
     }
+    done();
   });
 }
 

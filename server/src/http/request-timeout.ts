@@ -75,25 +75,34 @@ export function installRequestTimeout(
   uploadPace: UploadPace = UPLOAD_PACE,
 ): void {
   app.decorateRequest("arrivalTimer", null);
-  const stop = async (request: FastifyRequest) => {
+  // callback hooks: every request passes them, the polls included, and they need no promise
+  const stop = (request: FastifyRequest) => {
     if (request.arrivalTimer) clearTimeout(request.arrivalTimer);
     request.arrivalTimer = null;
   };
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", (request, reply, done) => {
     if (isUpload(request)) {
       request.arrivalTimer = watchUpload(request, reply, uploadPace);
-      return;
+      return done();
     }
     request.arrivalTimer = setTimeout(() => {
       request.arrivalTimer = null;
       cut(request, reply, "past the deadline");
     }, timeoutMs);
     request.arrivalTimer.unref();
+    done();
   });
   // an upload's body is read in its handler, so its watch runs on past this point
-  app.addHook("preHandler", async (request) => {
-    if (!isUpload(request)) await stop(request);
+  app.addHook("preHandler", (request, _reply, done) => {
+    if (!isUpload(request)) stop(request);
+    done();
   });
-  app.addHook("onResponse", stop);
-  app.addHook("onRequestAbort", stop);
+  app.addHook("onResponse", (request, _reply, done) => {
+    stop(request);
+    done();
+  });
+  app.addHook("onRequestAbort", (request, done) => {
+    stop(request);
+    done();
+  });
 }

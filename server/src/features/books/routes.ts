@@ -7,7 +7,13 @@ import { BOOK_KINDS_LABEL } from "../../../../contract/uploads.ts";
 import { nowIso } from "../../db/schema.ts";
 import { BOOK_KINDS } from "../../files/content.ts";
 import { removeUnusedFiles, scheduleFileRemoval } from "../../files/deletions.ts";
-import { discardTempFiles, receiveUpload, storeReceivedFiles, trimmed } from "../../files/receive.ts";
+import {
+  acceptUploads,
+  discardTempFiles,
+  receiveUpload,
+  storeReceivedFiles,
+  trimmed,
+} from "../../files/receive.ts";
 import { ApiError } from "../../http/errors.ts";
 import { KEPT_LIST_ROUTE, KeptLists } from "../../http/kept-lists.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
@@ -63,6 +69,7 @@ interface AddBookState {
 }
 
 export const bookRoutes: FastifyPluginAsync = async (plain) => {
+  await acceptUploads(plain);
   const app = typed(plain);
   const lists = new KeptLists();
 

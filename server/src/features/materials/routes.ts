@@ -7,7 +7,13 @@ import { SESSION_EXPIRED_MESSAGE } from "../../auth/guard.ts";
 import { nowIso } from "../../db/schema.ts";
 import { MATERIAL_KINDS } from "../../files/content.ts";
 import { removeUnusedFiles, scheduleFileRemoval } from "../../files/deletions.ts";
-import { discardTempFiles, receiveUpload, storeReceivedFiles, trimmed } from "../../files/receive.ts";
+import {
+  acceptUploads,
+  discardTempFiles,
+  receiveUpload,
+  storeReceivedFiles,
+  trimmed,
+} from "../../files/receive.ts";
 import { ApiError } from "../../http/errors.ts";
 import { rowIdOf } from "../../http/input.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
@@ -76,6 +82,7 @@ function readMaterialFields(lists: TeacherLists, fields: UploadFields<"/addmater
 }
 
 export const materialRoutes: FastifyPluginAsync = async (plain) => {
+  await acceptUploads(plain);
   const app = typed(plain);
 
   app.route({
