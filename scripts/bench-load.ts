@@ -21,6 +21,7 @@ export interface LoadResult {
   requestsPerSecond: number;
   p50Ms: number;
   p99Ms: number;
+  meanMs: number;
   statusCounts: Record<string, number>;
   errors: number;
 }
@@ -49,6 +50,7 @@ const summary: LoadResult = {
   requestsPerSecond: result.requests.average,
   p50Ms: result.latency.p50,
   p99Ms: result.latency.p99,
+  meanMs: result.latency.mean,
   statusCounts,
   errors: result.errors + result.timeouts,
 };

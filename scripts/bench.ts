@@ -133,6 +133,7 @@ async function load(
     // the slowest of the clients' figures: a bound, not an average
     p50Ms: Math.max(...results.map((result) => result.p50Ms)),
     p99Ms: Math.max(...results.map((result) => result.p99Ms)),
+    meanMs: Math.max(...results.map((result) => result.meanMs)),
     statusCounts,
     errors: results.reduce((sum, result) => sum + result.errors, 0),
   };
@@ -168,6 +169,16 @@ function line(name: string, result: LoadResult, bare?: LoadResult): void {
       `  ${statuses}${result.errors ? ` errors×${result.errors}` : ""}`,
     ].join(" "),
   );
+}
+
+/** The unread book count one student's poll answers. */
+async function booksCount(server: Server, user: SeededUser, schoolName: string): Promise<number> {
+  const reply = await fetch(`${server.url}/studentCounts`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${user.token}` },
+    body: JSON.stringify({ username: user.username, school: schoolName }),
+  });
+  return ((await reply.json()) as { counts: { books: number } }).counts.books;
 }
 
 /** A book for every class of the school, added as /addbook adds one: its triggers tell the servers. */
@@ -442,15 +453,25 @@ try {
     console.log(`  10×/1× req/s: ${number(big.requestsPerSecond / small.requestsPerSecond, 2)}`);
     line("  first poll of a student never seen, 10×", await load(poll(server, fresh)), bare);
     // one round of the same students, each asked once: unchanged, then right after a book for every
-    // class is added (written to the database as the admin's screen would, so the servers are told)
-    const round = { ...poll(server, steady), amount: steady.students.length };
+    // class is added (written to the database as the admin's screen would, so the servers are told).
+    // The books poll is the one that counts again; the unread counts show materials, which a book leaves.
+    const round = { ...poll(server, steady), path: "/studentCounts", amount: steady.students.length };
     const unchanged = await load(round);
-    line("  one round, nothing changed, 10×", unchanged, bare);
+    line("  /studentCounts round, nothing changed, 10×", unchanged, bare);
+    const before = await booksCount(server, steady.students[0], bigSchool.name);
     await addBookForEveryClass(bigSchool.name);
+    // the round starts once the server has heard of the book, so every poll in it is a first one
+    const heardBy = Date.now() + 5_000;
+    while (
+      (await booksCount(server, steady.students[0], bigSchool.name)) === before &&
+      Date.now() < heardBy
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     const afterChange = await load(round);
-    line("  one round right after a change, 10×", afterChange, bare);
+    line("  /studentCounts round right after, 10×", afterChange, bare);
     console.log(
-      `  after a change / unchanged: p50 ${number(afterChange.p50Ms / Math.max(unchanged.p50Ms, 1), 2)}×, req/s ${number(unchanged.requestsPerSecond / afterChange.requestsPerSecond, 2)}× slower`,
+      `  after a change / unchanged: mean ${number(afterChange.meanMs / Math.max(unchanged.meanMs, 0.01), 2)}× (${number(afterChange.meanMs, 2)} / ${number(unchanged.meanMs, 2)} ms), p50 ${number(afterChange.p50Ms)} / ${number(unchanged.p50Ms)} ms`,
     );
     const bigNames = (user: SeededUser) => ({ username: user.username, school: bigSchool?.name });
     const bigStaff: [string, Omit<LoadConfig, "seconds" | "url" | "connections">][] = [

@@ -81,8 +81,12 @@ export const bookRoutes: FastifyPluginAsync = async (plain) => {
       const caller = request.caller;
       const answer = (books: BookRecord[]) => ({ success: true as const, books, total: books.length });
       if (caller.role === "student") {
-        return lists.send(request, reply, `student:${caller.userId}`, studentStamp(caller), async () =>
-          answer(await listStudentBooks(app.db, studentScope(caller))),
+        return lists.send(
+          request,
+          reply,
+          `student:${caller.userId}`,
+          studentStamp(caller, "books"),
+          async () => answer(await listStudentBooks(app.db, studentScope(caller))),
         );
       }
       const [books] = await app.listNumbers(caller.schoolId, ["books"]);

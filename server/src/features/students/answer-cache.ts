@@ -4,13 +4,18 @@ import { inOneClass } from "./shared-counts.ts";
 /** Room for every student of a large district; past it the least recently asked are dropped. */
 const MAX_STUDENTS = 50_000;
 
+/** What a kept answer shows: materials only ever go to named classes, books also to every class. */
+export type Shows = "materials" | "books";
+
 /**
  * The change numbers and class a student's answers and lists are read under; null for a student the
  * numbers cannot vouch for (in several classes, or with blanks around the class), whose are read each time.
+ * A book for every class leaves what shows materials alone.
  */
-export function studentStamp(caller: Caller): string | null {
+export function studentStamp(caller: Caller, shows: Shows): string | null {
   if (!inOneClass(caller)) return null;
-  return `${caller.classChangeNumber}:${caller.everyClassChangeNumber}:${caller.userChangeNumber}:${caller.classList}`;
+  const everyClass = shows === "books" ? caller.everyClassChangeNumber : "";
+  return `${caller.classChangeNumber}:${everyClass}:${caller.userChangeNumber}:${caller.classList}`;
 }
 
 /**
@@ -23,8 +28,10 @@ export function studentStamp(caller: Caller): string | null {
 export class StudentAnswerCache<Answer> {
   readonly #entries = new Map<number, { stamp: string; answer: Answer }>();
 
+  constructor(private readonly shows: Shows) {}
+
   async get(caller: Caller, read: () => Promise<Answer>): Promise<Answer> {
-    const stamp = studentStamp(caller);
+    const stamp = studentStamp(caller, this.shows);
     if (stamp === null) return read();
     const entry = this.#entries.get(caller.userId);
     this.#entries.delete(caller.userId);

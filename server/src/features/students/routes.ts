@@ -77,7 +77,7 @@ export const studentRoutes: FastifyPluginAsync = async (plain) => {
       request,
       reply,
       `${request.routeOptions.url}:${request.caller.userId}`,
-      studentStamp(request.caller),
+      studentStamp(request.caller, "materials"),
       build,
     );
 
@@ -138,8 +138,8 @@ export const studentRoutes: FastifyPluginAsync = async (plain) => {
   });
 
   // what every open student screen asks every 3 s: answered from memory until something changes
-  const unreadAnswers = new StudentAnswerCache<ReplyOf<"/studentUnreadCounts">>();
-  const bookAnswers = new StudentAnswerCache<ReplyOf<"/studentCounts">>();
+  const unreadAnswers = new StudentAnswerCache<ReplyOf<"/studentUnreadCounts">>("materials");
+  const bookAnswers = new StudentAnswerCache<ReplyOf<"/studentCounts">>("books");
   const shared = new SharedCounts(app.db);
 
   app.route({

@@ -32,18 +32,23 @@ function inOverview(schoolId: number, teacher: OverviewReader) {
     // by id: a later teacher who takes the same user name never sees the old uploads as their own
     const own = eb("uploader_id", "=", teacher.userId);
     if (teacher.classes.length === 0) return own;
-    return eb.or([
-      own,
-      eb(
-        "id",
-        "in",
-        eb
-          .selectFrom("material_classes")
-          .select("material_id")
-          .where("school_id", "=", schoolId)
-          .where("class_name", "in", teacher.classes),
-      ),
-    ]);
+    // one id list from two indexes: an "or" here makes the database walk every material of the school
+    return eb(
+      "id",
+      "in",
+      eb
+        .selectFrom("material_classes")
+        .select("material_id as id")
+        .where("school_id", "=", schoolId)
+        .where("class_name", "in", teacher.classes)
+        .unionAll(
+          eb
+            .selectFrom("materials as mine")
+            .select("mine.id")
+            .where("mine.school_id", "=", schoolId)
+            .where("mine.uploader_id", "=", teacher.userId),
+        ),
+    );
   };
 }
 
