@@ -68,6 +68,33 @@ export async function overviewMaterials(
     .execute();
 }
 
+/** Whether the teacher has a material of their own in none of their classes (say, after a class was taken off them). */
+export async function uploadsOutsideClasses(
+  db: Db,
+  schoolId: number,
+  teacher: OverviewReader,
+): Promise<boolean> {
+  let query = db
+    .selectFrom("materials")
+    .select("materials.id")
+    .where("materials.school_id", "=", schoolId)
+    .where("materials.uploader_id", "=", teacher.userId);
+  if (teacher.classes.length > 0) {
+    // each of the teacher's own materials looked up by its key, not the classes' thousands of rows
+    query = query.where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom("material_classes")
+            .select("material_classes.material_id")
+            .whereRef("material_classes.material_id", "=", "materials.id")
+            .where("material_classes.class_name", "in", teacher.classes),
+        ),
+      ),
+    );
+  }
+  return (await query.limit(1).executeTakeFirst()) !== undefined;
+}
+
 /** Ids of the materials the overview shows the teacher, as a subquery. */
 export function overviewMaterialIds(db: Db, schoolId: number, teacher: OverviewReader) {
   return db

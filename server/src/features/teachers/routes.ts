@@ -14,7 +14,11 @@ import {
   schoolBooks,
   studentsOfClasses,
   teacherRecord,
+  uploadsOutsideClasses,
 } from "./queries.ts";
+
+/** Room for every teacher of a large district. */
+const MAX_TEACHERS = 20_000;
 
 /** Stands in for the password, which is kept only as a bcrypt hash and cannot be shown. */
 const MASKED_PASSWORD = "********";
@@ -40,9 +44,33 @@ export const teacherRoutes: FastifyPluginAsync = async (plain) => {
       const { caller } = request;
       const numbers = await app.listNumbers(caller.schoolId, ["materials", "books"]);
       const stamp = `${numbers.join(":")}:${caller.classList}`;
-      return overviews.send(request, reply, String(caller.userId), stamp, () => overviewOf(caller));
+      const key = (await sharesClassOverview(caller, stamp))
+        ? `classes:${caller.schoolId}:${caller.classList}`
+        : `teacher:${caller.userId}`;
+      return overviews.send(request, reply, key, stamp, () => overviewOf(caller));
     },
   });
+
+  /**
+   * A teacher whose own materials all went to their classes sees exactly what every teacher of those
+   * classes sees who is in the same case (their classes' materials and the school's books), so they share
+   * one kept overview: a large school's teachers then fit in memory. Asked once per stamp and teacher.
+   */
+  const sharing = new Map<number, { stamp: string; shares: Promise<boolean> }>();
+  function sharesClassOverview(caller: Caller, stamp: string): Promise<boolean> {
+    const known = sharing.get(caller.userId);
+    if (known?.stamp === stamp) return known.shares;
+    const reader = { userId: caller.userId, classes: splitList(caller.classList) };
+    const shares = uploadsOutsideClasses(app.db, caller.schoolId, reader).then((outside) => !outside);
+    sharing.delete(caller.userId);
+    if (sharing.size >= MAX_TEACHERS) sharing.delete(sharing.keys().next().value as number);
+    sharing.set(caller.userId, { stamp, shares });
+    // a failed read is not kept: the next request asks again
+    shares.catch(() => {
+      if (sharing.get(caller.userId)?.shares === shares) sharing.delete(caller.userId);
+    });
+    return shares;
+  }
 
   /** The teacher's uploads and the classes' materials, with the school's books, newest first. */
   async function overviewOf(caller: Caller) {

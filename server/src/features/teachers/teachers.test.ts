@@ -115,6 +115,30 @@ describe("overview", () => {
     });
   });
 
+  it("is the same for teachers of the same classes, but a teacher's own upload elsewhere stays theirs", async () => {
+    const anil = await makeUser(t.db, school, {
+      role: "teacher",
+      username: "anil",
+      class: ["Class-X-A", "Class-X-B"],
+    });
+    const anilToken = await signIn(t.app, anil);
+    const overviewIds = async (token: string) =>
+      (await post(t.app, "/getOverviewUploads", {}, token)).json.data.map((row: { id: number }) => row.id);
+    const forAnil = [ids.kenForXA, -ids.book];
+    expect(await overviewIds(anilToken)).toEqual(forAnil);
+    expect(await overviewIds(meeraToken)).toEqual([...forAnil, ids.ownElsewhere]);
+    expect(await overviewIds(anilToken)).toEqual(forAnil);
+
+    const anilsElsewhere = await makeMaterial(t.db, school, anil, {
+      class: "Class-VI-A",
+      created_at: "2026-12-05T09:00:00.000Z",
+    });
+    expect(await overviewIds(anilToken)).toEqual([anilsElsewhere.id, ...forAnil]);
+    expect(await overviewIds(meeraToken)).toEqual([...forAnil, ids.ownElsewhere]);
+    await t.db.deleteFrom("materials").where("id", "=", anilsElsewhere.id).execute();
+    await t.db.deleteFrom("users").where("id", "=", anil.id).execute();
+  });
+
   it("never counts a former teacher's uploads as a new teacher's of the same user name", async () => {
     const former = await makeUser(t.db, school, { role: "teacher", username: "sam", class: "Class-I-A" });
     const old = await makeMaterial(t.db, school, former, { class: "Class-I-A" });
