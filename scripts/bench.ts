@@ -490,7 +490,12 @@ try {
     ];
     for (const [name, endpoint] of bigStaff) {
       await load({ ...endpoint, url: server.url, connections: 10, amount: endpoint.variants.length + 100 });
-      line(name, await load({ ...endpoint, url: server.url, connections: CONNECTIONS }), bare);
+      // replies of hundreds of kilobytes: one client process would be what limits, as with the workers
+      line(
+        name,
+        await load({ ...endpoint, url: server.url, connections: CONNECTIONS }, CLIENT_PROCESSES),
+        bare,
+      );
     }
   }
   await server.stop();
