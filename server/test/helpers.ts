@@ -73,6 +73,18 @@ export async function openTestDatabase(
   return { db, settings, drop };
 }
 
+/** A fresh database in a data folder of its own, for server processes started on it; `remove` drops both. */
+export async function openTestDataDir(name: string) {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), `shelfwise-${name}-`));
+  const opened = await openTestDatabase(dataDir);
+  const remove = async () => {
+    await opened.db.destroy();
+    await opened.drop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  };
+  return { ...opened, dataDir, remove };
+}
+
 /**
  * The file store of a test app: the data folder's uploads, or a bucket of its own on TEST_S3_ENDPOINT's
  * object store (as CI runs the suite once more).

@@ -1,13 +1,10 @@
-import fs from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueToken } from "../src/auth/tokens.ts";
 import type { School } from "../src/db/schema.ts";
 import { tinyPdf } from "../support/fixtures.ts";
 import { multipartBody } from "../support/multipart.ts";
 import { makeSchool, makeUser, type TestUser } from "./factories.ts";
-import { openTestDatabase, shownWithin } from "./helpers.ts";
+import { openTestDataDir, shownWithin } from "./helpers.ts";
 import { type ProcessClient, startTwoProcesses } from "./two-processes.ts";
 
 // Changes go through process A; what process B keeps (sessions, counts, built lists) must show each
@@ -15,7 +12,7 @@ import { type ProcessClient, startTwoProcesses } from "./two-processes.ts";
 // same name, and what it is shown may never move.
 describe("what a process keeps, after each kind of change made through another", () => {
   const cleanups: Array<() => Promise<void>> = [];
-  let opened: Awaited<ReturnType<typeof openTestDatabase>>;
+  let opened: Awaited<ReturnType<typeof openTestDataDir>>;
   let a: ProcessClient;
   let b: ProcessClient;
   let hill: School;
@@ -24,14 +21,9 @@ describe("what a process keeps, after each kind of change made through another",
   const tokens: Record<string, string> = {};
 
   beforeAll(async () => {
-    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "shelfwise-kept-"));
-    opened = await openTestDatabase(dataDir);
-    cleanups.push(async () => {
-      await opened.db.destroy();
-      await opened.drop();
-      await fs.rm(dataDir, { recursive: true, force: true });
-    });
-    const { db } = opened;
+    opened = await openTestDataDir("kept");
+    cleanups.push(opened.remove);
+    const { db, dataDir } = opened;
     hill = await makeSchool(db, { name: "Hill School" });
     dale = await makeSchool(db, { name: "Dale School" });
     users.student = await makeUser(db, hill, { role: "student", username: "sam", class: "Class-X-A" });

@@ -1,12 +1,9 @@
-import fs from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { hashToken, issueToken } from "../src/auth/tokens.ts";
 import { LISTENER_NAME } from "../src/sessions/postgres-feed.ts";
 import { makeSchool, makeUser, signIn } from "./factories.ts";
-import { openTestDatabase, post, shownWithin, useTestApp } from "./helpers.ts";
+import { openTestDataDir, post, shownWithin, useTestApp } from "./helpers.ts";
 import { startTwoProcesses } from "./two-processes.ts";
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
@@ -61,15 +58,11 @@ describe.skipIf(onPostgres)("workers of one machine whose primary stalls", () =>
   });
 
   it("read the database once they hear nothing, so a logout through one is refused by the other", async () => {
-    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "shelfwise-stall-"));
-    const opened = await openTestDatabase(dataDir);
-    cleanups.push(async () => {
-      await opened.db.destroy();
-      await fs.rm(dataDir, { recursive: true, force: true });
-    });
+    const opened = await openTestDataDir("stall");
+    cleanups.push(opened.remove);
     const school = await makeSchool(opened.db);
     const student = await makeUser(opened.db, school, { role: "student", class: "Class-X-A" });
-    const pair = await startTwoProcesses({ DATA_DIR: dataDir, DATABASE_URL: "" });
+    const pair = await startTwoProcesses({ DATA_DIR: opened.dataDir, DATABASE_URL: "" });
     cleanups.push(pair.stop);
     const primary = pair.servers[0].pid as number;
     const token = await issueToken(opened.db, student);

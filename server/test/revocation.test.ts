@@ -1,17 +1,14 @@
-import fs from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueToken } from "../src/auth/tokens.ts";
 import { makeSchool, makeUser, type TestUser } from "./factories.ts";
-import { openTestDatabase, PUSH_BOUND_MS } from "./helpers.ts";
+import { openTestDataDir, PUSH_BOUND_MS } from "./helpers.ts";
 import { type ProcessClient, startTwoProcesses } from "./two-processes.ts";
 
 const TRIES = 100;
 
 describe("a session ended through one process", () => {
   const cleanups: Array<() => Promise<void>> = [];
-  let opened: Awaited<ReturnType<typeof openTestDatabase>>;
+  let opened: Awaited<ReturnType<typeof openTestDataDir>>;
   let a: ProcessClient;
   let b: ProcessClient;
   let student: TestUser;
@@ -19,18 +16,16 @@ describe("a session ended through one process", () => {
   const school = { name: "Gap School" };
 
   beforeAll(async () => {
-    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "shelfwise-revocation-"));
-    opened = await openTestDatabase(dataDir);
-    cleanups.push(async () => {
-      await opened.db.destroy();
-      await opened.drop();
-      await fs.rm(dataDir, { recursive: true, force: true });
-    });
+    opened = await openTestDataDir("revocation");
+    cleanups.push(opened.remove);
     const made = await makeSchool(opened.db, school);
     const admin = await makeUser(opened.db, made, { role: "admin" });
     student = await makeUser(opened.db, made, { role: "student", class: "Class-X-A" });
     adminToken = await issueToken(opened.db, admin);
-    const pair = await startTwoProcesses({ DATA_DIR: dataDir, DATABASE_URL: opened.settings.databaseUrl });
+    const pair = await startTwoProcesses({
+      DATA_DIR: opened.dataDir,
+      DATABASE_URL: opened.settings.databaseUrl,
+    });
     cleanups.push(pair.stop);
     ({ a, b } = pair);
   }, 60_000);

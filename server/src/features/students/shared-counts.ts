@@ -2,6 +2,7 @@ import { splitList } from "../../../../contract/classes.ts";
 import type { MaterialCategory } from "../../../../contract/materials.ts";
 import type { Caller } from "../../auth/guard.ts";
 import type { Db } from "../../db/schema.ts";
+import { NumberedValues } from "../../sessions/numbered-values.ts";
 import { EVERY_CLASS, noUnreadCounts, type UnreadCounts } from "./visibility.ts";
 
 /** Room for every student of a large district; past it the longest kept are dropped. */
@@ -22,32 +23,6 @@ const EMPTY_SHELF: ClassShelf = { materials: new Map(), perCategory: noUnreadCou
 interface Opened {
   materials: Set<number>;
   books: Set<number>;
-}
-
-/**
- * Keeps one value per key with the change number it was read under, bounded; callers asking for the
- * same key and number at once share one read. A read begins after its number was known, so what it
- * returns is at least as new as the number it is kept under.
- */
-class NumberedValues<Key, Value> {
-  readonly #entries = new Map<Key, { changeNumber: number | string; value: Promise<Value> }>();
-
-  constructor(private readonly maxEntries: number) {}
-
-  get(key: Key, changeNumber: number | string, read: () => Promise<Value>): Promise<Value> {
-    const entry = this.#entries.get(key);
-    if (entry?.changeNumber === changeNumber) return entry.value;
-    const value = read();
-    if (!entry && this.#entries.size >= this.maxEntries) {
-      this.#entries.delete(this.#entries.keys().next().value as Key);
-    }
-    this.#entries.set(key, { changeNumber, value });
-    // a failed read is not kept: the next caller reads again
-    value.catch(() => {
-      if (this.#entries.get(key)?.value === value) this.#entries.delete(key);
-    });
-    return value;
-  }
 }
 
 /** Only a student in exactly one class (stored without blanks around it) has a class number to go by. */

@@ -5,6 +5,7 @@ import { hashPassword } from "../../auth/passwords.ts";
 import { ApiError } from "../../http/errors.ts";
 import { KEPT_LIST_ROUTE, KeptLists } from "../../http/kept-lists.ts";
 import { contractRoute, typed } from "../../http/routes.ts";
+import { NumberedValues } from "../../sessions/numbered-values.ts";
 import { recordActivity } from "../activity/record.ts";
 import { setPassword } from "../users/queries.ts";
 import { resetPassword } from "../users/rules.ts";
@@ -56,21 +57,12 @@ export const teacherRoutes: FastifyPluginAsync = async (plain) => {
    * classes sees who is in the same case (their classes' materials and the school's books), so they share
    * one kept overview: a large school's teachers then fit in memory. Asked once per stamp and teacher.
    */
-  const sharing = new Map<number, { stamp: string; shares: Promise<boolean> }>();
-  function sharesClassOverview(caller: Caller, stamp: string): Promise<boolean> {
-    const known = sharing.get(caller.userId);
-    if (known?.stamp === stamp) return known.shares;
-    const reader = { userId: caller.userId, classes: splitList(caller.classList) };
-    const shares = uploadsOutsideClasses(app.db, caller.schoolId, reader).then((outside) => !outside);
-    sharing.delete(caller.userId);
-    if (sharing.size >= MAX_TEACHERS) sharing.delete(sharing.keys().next().value as number);
-    sharing.set(caller.userId, { stamp, shares });
-    // a failed read is not kept: the next request asks again
-    shares.catch(() => {
-      if (sharing.get(caller.userId)?.shares === shares) sharing.delete(caller.userId);
+  const sharing = new NumberedValues<number, boolean>(MAX_TEACHERS);
+  const sharesClassOverview = (caller: Caller, stamp: string) =>
+    sharing.get(caller.userId, stamp, async () => {
+      const reader = { userId: caller.userId, classes: splitList(caller.classList) };
+      return !(await uploadsOutsideClasses(app.db, caller.schoolId, reader));
     });
-    return shares;
-  }
 
   /** The teacher's uploads and the classes' materials, with the school's books, newest first. */
   async function overviewOf(caller: Caller) {
