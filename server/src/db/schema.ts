@@ -244,6 +244,7 @@ export type School = Selectable<SchoolsTable>;
 export type User = Selectable<UsersTable>;
 export type Book = Selectable<BooksTable>;
 export type Material = Selectable<MaterialsTable>;
+export type SearchPassage = Selectable<SearchPassagesTable>;
 
 export function nowIso(): string {
   return new Date().toISOString();

@@ -2,20 +2,14 @@ import { type Expression, type SqlBool, sql } from "kysely";
 import { splitList } from "../../../../contract/classes.ts";
 import type { Caller } from "../../auth/guard.ts";
 import { isPostgres } from "../../db/connect.ts";
-import type { Db, SearchKind } from "../../db/schema.ts";
+import type { Db, SearchKind, SearchPassage } from "../../db/schema.ts";
 import { studentScope, visibleBookIds, visibleMaterialIds } from "../students/visibility.ts";
 import { overviewMaterialIds } from "../teachers/queries.ts";
 
-export interface SearchHit {
-  kind: SearchKind;
-  item_id: number;
-  page: number | null;
-  title: string;
-  fields: string;
-  body: string;
+export type SearchHit = Omit<SearchPassage, "id" | "school_id"> & {
   /** the item's stored file, as its own list names it */
   file: string;
-}
+};
 
 /**
  * Which passages of the caller's school the caller may find: a student's class materials and the
